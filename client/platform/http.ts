@@ -1,0 +1,51 @@
+/** One client per exchange, closed by the caller in every outcome. */
+export interface HttpTransport {
+  open(options: { connectTimeoutMs: number; idleTimeoutMs?: number }): HttpClient;
+}
+
+export interface HttpClient {
+  /** Resolves when status and headers have arrived. */
+  send(request: HttpRequest): Promise<HttpResponse>;
+  /** `force`: shut open connections now. */
+  close(force?: boolean): void;
+}
+
+export interface HttpRequest {
+  method: string;
+  url: string;
+  headers?: Record<string, string>;
+  cookies?: ReadonlyArray<{ name: string; value: string }>;
+  body?: Uint8Array;
+  /** From sending to status and headers. */
+  headTimeoutMs: number;
+  /** Default false. */
+  followRedirects?: boolean;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** Lower-case names. */
+  headers: Record<string, string>;
+  /** Every Set-Cookie, in order. */
+  setCookies: ReadonlyArray<{ name: string; value: string }>;
+  contentLength: number | null;
+  /** Every address a followed redirect led to, in order. */
+  redirects: readonly string[];
+  /** Next piece, null at the end. */
+  read(idleTimeoutMs?: number): Promise<Uint8Array | null>;
+}
+
+/** No connection: refused, unreachable, no route, connect time-out. */
+export class ConnectError extends Error {
+  override readonly name = 'ConnectError';
+}
+
+export class TimeoutError extends Error {
+  override readonly name = 'TimeoutError';
+  constructor(
+    readonly phase: 'head' | 'body',
+    message?: string,
+  ) {
+    super(message ?? `timed out waiting for the ${phase}`);
+  }
+}

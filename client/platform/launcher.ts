@@ -1,0 +1,3 @@
+export interface UrlLauncher {
+  openExternal(url: string): Promise<boolean>;
+}

@@ -1,0 +1,6 @@
+/** Values encrypted at rest, surviving restarts. */
+export interface SecureStore {
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
