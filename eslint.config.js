@@ -17,7 +17,8 @@ export default tseslint.config(
   {
     // The client runs on any host; only its entry decides which one.
     files: ['client/**/*.{ts,tsx}'],
-    ignores: ['client/main/main.tsx'],
+    // Tests may drive client units through the Node adapters and the simulator.
+    ignores: ['client/main/main.tsx', 'client/**/*.test.{ts,tsx}'],
     rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',
