@@ -1,0 +1,3 @@
+export { createTestCertificate, type TestCertificate } from './test_certificate';
+export { startTestHttpsServer, type TestHttpsServer, type TestRequestHandler } from './test_https_server';
+export { unusedPort } from './unused_port';
