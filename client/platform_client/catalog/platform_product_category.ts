@@ -1,0 +1,30 @@
+import { _asInt, _asMap, _asText } from '../readers';
+
+export interface PlatformProductCategoryFields {
+  id: number;
+  name: string;
+  description: string;
+}
+
+/** The top level of the catalog; the purchase tab only needs its id. */
+export class PlatformProductCategory {
+  readonly id: number;
+  readonly name: string;
+  readonly description: string;
+
+  constructor(fields: PlatformProductCategoryFields) {
+    this.id = fields.id;
+    this.name = fields.name;
+    this.description = fields.description;
+    Object.freeze(this);
+  }
+
+  static fromMap(map: unknown): PlatformProductCategory {
+    const m = _asMap(map) ?? {};
+    return new PlatformProductCategory({
+      id: _asInt(m['id']),
+      name: _asText(m['name']),
+      description: _asText(m['description']),
+    });
+  }
+}

@@ -1,0 +1,110 @@
+import { _asInt, _asMap, _asText, _mapsOf, _platformBool } from '../readers';
+import { PlatformPriceTier } from './platform_price_tier';
+
+export interface PlatformProductNodeFields {
+  nodeId: number;
+  areaName: string;
+  cityName: string;
+  isp: string;
+  serverType: string;
+  serverTypeName: string;
+  available: number;
+  isAggregate: boolean;
+  prices: readonly PlatformPriceTier[];
+}
+
+const carriers = ['电信', '移动', '联通'] as const;
+
+/** One purchasable region offer of a project, with its stock and durations. */
+export class PlatformProductNode {
+  readonly nodeId: number;
+  readonly areaName: string;
+  readonly cityName: string;
+  /** The carrier, such as 电信. */
+  readonly isp: string;
+  /** A line type key, compared with the business line's featured keys. */
+  readonly serverType: string;
+  readonly serverTypeName: string;
+  /** Stock. */
+  readonly available: number;
+  readonly isAggregate: boolean;
+  readonly prices: readonly PlatformPriceTier[];
+
+  constructor(fields: PlatformProductNodeFields) {
+    this.nodeId = fields.nodeId;
+    this.areaName = fields.areaName;
+    this.cityName = fields.cityName;
+    this.isp = fields.isp;
+    this.serverType = fields.serverType;
+    this.serverTypeName = fields.serverTypeName;
+    this.available = fields.available;
+    this.isAggregate = fields.isAggregate;
+    this.prices = Object.freeze([...fields.prices]);
+    Object.freeze(this);
+  }
+
+  static fromMap(map: unknown): PlatformProductNode {
+    const m = _asMap(map) ?? {};
+    return new PlatformProductNode({
+      nodeId: _asInt(m['nodeId']),
+      areaName: _asText(m['areaName']),
+      cityName: _asText(m['cityName']),
+      isp: _asText(m['isp']),
+      serverType: _asText(m['serverType']),
+      serverTypeName: _asText(m['serverTypeName']),
+      available: _asInt(m['available']),
+      isAggregate: _platformBool(m['isAggregate']),
+      // A tier without a key cannot be ordered.
+      prices: _mapsOf(m['prices'])
+        .map((entry) => PlatformPriceTier.fromMap(entry))
+        .filter((price) => price.tier !== ''),
+    });
+  }
+
+  /** Area and city, each left out when blank; the kept ones as received. */
+  get place(): string {
+    return [this.areaName, this.cityName].filter((part) => part.trim() !== '').join(' ');
+  }
+
+  /** An aggregate offer is a grouping, not a node one can order. */
+  get purchasable(): boolean {
+    return !this.isAggregate && this.nodeId !== 0 && this.available > 0 && this.prices.length > 0;
+  }
+
+  /** The provider chip filter of the purchase tab; `provider` is the chip's text. */
+  matchesProvider(provider: string): boolean {
+    if (provider === '全部') return true;
+    if (provider === '其他') return !this._matchesNamedProvider();
+    if (provider === '天翼云') return this._isTianyiCloud();
+    if (provider === '腾讯云') return this._isTencentCloud();
+    if (isCarrier(provider)) return this._isOfCarrier(provider);
+    return true;
+  }
+
+  private _haystack(): string {
+    return `${this.serverTypeName} ${this.isp}`.toLowerCase();
+  }
+
+  private _isTianyiCloud(): boolean {
+    const haystack = this._haystack();
+    return haystack.includes('天翼') || haystack.includes('tianyi') || haystack.includes('ctyun');
+  }
+
+  private _isTencentCloud(): boolean {
+    const haystack = this._haystack();
+    return haystack.includes('腾讯') || haystack.includes('tencent') || haystack.includes('qcloud');
+  }
+
+  // Carriers are matched on the carrier alone: a zone named after a carrier is not that carrier.
+  private _isOfCarrier(carrier: string): boolean {
+    return this.isp.includes(carrier);
+  }
+
+  private _matchesNamedProvider(): boolean {
+    return this._isTianyiCloud() || this._isTencentCloud() || carriers.some((c) => this._isOfCarrier(c));
+  }
+}
+
+function isCarrier(provider: string): provider is (typeof carriers)[number] {
+  return (carriers as readonly string[]).includes(provider);
+}
