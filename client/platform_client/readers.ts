@@ -32,12 +32,15 @@ export function _asInt(value: unknown): number {
   return Number.isSafeInteger(parsed) ? parsed : 0;
 }
 
-/** A decimal amount, 0 when missing or not a finite number. */
+// Number() would also take "0x10", "0b1" and "Infinity"; the platform writes amounts in plain decimals.
+const decimal = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+
+/** A decimal amount, 0 when missing or not a finite decimal number ("12.50" gives 12.5). */
 export function _asDouble(value: unknown): number {
   if (typeof value === 'number') return Number.isFinite(value) ? value : 0;
   if (typeof value !== 'string') return 0;
   const text = value.trim();
-  if (text === '') return 0;
+  if (!decimal.test(text)) return 0;
   const parsed = Number(text);
   return Number.isFinite(parsed) ? parsed : 0;
 }
@@ -80,21 +83,20 @@ function fromIso(text: string): Date | null {
   const second = Number(s);
   const ms = fraction === '' ? 0 : Math.floor(Number(`0.${fraction}`) * 1000);
   if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 24 || minute > 59 || second > 59) return null;
-  if (zone === undefined && m[4] === undefined && text.length > 10) return null;
-  let date: Date;
+  // setFullYear rather than the Date constructor: the constructor reads years 0..99 as 1900..1999.
   if (zone === undefined) {
-    date = new Date(year, month - 1, day, hour, minute, second, ms);
-    date.setFullYear(year);
-  } else {
-    let offsetMinutes = 0;
-    if (zone !== 'Z') {
-      const sign = zone.startsWith('-') ? -1 : 1;
-      offsetMinutes = sign * (Number(zone.slice(1, 3)) * 60 + Number(zone.slice(4, 6)));
-    }
-    const utc = Date.UTC(year, month - 1, day, hour, minute, second, ms);
-    date = new Date(utc - offsetMinutes * 60_000);
-    if (year < 100) date.setUTCFullYear(date.getUTCFullYear() + (year - new Date(utc).getUTCFullYear()));
+    const date = new Date(2000, 0, 1);
+    date.setFullYear(year, month - 1, day);
+    date.setHours(hour, minute, second, ms);
+    return Number.isNaN(date.getTime()) ? null : date;
   }
+  const offsetMinutes =
+    zone === 'Z'
+      ? 0
+      : (zone.startsWith('-') ? -1 : 1) * (Number(zone.slice(1, 3)) * 60 + Number(zone.slice(4, 6)));
+  const date = new Date(0);
+  date.setUTCFullYear(year, month - 1, day);
+  date.setUTCHours(hour, minute - offsetMinutes, second, ms);
   return Number.isNaN(date.getTime()) ? null : date;
 }
 

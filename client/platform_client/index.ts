@@ -1,0 +1,23 @@
+export { PlatformApi, refreshCookieName } from './platform_api';
+export type { PlatformApiOptions, SessionChanged } from './platform_api';
+export { PlatformApiException } from './platform_api_exception';
+export { PlatformSession } from './platform_session';
+export { PlatformNode } from './platform_node';
+export { PlatformProfile } from './platform_profile';
+export { PlatformInviteLink } from './platform_invite_link';
+export { PlatformAcceleratorUsageStatus } from './platform_accelerator_usage_status';
+export { _isRetiredRegionPolicyDenial } from './accelerator_endpoints';
+export type { AuthorizedCall, PlatformCallOptions } from './authorized_call';
+export { _dataMap } from './data_map';
+export {
+  _asInt,
+  _asText,
+  _asDouble,
+  _asMap,
+  _mapsOf,
+  _platformBool,
+  _parsePlatformDate,
+  _displayPlatformDate,
+  _yuan,
+} from './readers';
+export type { JsonMap } from './readers';

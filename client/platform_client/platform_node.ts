@@ -1,0 +1,120 @@
+import { ProxyLine } from '../pomri_vpn';
+import { _asInt, _asText, _displayPlatformDate, _parsePlatformDate, type JsonMap } from './readers';
+
+// A node that expired this long ago has left the customer's list for good.
+const hideAfterExpiryMs = 864_000 * 1000;
+
+/** An owned node of the account. */
+export class PlatformNode {
+  readonly id: number;
+  readonly bizKey: string;
+  readonly ip: string;
+  readonly port: number;
+  readonly account: string;
+  readonly password: string;
+  readonly area: string;
+  readonly isp: string;
+  readonly itemName: string;
+  readonly nodeTitle: string;
+  readonly projectName: string;
+  readonly projectId: number;
+  readonly serverType: string;
+  readonly createTime: string;
+  readonly expireAt: string;
+  readonly status: string;
+  readonly tag: string;
+
+  private constructor(map: JsonMap) {
+    this.id = _asInt(map['id']);
+    this.bizKey = _asText(map['bizKey']);
+    this.ip = _asText(map['ip']);
+    this.port = _asInt(map['port']);
+    this.account = _asText(map['account']);
+    this.password = _asText(map['password']);
+    this.area = _asText(map['area']);
+    this.isp = _asText(map['isp']);
+    this.itemName = _asText(map['itemName']);
+    this.nodeTitle = _asText(map['nodeTitle']);
+    this.projectName = _asText(map['projectName']);
+    this.projectId = _asInt(map['projectId']);
+    this.serverType = _asText(map['serverType']);
+    this.createTime = _asText(map['createTime']);
+    this.expireAt = _asText(map['expireAt']);
+    this.status = _asText(map['status']);
+    this.tag = _asText(map['tag']);
+  }
+
+  static fromMap(map: JsonMap): PlatformNode {
+    return new PlatformNode(map);
+  }
+
+  get isActive(): boolean {
+    return this.status.toLowerCase() === 'active';
+  }
+
+  /** Only complete SOCKS5 lines can be started; L2TP lines are sold on the same account but not usable here. */
+  get isSocks5(): boolean {
+    return (
+      this.id > 0 &&
+      this.ip !== '' &&
+      this.port > 0 &&
+      this.account !== '' &&
+      this.password !== '' &&
+      !this.bizKey.toLowerCase().includes('l2tp')
+    );
+  }
+
+  get purchasedAt(): Date | null {
+    return _parsePlatformDate(this.createTime);
+  }
+
+  get expiresAt(): Date | null {
+    return _parsePlatformDate(this.expireAt);
+  }
+
+  get displayExpireAt(): string {
+    return _displayPlatformDate(this.expireAt);
+  }
+
+  get shouldHideFromCustomerList(): boolean {
+    const expiresAt = this.expiresAt;
+    if (expiresAt === null) return false;
+    return expiresAt.getTime() <= Date.now() - hideAfterExpiryMs;
+  }
+
+  get label(): string {
+    const tag = this.tag.trim();
+    if (tag !== '') return tag;
+    const title = this.nodeTitle.trim();
+    if (title !== '') return title;
+    return `${this.ip}:${this.port}`;
+  }
+
+  get businessLabel(): string {
+    const item = this.itemName.trim();
+    if (item !== '') return item;
+    const project = this.projectName.trim();
+    if (project !== '') return project;
+    return 'SOCKS5';
+  }
+
+  toProxyLine(): ProxyLine {
+    return new ProxyLine({
+      protocol: 'socks5',
+      host: this.ip,
+      port: this.port,
+      username: this.account,
+      password: this.password,
+    });
+  }
+}
+
+/** Oldest purchase first; undated nodes last, among themselves by id. */
+export function _comparePurchaseOrder(a: PlatformNode, b: PlatformNode): number {
+  const at = a.purchasedAt?.getTime();
+  const bt = b.purchasedAt?.getTime();
+  if (at !== undefined && bt !== undefined) return at - bt;
+  if (at !== undefined) return -1;
+  if (bt !== undefined) return 1;
+  return a.id - b.id;
+}
