@@ -4,3 +4,10 @@ export { PlatformProductProject, type PlatformProductProjectFields } from './pla
 export { PlatformProductNode, type PlatformProductNodeFields } from './platform_product_node';
 export { PlatformPriceTier, defaultPurchaseTier, type PlatformPriceTierFields } from './platform_price_tier';
 export { InvalidArgumentError } from './invalid_argument_error';
+export {
+  listProductCategories,
+  listProductItems,
+  listProductProjects,
+  listProductNodes,
+  buyNode,
+} from './catalog_endpoints';

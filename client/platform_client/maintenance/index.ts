@@ -12,3 +12,11 @@ export {
   type PlatformChangeModeFields,
 } from './platform_change_options';
 export { PlatformTargetNode, type PlatformTargetNodeFields } from './platform_target_node';
+export {
+  getRenewQuote,
+  renewNode,
+  getChangeOptions,
+  listChangeTargetNodes,
+  changeNode,
+  setNodeTag,
+} from './maintenance_endpoints';
