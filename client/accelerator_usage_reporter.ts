@@ -1,0 +1,264 @@
+import { PlatformApiException } from './platform_client/platform_api_exception';
+import { _newUuidV4 } from './usage_session_id';
+
+/** The node a usage session is reported for: the owned node's id. */
+export interface AcceleratorUsageTarget {
+  readonly orderMainId: number;
+}
+
+/** What a usage answer must carry for the reporter to judge it. */
+export interface AcceleratorUsageAnswer {
+  readonly enabled: boolean;
+  readonly sessionId: string;
+  readonly status: string;
+}
+
+/** The part of the signed-in platform client that the reporter talks through. */
+export interface AcceleratorUsageApi {
+  readonly isSignedIn: boolean;
+  startAcceleratorUsage(orderMainId: number, sessionId: string): Promise<AcceleratorUsageAnswer>;
+  heartbeatAcceleratorUsage(sessionId: string): Promise<AcceleratorUsageAnswer>;
+  stopAcceleratorUsage(sessionId: string): Promise<AcceleratorUsageAnswer>;
+}
+
+export interface PeriodicTimerHandle {
+  cancel(): void;
+}
+
+export interface AcceleratorUsageReporterOptions {
+  heartbeatInterval?: number;
+  startRetryDelays?: number[];
+  periodicTimer?: (intervalMs: number, tick: () => void) => PeriodicTimerHandle;
+  delay?: (ms: number) => Promise<void>;
+  newSessionId?: () => string;
+}
+
+interface RetryWait {
+  completed: boolean;
+  complete(): void;
+  readonly done: Promise<void>;
+}
+
+function newRetryWait(): RetryWait {
+  let resolve: () => void = () => undefined;
+  const done = new Promise<void>((r) => (resolve = r));
+  const wait: RetryWait = {
+    completed: false,
+    complete() {
+      wait.completed = true;
+      resolve();
+    },
+    done,
+  };
+  return wait;
+}
+
+class _UsageRun {
+  startFuture: Promise<void> | null = null;
+  heartbeatInFlight: Promise<void> | null = null;
+  heartbeatTimer: PeriodicTimerHandle | null = null;
+  retryWait: RetryWait | null = null;
+  started = false;
+  cancelled = false;
+  stopSent = false;
+
+  constructor(
+    readonly api: AcceleratorUsageApi,
+    readonly target: AcceleratorUsageTarget,
+    readonly sessionId: string,
+  ) {}
+}
+
+function confirms(answer: AcceleratorUsageAnswer, run: _UsageRun): boolean {
+  return answer.enabled === true && answer.sessionId === run.sessionId && answer.status === 'active';
+}
+
+/** Codes below 500 other than 408 and 429 will not change on a retry. */
+function isFinalStartFailure(error: unknown): boolean {
+  if (!(error instanceof PlatformApiException) || error.code === null) return false;
+  const code = error.code;
+  return code !== 408 && code !== 429 && code < 500;
+}
+
+function intervalTimer(intervalMs: number, tick: () => void): PeriodicTimerHandle {
+  const handle = setInterval(tick, intervalMs);
+  return { cancel: () => clearInterval(handle) };
+}
+
+/**
+ * Reports a running tunnel to the platform as a usage session: one start, a heartbeat per interval,
+ * one stop. It works in the background and never blocks or fails an acceleration.
+ */
+export class AcceleratorUsageReporter {
+  private readonly _heartbeatInterval: number;
+  private readonly _startRetryDelays: readonly number[];
+  private readonly _periodicTimer: (intervalMs: number, tick: () => void) => PeriodicTimerHandle;
+  private readonly _delay: ((ms: number) => Promise<void>) | null;
+  private readonly _newSessionId: () => string;
+  private _current: _UsageRun | null = null;
+
+  constructor(options: AcceleratorUsageReporterOptions = {}) {
+    this._heartbeatInterval = options.heartbeatInterval ?? 300_000;
+    this._startRetryDelays = [...(options.startRetryDelays ?? [2_000, 8_000])];
+    this._periodicTimer = options.periodicTimer ?? intervalTimer;
+    this._delay = options.delay ?? null;
+    this._newSessionId = options.newSessionId ?? _newUuidV4;
+  }
+
+  recordVpnSnapshot(
+    api: AcceleratorUsageApi,
+    snapshot: { readonly state: string },
+    target: AcceleratorUsageTarget,
+  ): void {
+    try {
+      if (snapshot.state !== 'connected' || !api.isSignedIn) return;
+      const sessionId = this._newSessionId();
+      const previous = this._current;
+      const run = new _UsageRun(api, target, sessionId);
+      this._current = run;
+      run.startFuture = this._replace(previous, run);
+    } catch {
+      // Reporting never stands in the way of a tunnel.
+    }
+  }
+
+  async stop(stopVpn: () => Promise<void>): Promise<void> {
+    const run = this._current;
+    if (run === null) {
+      await stopVpn();
+      return;
+    }
+    this._current = null;
+    this._cancelRun(run);
+    let failure: { error: unknown } | null = null;
+    try {
+      await stopVpn();
+    } catch (error) {
+      failure = { error };
+    }
+    await this._finish(run);
+    if (failure !== null) throw failure.error;
+  }
+
+  private async _replace(previous: _UsageRun | null, next: _UsageRun): Promise<void> {
+    try {
+      if (previous !== null) await this._finish(previous);
+      let attempt = 0;
+      for (;;) {
+        if (!this._isLive(next)) return;
+        let answer: AcceleratorUsageAnswer;
+        try {
+          answer = await next.api.startAcceleratorUsage(next.target.orderMainId, next.sessionId);
+        } catch (error) {
+          if (!this._isLive(next)) return;
+          const delays = this._startRetryDelays;
+          if (isFinalStartFailure(error) || attempt >= delays.length) {
+            this._retire(next);
+            return;
+          }
+          if (!(await this._waitBeforeStartRetry(next, delays[attempt] ?? 0))) {
+            this._retire(next);
+            return;
+          }
+          attempt += 1;
+          continue;
+        }
+        if (!confirms(answer, next)) {
+          this._retire(next);
+          return;
+        }
+        next.started = true;
+        if (this._isLive(next)) {
+          next.heartbeatTimer = this._periodicTimer(this._heartbeatInterval, () => this._tick(next));
+        } else if (!next.cancelled) {
+          await this._sendStop(next);
+        }
+        // A cancelled run is always being finished by whoever cancelled it; that `_finish` sends the
+        // stop report once the tunnel is down, so it never overtakes the tunnel's stop.
+        return;
+      }
+    } catch {
+      // Background work swallows everything.
+    }
+  }
+
+  private _isLive(run: _UsageRun): boolean {
+    return !run.cancelled && this._current === run;
+  }
+
+  private _tick(run: _UsageRun): void {
+    if (run.heartbeatInFlight !== null) return;
+    const task = this._heartbeat(run);
+    run.heartbeatInFlight = task;
+    void task.finally(() => {
+      if (run.heartbeatInFlight === task) run.heartbeatInFlight = null;
+    });
+  }
+
+  private async _heartbeat(run: _UsageRun): Promise<void> {
+    if (!run.started || !this._isLive(run)) return;
+    try {
+      const answer = await run.api.heartbeatAcceleratorUsage(run.sessionId);
+      if (!confirms(answer, run)) this._retire(run);
+    } catch (error) {
+      if (error instanceof PlatformApiException && (error.code === 401 || error.code === 404)) {
+        this._retire(run);
+      }
+    }
+  }
+
+  private _retire(run: _UsageRun): void {
+    this._cancelRun(run);
+    if (this._current === run) this._current = null;
+  }
+
+  private _cancelRun(run: _UsageRun): void {
+    run.cancelled = true;
+    if (run.heartbeatTimer !== null) {
+      run.heartbeatTimer.cancel();
+      run.heartbeatTimer = null;
+    }
+    if (run.retryWait !== null && !run.retryWait.completed) run.retryWait.complete();
+  }
+
+  private async _waitBeforeStartRetry(run: _UsageRun, wait: number): Promise<boolean> {
+    if (!this._isLive(run)) return false;
+    const completer = newRetryWait();
+    run.retryWait = completer;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    try {
+      const elapsed =
+        this._delay !== null
+          ? this._delay(wait)
+          : new Promise<void>((resolve) => (timer = setTimeout(resolve, wait)));
+      await Promise.race([elapsed, completer.done]);
+      return this._isLive(run);
+    } catch {
+      return false;
+    } finally {
+      if (timer !== null) clearTimeout(timer);
+      if (run.retryWait === completer) run.retryWait = null;
+    }
+  }
+
+  private async _finish(run: _UsageRun): Promise<void> {
+    try {
+      this._cancelRun(run);
+      if (run.startFuture !== null) await run.startFuture;
+      if (run.heartbeatInFlight !== null) await run.heartbeatInFlight;
+      if (run.started) await this._sendStop(run);
+    } catch {
+      // Background work swallows everything.
+    }
+  }
+
+  private async _sendStop(run: _UsageRun): Promise<void> {
+    if (run.stopSent) return;
+    run.stopSent = true;
+    try {
+      await run.api.stopAcceleratorUsage(run.sessionId);
+    } catch {
+      // The stop report is a courtesy to the platform; nothing here depends on its answer.
+    }
+  }
+}
