@@ -214,7 +214,7 @@ describe('stopping', () => {
 
   it('while the start is under way: a later confirmation sends one stop report, after the tunnel is down', async () => {
     const start = deferred<AcceleratorUsageAnswer>();
-    const tunnel = deferred<void>();
+    const tunnel = deferred<undefined>();
     api.starts.push(start);
     reporter.recordVpnSnapshot(api, connected, node);
     await settle();
@@ -224,7 +224,7 @@ describe('stopping', () => {
     });
     start.resolve(active('s1'));
     await settle();
-    tunnel.resolve();
+    tunnel.resolve(undefined);
     await stopping;
     await vi.advanceTimersByTimeAsync(3 * minutes5);
     expect(log).toEqual(['start 42 s1 @0', 'vpn stopping', 'vpn stopped', 'stop s1 @0']);
