@@ -6,6 +6,23 @@ export { PlatformNode } from './platform_node';
 export { PlatformProfile } from './platform_profile';
 export { PlatformInviteLink } from './platform_invite_link';
 export { PlatformAcceleratorUsageStatus } from './platform_accelerator_usage_status';
+export {
+  PlatformRenewQuote,
+  PlatformRenewOption,
+  PlatformChangeOptions,
+  PlatformChangeMode,
+  PlatformTargetNode,
+  customNodeMode,
+} from './maintenance';
+export {
+  PlatformProductCategory,
+  PlatformProductItem,
+  PlatformProductProject,
+  PlatformProductNode,
+  PlatformPriceTier,
+  defaultPurchaseTier,
+  InvalidArgumentError,
+} from './catalog';
 export { _isRetiredRegionPolicyDenial } from './accelerator_endpoints';
 export type { AuthorizedCall, PlatformCallOptions } from './authorized_call';
 export { _dataMap } from './data_map';

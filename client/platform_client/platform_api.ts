@@ -7,6 +7,28 @@ import {
   stopAcceleratorUsage,
 } from './accelerator_endpoints';
 import { getProfile, listInviteLinks } from './account_endpoints';
+import {
+  buyNode,
+  listProductCategories,
+  listProductItems,
+  listProductNodes,
+  listProductProjects,
+  type PlatformProductCategory,
+  type PlatformProductItem,
+  type PlatformProductNode,
+  type PlatformProductProject,
+} from './catalog';
+import {
+  changeNode,
+  getChangeOptions,
+  getRenewQuote,
+  listChangeTargetNodes,
+  renewNode,
+  setNodeTag,
+  type PlatformChangeOptions,
+  type PlatformRenewQuote,
+  type PlatformTargetNode,
+} from './maintenance';
 import type { AuthorizedCall, PlatformCallOptions } from './authorized_call';
 import { _dataMap } from './data_map';
 import { listSocks5Nodes } from './owned_nodes';
@@ -300,5 +322,58 @@ export class PlatformApi {
 
   stopAcceleratorUsage(sessionId: string): Promise<PlatformAcceleratorUsageStatus> {
     return stopAcceleratorUsage(this._call, sessionId);
+  }
+
+  // ---- node maintenance --------------------------------------------------------------------------------
+
+  getRenewQuote(id: number): Promise<PlatformRenewQuote> {
+    return getRenewQuote(this._call, id);
+  }
+
+  renewNode(id: number, tier: string): Promise<JsonMap> {
+    return renewNode(this._call, id, tier);
+  }
+
+  getChangeOptions(id: number): Promise<PlatformChangeOptions> {
+    return getChangeOptions(this._call, id);
+  }
+
+  /** Bound, because the screens hand it to the change dialog as a function value. */
+  readonly listChangeTargetNodes = (projectId: number): Promise<PlatformTargetNode[]> =>
+    listChangeTargetNodes(this._call, projectId);
+
+  changeNode(
+    id: number,
+    mode: string,
+    targetNodeId?: number | null,
+    targetNodeIsp?: string | null,
+  ): Promise<JsonMap> {
+    return changeNode(this._call, id, mode, targetNodeId, targetNodeIsp);
+  }
+
+  setNodeTag(id: number, tag: string): Promise<void> {
+    return setNodeTag(this._call, id, tag);
+  }
+
+  // ---- catalog and purchase --------------------------------------------------------------------------
+
+  listProductCategories(): Promise<PlatformProductCategory[]> {
+    return listProductCategories(this._call);
+  }
+
+  listProductItems(categoryId: number): Promise<PlatformProductItem[]> {
+    return listProductItems(this._call, categoryId);
+  }
+
+  listProductProjects(itemId: number): Promise<PlatformProductProject[]> {
+    return listProductProjects(this._call, itemId);
+  }
+
+  listProductNodes(projectId: number): Promise<PlatformProductNode[]> {
+    return listProductNodes(this._call, projectId);
+  }
+
+  buyNode(nodeId: number, projectId: number, quantity: number, tier: string): Promise<JsonMap> {
+    return buyNode(this._call, nodeId, projectId, quantity, tier);
   }
 }
