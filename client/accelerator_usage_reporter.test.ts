@@ -1,10 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
-import {
-  AcceleratorUsageReporter,
-  type AcceleratorUsageAnswer,
-  type AcceleratorUsageApi,
-} from './accelerator_usage_reporter';
+import { AcceleratorUsageReporter, type AcceleratorUsageApi } from './accelerator_usage_reporter';
+import { PlatformAcceleratorUsageStatus } from './platform_client/platform_accelerator_usage_status';
 import { PlatformApiException } from './platform_client/platform_api_exception';
 import { _newUuidV4 } from './usage_session_id';
 
@@ -24,13 +21,12 @@ function deferred<T>(): Deferred<T> {
   return { promise, resolve, reject };
 }
 
+type AcceleratorUsageAnswer = PlatformAcceleratorUsageStatus;
+
 type Reply = Partial<AcceleratorUsageAnswer> | Error | Deferred<AcceleratorUsageAnswer>;
 
-const active = (sessionId: string): AcceleratorUsageAnswer => ({
-  enabled: true,
-  sessionId,
-  status: 'active',
-});
+const active = (sessionId: string): AcceleratorUsageAnswer =>
+  PlatformAcceleratorUsageStatus.fromMap({ enabled: true, sessionId, status: 'active' });
 
 /** Answers every report as the platform would, unless the test queued another reply. */
 class ScriptedUsageApi implements AcceleratorUsageApi {
@@ -58,7 +54,7 @@ class ScriptedUsageApi implements AcceleratorUsageApi {
     if (reply === undefined) return active(sessionId);
     if (reply instanceof Error) throw reply;
     if ('promise' in reply) return reply.promise;
-    return { ...active(sessionId), ...reply };
+    return PlatformAcceleratorUsageStatus.fromMap({ ...active(sessionId), ...reply });
   }
 }
 

@@ -1,4 +1,7 @@
+import type { PlatformApi } from './platform_client/platform_api';
+import type { PlatformAcceleratorUsageStatus } from './platform_client/platform_accelerator_usage_status';
 import { PlatformApiException } from './platform_client/platform_api_exception';
+import type { VpnSnapshot } from './pomri_vpn';
 import { _newUuidV4 } from './usage_session_id';
 
 /** The node a usage session is reported for: the owned node's id. */
@@ -6,20 +9,13 @@ export interface AcceleratorUsageTarget {
   readonly orderMainId: number;
 }
 
-/** What a usage answer must carry for the reporter to judge it. */
-export interface AcceleratorUsageAnswer {
-  readonly enabled: boolean;
-  readonly sessionId: string;
-  readonly status: string;
-}
-
 /** The part of the signed-in platform client that the reporter talks through. */
-export interface AcceleratorUsageApi {
-  readonly isSignedIn: boolean;
-  startAcceleratorUsage(orderMainId: number, sessionId: string): Promise<AcceleratorUsageAnswer>;
-  heartbeatAcceleratorUsage(sessionId: string): Promise<AcceleratorUsageAnswer>;
-  stopAcceleratorUsage(sessionId: string): Promise<AcceleratorUsageAnswer>;
-}
+export type AcceleratorUsageApi = Pick<
+  PlatformApi,
+  'isSignedIn' | 'startAcceleratorUsage' | 'heartbeatAcceleratorUsage' | 'stopAcceleratorUsage'
+>;
+
+type AcceleratorUsageAnswer = Pick<PlatformAcceleratorUsageStatus, 'enabled' | 'sessionId' | 'status'>;
 
 export interface PeriodicTimerHandle {
   cancel(): void;
@@ -107,7 +103,7 @@ export class AcceleratorUsageReporter {
 
   recordVpnSnapshot(
     api: AcceleratorUsageApi,
-    snapshot: { readonly state: string },
+    snapshot: Pick<VpnSnapshot, 'state'>,
     target: AcceleratorUsageTarget,
   ): void {
     try {
