@@ -1,0 +1,408 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createHash } from 'node:crypto';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ConnectError, TimeoutError, type HttpResponse, type HttpTransport } from '../../client/platform';
+import {
+  createTestCertificate,
+  startTestHttpsServer,
+  unusedPort,
+  type TestHttpsServer,
+} from '../node/testing';
+
+export interface HttpTransportUnderTest {
+  /** Must trust the certificate passed to `setup` in addition to its usual authorities. */
+  transport: HttpTransport;
+  close?: () => Promise<void>;
+}
+
+type Handler = (req: IncomingMessage, res: ServerResponse) => void;
+
+const shortMs = 200;
+const open = { connectTimeoutMs: 2_000 };
+
+async function readAll(response: HttpResponse): Promise<Buffer> {
+  const pieces: Uint8Array[] = [];
+  for (let piece = await response.read(); piece !== null; piece = await response.read()) pieces.push(piece);
+  return Buffer.concat(pieces);
+}
+
+async function bodyOf(req: IncomingMessage): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of req) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+/** Answers with what arrived: method, path, headers and body. */
+const echo: Handler = (req, res) => {
+  void bodyOf(req).then((body) => {
+    res.setHeader('content-type', 'application/json');
+    res.end(JSON.stringify({ method: req.method, path: req.url, headers: req.headers, body }));
+  });
+};
+
+/**
+ * The behaviour every `HttpTransport` owes the client, checked against real local HTTPS servers.
+ * `setup` gets the PEM of the servers' certificate and returns a transport that trusts it.
+ */
+export function httpTransportContract(
+  name: string,
+  setup: (ca: string) => Promise<HttpTransportUnderTest>,
+): void {
+  describe(`${name}: HttpTransport contract`, () => {
+    let subject: HttpTransportUnderTest;
+    const servers: TestHttpsServer[] = [];
+    const serve = async (handler: Handler): Promise<TestHttpsServer> => {
+      const server = await startTestHttpsServer(handler);
+      servers.push(server);
+      return server;
+    };
+    const json = async (response: HttpResponse): Promise<Record<string, unknown>> =>
+      JSON.parse((await readAll(response)).toString('utf8')) as Record<string, unknown>;
+
+    beforeEach(async () => {
+      subject = await setup(createTestCertificate().cert);
+    });
+    afterEach(async () => {
+      await Promise.all(servers.splice(0).map((server) => server.close()));
+      await subject.close?.();
+    });
+
+    it('sends method, headers and body, and answers with status, lower-case headers, length and body', async () => {
+      const server = await serve(echo);
+      const client = subject.transport.open(open);
+      try {
+        const response = await client.send({
+          method: 'POST',
+          url: `${server.url}/v1/echo?x=1`,
+          headers: { 'Content-Type': 'application/json; charset=utf-8', 'X-Device-Id': 'abc' },
+          body: new TextEncoder().encode('{"说":"好"}'),
+          headTimeoutMs: 2_000,
+        });
+        expect(response.status).toBe(200);
+        expect(response.headers['content-type']).toBe('application/json');
+        expect(response.redirects).toEqual([]);
+        const contentLength = response.contentLength;
+        const sent = await json(response);
+        expect(contentLength).toBe(Buffer.byteLength(JSON.stringify(sent)));
+        expect(sent).toMatchObject({
+          method: 'POST',
+          path: '/v1/echo?x=1',
+          body: '{"说":"好"}',
+          headers: { 'content-type': 'application/json; charset=utf-8', 'x-device-id': 'abc' },
+        });
+      } finally {
+        client.close(true);
+      }
+    });
+
+    it('reports a missing content length as null', async () => {
+      const server = await serve((_req, res) => {
+        res.write('a');
+        res.end('b');
+      });
+      const client = subject.transport.open(open);
+      try {
+        const response = await client.send({ method: 'GET', url: server.url, headTimeoutMs: 2_000 });
+        expect(response.contentLength).toBeNull();
+        expect((await readAll(response)).toString()).toBe('ab');
+      } finally {
+        client.close(true);
+      }
+    });
+
+    it('sends all request cookies in one Cookie header and hands every Set-Cookie in order', async () => {
+      let cookieHeaders: string[] = [];
+      const server = await serve((req, res) => {
+        cookieHeaders = req.headersDistinct['cookie'] ?? [];
+        res.setHeader('set-cookie', [
+          'kelvip_user_refresh=first; Path=/; HttpOnly',
+          'other=1',
+          'kelvip_user_refresh=; Max-Age=0',
+          'kelvip_user_refresh=second; Secure',
+        ]);
+        res.end();
+      });
+      const client = subject.transport.open(open);
+      try {
+        const response = await client.send({
+          method: 'GET',
+          url: server.url,
+          cookies: [
+            { name: 'kelvip_user_refresh', value: 'r1' },
+            { name: 'b', value: '2' },
+          ],
+          headTimeoutMs: 2_000,
+        });
+        expect(cookieHeaders).toEqual(['kelvip_user_refresh=r1; b=2']);
+        expect(response.setCookies).toEqual([
+          { name: 'kelvip_user_refresh', value: 'first' },
+          { name: 'other', value: '1' },
+          { name: 'kelvip_user_refresh', value: '' },
+          { name: 'kelvip_user_refresh', value: 'second' },
+        ]);
+      } finally {
+        client.close(true);
+      }
+    });
+
+    it('fails with a head time-out when status and headers never come', async () => {
+      const server = await serve(() => undefined);
+      const client = subject.transport.open(open);
+      const started = Date.now();
+      try {
+        const sent = client.send({ method: 'GET', url: server.url, headTimeoutMs: shortMs });
+        await expect(sent).rejects.toBeInstanceOf(TimeoutError);
+        await expect(sent).rejects.toMatchObject({ phase: 'head' });
+        expect(Date.now() - started).toBeGreaterThanOrEqual(shortMs - 20);
+      } finally {
+        client.close(true);
+      }
+    });
+
+    it.each([
+      ['the idle time given to read', {}, shortMs],
+      ["the client's idle time-out", { idleTimeoutMs: shortMs }, undefined],
+    ])('fails a read with a body time-out after %s passes without a piece', async (_case, idle, readIdle) => {
+      const server = await serve((_req, res) => {
+        res.setHeader('content-length', '100');
+        res.write('0123456789');
+      });
+      const client = subject.transport.open({ ...open, ...idle });
+      try {
+        const response = await client.send({ method: 'GET', url: server.url, headTimeoutMs: 2_000 });
+        expect(Buffer.from((await response.read(readIdle)) ?? []).toString()).toBe('0123456789');
+        const stalled = response.read(readIdle);
+        await expect(stalled).rejects.toBeInstanceOf(TimeoutError);
+        await expect(stalled).rejects.toMatchObject({ phase: 'body' });
+      } finally {
+        client.close(true);
+      }
+    });
+
+    it('reads a body of several MiB piece by piece', async () => {
+      const total = 6 * 1024 * 1024;
+      const block = Buffer.alloc(64 * 1024);
+      for (let i = 0; i < block.length; i += 1) block[i] = (i * 7 + 3) & 0xff;
+      const server = await serve((_req, res) => {
+        res.setHeader('content-length', String(total));
+        let sent = 0;
+        const pump = (): void => {
+          while (sent < total) {
+            sent += block.length;
+            if (!res.write(block)) {
+              res.once('drain', pump);
+              return;
+            }
+          }
+          res.end();
+        };
+        pump();
+      });
+      const expected = createHash('sha256');
+      for (let i = 0; i < total / block.length; i += 1) expected.update(block);
+      const client = subject.transport.open(open);
+      try {
+        const response = await client.send({ method: 'GET', url: server.url, headTimeoutMs: 2_000 });
+        expect(response.contentLength).toBe(total);
+        const digest = createHash('sha256');
+        let received = 0;
+        let pieces = 0;
+        for (let piece = await response.read(2_000); piece !== null; piece = await response.read(2_000)) {
+          received += piece.byteLength;
+          pieces += 1;
+          digest.update(piece);
+        }
+        expect(received).toBe(total);
+        expect(pieces).toBeGreaterThan(1);
+        expect(digest.digest('hex')).toBe(expected.digest('hex'));
+        expect(await response.read()).toBeNull();
+      } finally {
+        client.close(true);
+      }
+    });
+
+    describe('redirects', () => {
+      /** `/hops/N` leads to `/hops/N-1` until `/hops/0`, which answers. */
+      const hops: Handler = (req, res) => {
+        const left = Number(/^\/hops\/(\d+)$/.exec(req.url ?? '')?.[1] ?? 'NaN');
+        if (left > 0) {
+          res.writeHead(302, { location: `/hops/${left - 1}` });
+          res.end('moved');
+        } else res.end(`arrived by ${req.method}`);
+      };
+
+      it('follows up to ten hops and reports each address in order', async () => {
+        const server = await serve(hops);
+        const client = subject.transport.open(open);
+        try {
+          const response = await client.send({
+            method: 'GET',
+            url: `${server.url}/hops/10`,
+            headTimeoutMs: 2_000,
+            followRedirects: true,
+          });
+          expect(response.status).toBe(200);
+          expect(response.redirects).toEqual(
+            [9, 8, 7, 6, 5, 4, 3, 2, 1, 0].map((n) => `${server.url}/hops/${n}`),
+          );
+          expect((await readAll(response)).toString()).toBe('arrived by GET');
+        } finally {
+          client.close(true);
+        }
+      });
+
+      it('fails on the eleventh hop with neither a connection nor a time-out error', async () => {
+        const server = await serve(hops);
+        const client = subject.transport.open(open);
+        try {
+          const sent = client.send({
+            method: 'GET',
+            url: `${server.url}/hops/11`,
+            headTimeoutMs: 2_000,
+            followRedirects: true,
+          });
+          const error: unknown = await sent.then(
+            () => null,
+            (failure: unknown) => failure,
+          );
+          expect(error).toBeInstanceOf(Error);
+          expect(error).not.toBeInstanceOf(ConnectError);
+          expect(error).not.toBeInstanceOf(TimeoutError);
+        } finally {
+          client.close(true);
+        }
+      });
+
+      it('hands the redirect itself over when not asked to follow', async () => {
+        const server = await serve(hops);
+        const client = subject.transport.open(open);
+        try {
+          const response = await client.send({
+            method: 'GET',
+            url: `${server.url}/hops/1`,
+            headTimeoutMs: 2_000,
+          });
+          expect(response.status).toBe(302);
+          expect(response.headers['location']).toBe('/hops/0');
+          expect(response.redirects).toEqual([]);
+        } finally {
+          client.close(true);
+        }
+      });
+
+      it.each([
+        [301, 'GET', ''],
+        [302, 'GET', ''],
+        [303, 'GET', ''],
+        [307, 'POST', 'payload'],
+        [308, 'POST', 'payload'],
+      ])('after %i a POST arrives as %s with body "%s"', async (status, method, body) => {
+        const server = await serve((req, res) => {
+          if (req.url === '/from') {
+            res.writeHead(status, { location: '/to' });
+            res.end();
+          } else echo(req, res);
+        });
+        const client = subject.transport.open(open);
+        try {
+          const response = await client.send({
+            method: 'POST',
+            url: `${server.url}/from`,
+            headers: { 'content-type': 'text/plain' },
+            body: new TextEncoder().encode('payload'),
+            headTimeoutMs: 2_000,
+            followRedirects: true,
+          });
+          expect(response.redirects).toEqual([`${server.url}/to`]);
+          expect(await json(response)).toMatchObject({ method, path: '/to', body });
+        } finally {
+          client.close(true);
+        }
+      });
+
+      it('keeps cookies and authorisation on the same origin and drops them for another', async () => {
+        const other = await serve(echo);
+        const server = await serve((req, res) => {
+          if (req.url === '/away') {
+            res.writeHead(302, { location: `${other.url}/there` });
+            res.end();
+          } else if (req.url === '/home') {
+            res.writeHead(302, { location: '/here' });
+            res.end();
+          } else echo(req, res);
+        });
+        const client = subject.transport.open(open);
+        try {
+          const request = {
+            method: 'GET',
+            headers: { authorization: 'Bearer t' },
+            cookies: [{ name: 'kelvip_user_refresh', value: 'r' }],
+            headTimeoutMs: 2_000,
+            followRedirects: true,
+          };
+          const home = await json(await client.send({ ...request, url: `${server.url}/home` }));
+          expect(home['headers']).toMatchObject({
+            authorization: 'Bearer t',
+            cookie: 'kelvip_user_refresh=r',
+          });
+          const away = await json(await client.send({ ...request, url: `${server.url}/away` }));
+          expect(away['headers']).not.toHaveProperty('authorization');
+          expect(away['headers']).not.toHaveProperty('cookie');
+        } finally {
+          client.close(true);
+        }
+      });
+    });
+
+    describe('connection failures and forced close', () => {
+      it('fails with a connection error when the port refuses', async () => {
+        const port = await unusedPort();
+        const client = subject.transport.open(open);
+        try {
+          await expect(
+            client.send({ method: 'GET', url: `https://localhost:${port}/`, headTimeoutMs: 2_000 }),
+          ).rejects.toBeInstanceOf(ConnectError);
+        } finally {
+          client.close(true);
+        }
+      });
+
+      it('shuts the open connection at once and fails the pending read', async () => {
+        const server = await serve((_req, res) => {
+          res.setHeader('content-length', '1000');
+          res.write('x');
+        });
+        const client = subject.transport.open(open);
+        try {
+          const response = await client.send({ method: 'GET', url: server.url, headTimeoutMs: 2_000 });
+          expect(await response.read()).toHaveLength(1);
+          expect(server.openSockets()).toBe(1);
+          const pending = response.read();
+          client.close(true);
+          await expect(pending).rejects.toBeInstanceOf(Error);
+          await expect.poll(() => server.openSockets()).toBe(0);
+          await expect(response.read()).rejects.toBeInstanceOf(Error);
+        } finally {
+          client.close(true);
+        }
+      });
+
+      it('fails a send still waiting for its head and refuses new ones', async () => {
+        const server = await serve(() => undefined);
+        const client = subject.transport.open(open);
+        try {
+          const pending = client.send({ method: 'GET', url: server.url, headTimeoutMs: 5_000 });
+          await expect.poll(() => server.connections).toBe(1);
+          client.close(true);
+          await expect(pending).rejects.not.toBeInstanceOf(TimeoutError);
+          await expect.poll(() => server.openSockets()).toBe(0);
+          await expect(
+            client.send({ method: 'GET', url: server.url, headTimeoutMs: 2_000 }),
+          ).rejects.toBeInstanceOf(Error);
+        } finally {
+          client.close(true);
+        }
+      });
+    });
+  });
+}

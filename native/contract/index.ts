@@ -1,0 +1,1 @@
+export { httpTransportContract, type HttpTransportUnderTest } from './http_transport_contract';

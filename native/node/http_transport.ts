@@ -1,0 +1,225 @@
+import {
+  Agent as HttpAgent,
+  request as httpRequest,
+  type ClientRequest,
+  type IncomingMessage,
+} from 'node:http';
+import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
+import type { Socket } from 'node:net';
+import { rootCertificates } from 'node:tls';
+import {
+  ConnectError,
+  TimeoutError,
+  type HttpClient,
+  type HttpRequest,
+  type HttpResponse,
+  type HttpTransport,
+} from '../../client/platform';
+import { _connectFailure } from './http_errors';
+import { NodeHttpResponse, type ResponseOwner } from './http_response';
+
+export type CertificateAuthority = string | Buffer | Array<string | Buffer>;
+
+const redirectLimit = 10;
+const redirectStatuses = new Set([301, 302, 303, 307, 308]);
+
+/**
+ * `HttpTransport` over node:http and node:https. `ca` adds authorities to the bundled trust
+ * store rather than replacing it, so a local test or simulator certificate can be trusted
+ * without distrusting the public ones.
+ */
+export function nodeHttpTransport(options: { ca?: CertificateAuthority } = {}): HttpTransport {
+  const extra = options.ca === undefined ? [] : Array.isArray(options.ca) ? options.ca : [options.ca];
+  const ca = extra.length === 0 ? undefined : [...rootCertificates, ...extra];
+  return { open: (clientOptions) => new NodeHttpClient(clientOptions, ca) };
+}
+
+interface Hop {
+  method: string;
+  url: URL;
+  headers: Record<string, string>;
+  body: Uint8Array | undefined;
+}
+
+/** One client owns its agents and every socket they opened; nothing is shared between clients. */
+class NodeHttpClient implements HttpClient, ResponseOwner {
+  private readonly _connectTimeoutMs: number;
+  private readonly _idleTimeoutMs: number | undefined;
+  private readonly _ca: Array<string | Buffer> | undefined;
+  private _httpsAgent: HttpsAgent | null = null;
+  private _httpAgent: HttpAgent | null = null;
+  private readonly _sockets = new Set<Socket>();
+  private readonly _pending = new Set<(error: Error) => void>();
+  private _closed = false;
+  closedError: Error | null = null;
+
+  constructor(
+    options: { connectTimeoutMs: number; idleTimeoutMs?: number },
+    ca: Array<string | Buffer> | undefined,
+  ) {
+    this._connectTimeoutMs = options.connectTimeoutMs;
+    this._idleTimeoutMs = options.idleTimeoutMs;
+    this._ca = ca;
+  }
+
+  track(abort: (error: Error) => void): () => void {
+    this._pending.add(abort);
+    return () => this._pending.delete(abort);
+  }
+
+  async send(request: HttpRequest): Promise<HttpResponse> {
+    if (this._closed) throw new Error('the HTTP client is closed');
+    const headers = { ...(request.headers ?? {}) };
+    if (request.cookies !== undefined && request.cookies.length > 0) {
+      // One Cookie header for all of them: servers are not obliged to merge several.
+      const line = request.cookies.map(({ name, value }) => `${name}=${value}`).join('; ');
+      const existing = Object.keys(headers).find((name) => name.toLowerCase() === 'cookie');
+      if (existing === undefined) headers['cookie'] = line;
+      else headers[existing] = `${headers[existing]}; ${line}`;
+    }
+    let hop: Hop = { method: request.method, url: new URL(request.url), headers, body: request.body };
+    const redirects: string[] = [];
+    const deadline = Date.now() + request.headTimeoutMs;
+    for (;;) {
+      const message = await this._exchange(hop, Math.max(0, deadline - Date.now()), request.headTimeoutMs);
+      const location = message.headers.location;
+      if (
+        request.followRedirects !== true ||
+        !redirectStatuses.has(message.statusCode ?? 0) ||
+        location === undefined
+      ) {
+        return new NodeHttpResponse(message, redirects, this, this._idleTimeoutMs);
+      }
+      // The body of a redirect is of no interest; dropping the connection is cheaper than draining it.
+      message.destroy();
+      if (redirects.length >= redirectLimit)
+        throw new Error(`more than ${redirectLimit} redirects from ${request.url}`);
+      hop = nextHop(hop, message.statusCode ?? 0, location);
+      redirects.push(hop.url.href);
+    }
+  }
+
+  close(force = false): void {
+    this._closed = true;
+    if (!force) {
+      // Without keep-alive a socket closes on its own once its exchange ends; nothing idles.
+      return;
+    }
+    const error = new Error('the HTTP client was closed');
+    this.closedError ??= error;
+    for (const abort of [...this._pending]) abort(error);
+    this._pending.clear();
+    for (const socket of this._sockets) socket.destroy();
+    this._sockets.clear();
+    this._httpsAgent?.destroy();
+    this._httpAgent?.destroy();
+  }
+
+  /** One request and its head, within the connect time-out and what is left of the head time-out. */
+  private _exchange(hop: Hop, headMs: number, headTimeoutMs: number): Promise<IncomingMessage> {
+    return new Promise<IncomingMessage>((resolve, reject) => {
+      let connected = false;
+      let connectTimer: NodeJS.Timeout | undefined;
+      let settled = false;
+      const finish = (): void => {
+        settled = true;
+        clearTimeout(headTimer);
+        if (connectTimer !== undefined) clearTimeout(connectTimer);
+        untrack();
+      };
+      const fail = (error: unknown): void => {
+        if (settled) return;
+        finish();
+        req?.destroy();
+        reject(error);
+      };
+      const untrack = this.track((error) => fail(error));
+      const headTimer = setTimeout(
+        () => fail(new TimeoutError('head', `no status and headers within ${headTimeoutMs} ms`)),
+        headMs,
+      );
+
+      let req: ClientRequest | undefined;
+      try {
+        req = this._open(hop);
+      } catch (error) {
+        fail(error);
+        return;
+      }
+      req.on('socket', (socket: Socket) => {
+        this._sockets.add(socket);
+        socket.once('close', () => this._sockets.delete(socket));
+        if (!socket.connecting) {
+          connected = true;
+          return;
+        }
+        connectTimer = setTimeout(
+          () =>
+            fail(new ConnectError(`no connection to ${hop.url.host} within ${this._connectTimeoutMs} ms`)),
+          this._connectTimeoutMs,
+        );
+        socket.once('connect', () => {
+          connected = true;
+          clearTimeout(connectTimer);
+        });
+      });
+      req.on('error', (error) => fail(_connectFailure(error, connected)));
+      req.on('response', (message) => {
+        if (settled) {
+          message.destroy();
+          return;
+        }
+        finish();
+        resolve(message);
+      });
+      req.end(
+        hop.body === undefined
+          ? undefined
+          : Buffer.from(hop.body.buffer, hop.body.byteOffset, hop.body.byteLength),
+      );
+    });
+  }
+
+  private _open(hop: Hop): ClientRequest {
+    const headers = { ...hop.headers };
+    if (
+      hop.body !== undefined &&
+      !Object.keys(headers).some((name) => name.toLowerCase() === 'content-length')
+    ) {
+      headers['content-length'] = String(hop.body.byteLength);
+    }
+    const options = { method: hop.method, headers };
+    if (hop.url.protocol === 'https:') {
+      this._httpsAgent ??= new HttpsAgent({
+        keepAlive: false,
+        ...(this._ca === undefined ? {} : { ca: this._ca }),
+      });
+      return httpsRequest(hop.url, { ...options, agent: this._httpsAgent });
+    }
+    if (hop.url.protocol === 'http:') {
+      this._httpAgent ??= new HttpAgent({ keepAlive: false });
+      return httpRequest(hop.url, { ...options, agent: this._httpAgent });
+    }
+    throw new Error(`unsupported address scheme: ${hop.url.protocol}`);
+  }
+}
+
+const bodyHeaders = new Set(['content-length', 'content-type', 'content-encoding', 'transfer-encoding']);
+// Credentials are meant for the origin they were given for, never for wherever it points next.
+const credentialHeaders = new Set(['cookie', 'authorization', 'proxy-authorization']);
+
+function nextHop(hop: Hop, status: number, location: string): Hop {
+  const url = new URL(location, hop.url);
+  const asGet = status === 301 || status === 302 || status === 303;
+  const crossOrigin = url.origin !== hop.url.origin;
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(hop.headers)) {
+    const lower = name.toLowerCase();
+    if (asGet && bodyHeaders.has(lower)) continue;
+    if (crossOrigin && credentialHeaders.has(lower)) continue;
+    headers[name] = value;
+  }
+  return asGet
+    ? { method: hop.method === 'HEAD' ? 'HEAD' : 'GET', url, headers, body: undefined }
+    : { method: hop.method, url, headers, body: hop.body };
+}

@@ -1,0 +1,1 @@
+export { nodeHttpTransport, type CertificateAuthority } from './http_transport';
