@@ -1,1 +1,2 @@
 export { httpTransportContract, type HttpTransportUnderTest } from './http_transport_contract';
+export { secureStoreContract, type SecureStoreUnderTest } from './secure_store_contract';

@@ -1,1 +1,2 @@
 export { nodeHttpTransport, type CertificateAuthority } from './http_transport';
+export { nodeSecureStore } from './secure_store';
