@@ -19,7 +19,7 @@ async function listOf<T>(
   return _mapsOf(data[listKey]).map((entry) => fromMap(entry));
 }
 
-export function listProductCategories(call: AuthorizedCall): Promise<PlatformProductCategory[]> {
+export async function listProductCategories(call: AuthorizedCall): Promise<PlatformProductCategory[]> {
   return listOf(call, 'v1/products/categories', 'items', (m) => PlatformProductCategory.fromMap(m));
 }
 
@@ -33,12 +33,18 @@ export async function listProductItems(
   return items.filter((item) => item.isSocks5);
 }
 
-export function listProductProjects(call: AuthorizedCall, itemId: number): Promise<PlatformProductProject[]> {
+export async function listProductProjects(
+  call: AuthorizedCall,
+  itemId: number,
+): Promise<PlatformProductProject[]> {
   const path = `v1/products/items/${requireWholeNumber('itemId', itemId)}/projects`;
   return listOf(call, path, 'projects', (m) => PlatformProductProject.fromMap(m));
 }
 
-export function listProductNodes(call: AuthorizedCall, projectId: number): Promise<PlatformProductNode[]> {
+export async function listProductNodes(
+  call: AuthorizedCall,
+  projectId: number,
+): Promise<PlatformProductNode[]> {
   const path = `v1/products/projects/${requireWholeNumber('projectId', projectId)}/nodes`;
   return listOf(call, path, 'nodes', (m) => PlatformProductNode.fromMap(m));
 }
