@@ -1,4 +1,5 @@
-import { _asDouble, _asMap, _asText } from '../readers';
+import { _asMap, _asText } from '../readers';
+import { _asDecimal } from './decimal_reader';
 import { InvalidArgumentError } from './invalid_argument_error';
 
 export interface PlatformPriceTierFields {
@@ -28,7 +29,7 @@ export class PlatformPriceTier {
     return new PlatformPriceTier({
       tier: _asText(m['tier']),
       label: _asText(m['label']),
-      price: _asDouble(price),
+      price: _asDecimal(price),
     });
   }
 }

@@ -1,4 +1,5 @@
-import { _asDouble, _asMap, _asText, _mapsOf } from '../readers';
+import { _asDecimal } from '../catalog/decimal_reader';
+import { _asMap, _asText, _mapsOf } from '../readers';
 
 export interface PlatformRenewOptionFields {
   tier: string;
@@ -25,7 +26,7 @@ export class PlatformRenewOption {
     return new PlatformRenewOption({
       tier: _asText(m['tier']),
       label: _asText(m['label']),
-      price: _asDouble(m['price']),
+      price: _asDecimal(m['price']),
     });
   }
 }
