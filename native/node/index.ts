@@ -1,2 +1,3 @@
+export { nodeFileSystem } from './files';
 export { nodeHttpTransport, type CertificateAuthority } from './http_transport';
 export { nodeSecureStore } from './secure_store';

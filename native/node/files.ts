@@ -1,0 +1,105 @@
+import { createHash } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { mkdir, open, rename, rmdir, stat, unlink, type FileHandle } from 'node:fs/promises';
+import { pipeline } from 'node:stream/promises';
+import { FileSystemError, type FileSink, type FileSystem } from '../../client/platform';
+
+// Large pieces keep the digest of a package of a hundred MiB to a hundred reads.
+const digestPieceBytes = 1024 * 1024;
+
+function failure(operation: string, path: string, cause: unknown): FileSystemError {
+  const reason = cause instanceof Error ? cause.message : String(cause);
+  return new FileSystemError(`${operation} ${path} failed: ${reason}`, { cause });
+}
+
+async function guarded<T>(operation: string, path: string, action: () => Promise<T>): Promise<T> {
+  try {
+    return await action();
+  } catch (error) {
+    throw error instanceof FileSystemError ? error : failure(operation, path, error);
+  }
+}
+
+/** `FileSystem` over node:fs; no method holds a whole file in memory. */
+export function nodeFileSystem(): FileSystem {
+  return {
+    createDirectory: (path) =>
+      guarded('create directory', path, async () => {
+        await mkdir(path, { recursive: true });
+      }),
+    exists: (path) =>
+      guarded('look up', path, async () => {
+        try {
+          await stat(path);
+          return true;
+        } catch (error) {
+          const code = (error as { code?: unknown }).code;
+          if (code === 'ENOENT' || code === 'ENOTDIR') return false;
+          throw error;
+        }
+      }),
+    delete: (path) =>
+      guarded('delete', path, async () => {
+        // A directory goes only when empty: nothing here deletes a tree by accident.
+        if ((await stat(path)).isDirectory()) await rmdir(path);
+        else await unlink(path);
+      }),
+    rename: (from, to) => guarded('rename', `${from} to ${to}`, () => rename(from, to)),
+    length: (path) =>
+      guarded('measure', path, async () => {
+        const info = await stat(path);
+        if (!info.isFile()) throw new Error('not a file');
+        return info.size;
+      }),
+    openWrite: (path) =>
+      guarded('open for writing', path, async () => new NodeFileSink(await open(path, 'w'), path)),
+    sha256: (path) =>
+      guarded('digest', path, async () => {
+        const hash = createHash('sha256');
+        await pipeline(createReadStream(path, { highWaterMark: digestPieceBytes }), hash);
+        return hash.digest('hex');
+      }),
+  };
+}
+
+/** Writes in call order, each awaited by the OS before the next; closes its handle once. */
+class NodeFileSink implements FileSink {
+  private _tail: Promise<void> = Promise.resolve();
+  private _closing: Promise<void> | null = null;
+
+  constructor(
+    private readonly _handle: FileHandle,
+    private readonly _path: string,
+  ) {}
+
+  write(piece: Uint8Array): Promise<void> {
+    return this._queue('write', async () => {
+      let offset = 0;
+      while (offset < piece.byteLength) {
+        const { bytesWritten } = await this._handle.write(piece, offset, piece.byteLength - offset);
+        offset += bytesWritten;
+      }
+    });
+  }
+
+  flush(): Promise<void> {
+    return this._queue('flush', () => this._handle.datasync());
+  }
+
+  close(): Promise<void> {
+    this._closing ??= guarded('close', this._path, async () => {
+      // What was queued before the close still lands; its own failure was its caller's to see.
+      await this._tail.catch(() => undefined);
+      await this._handle.close();
+    });
+    return this._closing;
+  }
+
+  private _queue(operation: string, action: () => Promise<void>): Promise<void> {
+    if (this._closing !== null)
+      return Promise.reject(failure(operation, this._path, new Error('the file is closed')));
+    const run = this._tail.then(() => guarded(operation, this._path, action));
+    this._tail = run.catch(() => undefined);
+    return run;
+  }
+}
