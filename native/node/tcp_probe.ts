@@ -1,0 +1,31 @@
+import { connect } from 'node:net';
+import { ConnectError, type TcpProbe } from '../../client/platform';
+
+/** `TcpProbe` over node:net: a connection is made within the time-out and closed at once. */
+export function nodeTcpProbe(): TcpProbe {
+  return {
+    connect: (host, port, timeoutMs) =>
+      new Promise<void>((resolve, reject) => {
+        // node:net would quietly take an empty host for localhost and port 0 for any port.
+        if (host.trim() === '' || !Number.isInteger(port) || port < 1 || port > 65535) {
+          reject(new ConnectError(`no such address: ${JSON.stringify(host)}:${port}`));
+          return;
+        }
+        const socket = connect({ host, port });
+        const timer = setTimeout(() => {
+          socket.destroy();
+          reject(new ConnectError(`no connection to ${host}:${port} within ${timeoutMs} ms`));
+        }, timeoutMs);
+        socket.once('connect', () => {
+          clearTimeout(timer);
+          socket.destroy();
+          resolve();
+        });
+        socket.once('error', (error) => {
+          clearTimeout(timer);
+          socket.destroy();
+          reject(new ConnectError(`no connection to ${host}:${port}: ${error.message}`, { cause: error }));
+        });
+      }),
+  };
+}
