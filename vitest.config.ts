@@ -19,6 +19,9 @@ export default defineConfig({
           name: 'ui',
           environment: 'jsdom',
           include: ['client/**/*.test.tsx'],
+          setupFiles: ['client/main/test_setup.ts'],
+          // Published with extension-less ESM imports that only a bundler resolves.
+          server: { deps: { inline: ['@material/material-color-utilities'] } },
         },
       },
       {

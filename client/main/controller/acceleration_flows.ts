@@ -1,0 +1,107 @@
+import type { AcceleratorUsageTarget } from '../../accelerator_usage_reporter';
+import { PlatformApiException } from '../../platform_client';
+import type { ProxyLine, VpnSnapshot } from '../../pomri_vpn';
+import type { HomePageState } from './home_page_state';
+
+const signInFirstText = '请先登录Pomri云账号。';
+const chooseNodeFirstText = '请先选择当前账号下的有效平台节点。';
+/** The tunnel is read once this long after a start; there is no polling. */
+export const startSettleMs = 700;
+const verifyConnectTimeoutMs = 8000;
+
+export async function start(home: HomePageState): Promise<void> {
+  if (!home._signedIn) {
+    home._message(signInFirstText);
+    return;
+  }
+  const line = home._currentLine;
+  const node = home._selectedPlatformNode;
+  if (line === null || node === null) {
+    home._message(chooseNodeFirstText);
+    return;
+  }
+  if (!node.isActive) {
+    home._message('该平台节点当前不可加速，请刷新节点或重新选择。');
+    return;
+  }
+  const api = home.state._platformApi;
+  const target = home._usageTargetFor();
+
+  await home._checkLineAccess(line);
+  await home._vpn.start(line);
+  if (!home.mounted) return;
+  home.setState({ _vpnState: 'connecting', _statusText: '正在启动 SOCKS5 加速线路…' });
+
+  await home._delay(startSettleMs);
+  const snapshot = await home._refreshVpn({ quiet: true });
+  // A tunnel still connecting now gets no usage session; nothing looks again later.
+  if (snapshot !== null && snapshot.isConnected && api !== null && api.isSignedIn) {
+    home._usageReporter.recordVpnSnapshot(api, snapshot, target);
+  }
+}
+
+export async function stop(home: HomePageState): Promise<void> {
+  await home._usageReporter.stop(() => home._vpn.stop());
+  if (home.mounted) home.setState({ _vpnState: 'idle', _statusText: '加速已停止。' });
+}
+
+export async function verifyCurrent(home: HomePageState): Promise<void> {
+  if (!home._signedIn) {
+    home._message(signInFirstText);
+    return;
+  }
+  const line = home._currentLine;
+  const node = home._selectedPlatformNode;
+  if (line === null || node === null || !node.isActive) {
+    home._message(chooseNodeFirstText);
+    return;
+  }
+  await home._checkLineAccess(line);
+  await home._host.tcp.connect(line.host, line.port, verifyConnectTimeoutMs);
+  home._message('线路端口可以连接。启动加速后可再用出口查询站确认实际 IP。');
+}
+
+export async function refreshVpn(home: HomePageState, quiet: boolean): Promise<VpnSnapshot | null> {
+  let snapshot: VpnSnapshot;
+  try {
+    snapshot = await home._vpn.snapshot();
+  } catch {
+    if (!quiet) home._message('无法读取加速状态，请稍后重试。');
+    return null;
+  }
+  if (!home.mounted) return snapshot;
+  const statusText = statusTextFor(snapshot, quiet);
+  home.setState({
+    _vpnState: snapshot.state,
+    ...(statusText === null ? {} : { _statusText: statusText }),
+  });
+  return snapshot;
+}
+
+function statusTextFor(snapshot: VpnSnapshot, quiet: boolean): string | null {
+  switch (snapshot.state) {
+    case 'connected':
+      return '加速已启动，当前 Android 网络正在使用所选线路。';
+    case 'connecting':
+      return '正在建立透明代理通道…';
+    case 'error':
+      return snapshot.lastError === '' ? '连接失败，请检查线路后重试。' : snapshot.lastError;
+    default:
+      return quiet ? null : '加速已停止。';
+  }
+}
+
+/** The platform's permission for this node, asked with the values of the node the line was made from. */
+export async function checkLineAccess(home: HomePageState, _line: ProxyLine): Promise<void> {
+  const api = home.state._platformApi;
+  const node = home._selectedPlatformNode;
+  if (api === null || !api.isSignedIn || node === null) {
+    throw new PlatformApiException('请先登录并选择一个平台节点。', 401);
+  }
+  await api.checkPlatformAcceleratorAccess(node.ip, node.id, node.port);
+}
+
+export function usageTargetFor(home: HomePageState): AcceleratorUsageTarget {
+  const node = home._selectedPlatformNode;
+  return { orderMainId: node?.id ?? 0 };
+}

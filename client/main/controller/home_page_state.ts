@@ -1,0 +1,276 @@
+import type { AcceleratorUsageReporter, AcceleratorUsageTarget } from '../../accelerator_usage_reporter';
+import type { AppConfig } from '../../config';
+import { NodeSelectionStore } from '../../node_selection_store';
+import type { AppHost } from '../../platform';
+import { PlatformApi, type PlatformNode, type PlatformSession } from '../../platform_client';
+import { PlatformSessionStore } from '../../platform_session_store';
+import { PomriVpn, type ProxyLine, type VpnSnapshot } from '../../pomri_vpn';
+import * as acceleration from './acceleration_flows';
+import { DialogHub } from './dialogs';
+import { EditableText } from './editable_text';
+import { vpnChannelName, type HomePageDeps } from './home_deps';
+import {
+  initialHomePageFields,
+  runningOf,
+  selectedPlatformNodeOf,
+  signedInOf,
+  type HomePageFields,
+} from './home_page_fields';
+import { MessageQueue } from './message_queue';
+import * as selection from './node_selection_flows';
+import { runErrorText } from './run_errors';
+import * as session from './session_flows';
+import * as shell from './shell_flows';
+import * as startup from './startup_flow';
+import { _acceleratorUsageReporter } from './usage_reporter';
+
+type Listener = () => void;
+type Patch = Partial<HomePageFields>;
+
+/**
+ * The home screen's state and its operations. Views read `getSnapshot()` and call the operations;
+ * the flows live in the feature files next to this one and reach the state through this object.
+ * Members with a leading underscore are the screen's own: views call the operations, flows may
+ * use everything.
+ */
+export class HomePageState {
+  readonly _host: AppHost;
+  readonly _config: AppConfig;
+  readonly _vpn: PomriVpn;
+  readonly _usageReporter: AcceleratorUsageReporter;
+  readonly _sessionStore: PlatformSessionStore;
+  readonly _nodeSelectionStore: NodeSelectionStore;
+  readonly _nodeSearchController = new EditableText();
+  readonly _purchaseSearchController = new EditableText();
+  readonly _dialogs = new DialogHub();
+  readonly _messages = new MessageQueue();
+
+  private _fields: HomePageFields = initialHomePageFields;
+  private _listeners = new Set<Listener>();
+  private _mounted = true;
+  private _initialised = false;
+  private _firstFrameSeen = false;
+  private _afterFirstFrame: Array<() => void> = [];
+  private _timers = new Set<ReturnType<typeof setTimeout>>();
+
+  constructor(deps: HomePageDeps) {
+    this._host = deps.host;
+    this._config = deps.config;
+    this._vpn = new PomriVpn(deps.host.channel(vpnChannelName));
+    this._usageReporter = deps.usageReporter ?? _acceleratorUsageReporter();
+    this._sessionStore = new PlatformSessionStore(deps.host.secureStore);
+    this._nodeSelectionStore = new NodeSelectionStore(deps.host.secureStore);
+  }
+
+  // ---- state ----------------------------------------------------------------------------------
+
+  readonly subscribe = (listener: Listener): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  readonly getSnapshot = (): HomePageFields => this._fields;
+
+  get state(): HomePageFields {
+    return this._fields;
+  }
+
+  /** The screen still exists; every flow checks this after a wait. */
+  get mounted(): boolean {
+    return this._mounted;
+  }
+
+  /** One change of the screen's state (rebuild); ignored once the screen has gone. */
+  setState(patch: Patch | ((fields: HomePageFields) => Patch)): void {
+    if (!this._mounted) return;
+    const change = typeof patch === 'function' ? patch(this._fields) : patch;
+    this._fields = { ...this._fields, ...change };
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  get _signedIn(): boolean {
+    return signedInOf(this._fields);
+  }
+
+  get _selectedPlatformNode(): PlatformNode | null {
+    return selectedPlatformNodeOf(this._fields);
+  }
+
+  get _currentLine(): ProxyLine | null {
+    return this._selectedPlatformNode?.toProxyLine() ?? null;
+  }
+
+  get _running(): boolean {
+    return runningOf(this._fields);
+  }
+
+  /** A fresh client for a stored session or for a sign-in (no session: a new device identifier). */
+  _createPlatformApi(stored: PlatformSession | null): PlatformApi {
+    return new PlatformApi((changed) => this._sessionStore.save(changed), stored, {
+      baseUri: this._config.platformApiBaseUri,
+      http: this._host.http,
+    });
+  }
+
+  // ---- shared operations ----------------------------------------------------------------------
+
+  /** One user action at a time: a second one is dropped silently; every error becomes a message. */
+  async _run(action: () => Promise<void>): Promise<void> {
+    if (this._fields._busy) return;
+    this.setState({ _busy: true });
+    try {
+      await action();
+    } catch (error) {
+      this._message(runErrorText(error));
+    } finally {
+      if (this._mounted) this.setState({ _busy: false });
+    }
+  }
+
+  _message(text: string): void {
+    if (!this._mounted) return;
+    this.setState({ _statusText: text });
+    this._messages.push(text);
+  }
+
+  /** A one-shot delay that the screen owns, so that disposing it leaves no timer behind. */
+  _delay(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        this._timers.delete(timer);
+        resolve();
+      }, ms);
+      this._timers.add(timer);
+    });
+  }
+
+  _selectTab(index: number): Promise<void> {
+    return shell.selectTab(this, index);
+  }
+
+  _openPlatform(): Promise<void> {
+    return shell.openPlatform(this);
+  }
+
+  _showAbout(): Promise<void> {
+    return shell.showAbout(this);
+  }
+
+  // ---- account --------------------------------------------------------------------------------
+
+  _login(): Promise<void> {
+    return session.login(this);
+  }
+
+  _logout(): Promise<void> {
+    return this._run(() => session.logout(this));
+  }
+
+  _syncPlatform(options: { quiet?: boolean } = {}): Promise<void> {
+    return session.syncPlatform(this, options.quiet ?? false);
+  }
+
+  _stopVpnAfterSessionLoss(): Promise<void> {
+    return session.stopVpnAfterSessionLoss(this);
+  }
+
+  /** The catalog part of a state change; call it inside the change that signs out. */
+  _clearPurchaseCatalog(): Patch {
+    return session.clearPurchaseCatalog(this);
+  }
+
+  // ---- node selection -------------------------------------------------------------------------
+
+  _choosePlatformNode(node: PlatformNode, options: { goHome?: boolean } = {}): void {
+    selection.choosePlatformNode(this, node, options.goHome ?? true);
+  }
+
+  _loadSavedNodeSelection(api: PlatformApi): Promise<number | null> {
+    return selection.loadSavedNodeSelection(this, api);
+  }
+
+  _persistNodeSelection(api: PlatformApi, nodeId: number | null): Promise<void> {
+    return selection.persistNodeSelection(this, api, nodeId);
+  }
+
+  // ---- acceleration ---------------------------------------------------------------------------
+
+  _start(): Promise<void> {
+    return this._run(() => acceleration.start(this));
+  }
+
+  _stop(): Promise<void> {
+    return this._run(() => acceleration.stop(this));
+  }
+
+  _verifyCurrent(): Promise<void> {
+    return this._run(() => acceleration.verifyCurrent(this));
+  }
+
+  _refreshVpn(options: { quiet?: boolean } = {}): Promise<VpnSnapshot | null> {
+    return acceleration.refreshVpn(this, options.quiet ?? false);
+  }
+
+  _checkLineAccess(line: ProxyLine): Promise<void> {
+    return acceleration.checkLineAccess(this, line);
+  }
+
+  _usageTargetFor(): AcceleratorUsageTarget {
+    return acceleration.usageTargetFor(this);
+  }
+
+  // ---- hooks the other tabs fill in -----------------------------------------------------------
+
+  /** Loads the purchase catalog (the "节点选购" tab). */
+  async _loadPurchaseCatalog(_options: { force?: boolean } = {}): Promise<void> {}
+
+  /** The update check from the menu and the quiet one after start. */
+  async _checkForUpdates(_options: { silent?: boolean } = {}): Promise<void> {}
+
+  /** Announces, once, an update that has just been installed. */
+  async _announceCompletedUpdate(): Promise<void> {}
+
+  // ---- lifecycle ------------------------------------------------------------------------------
+
+  /** Once, when the screen is created. */
+  initState(): void {
+    if (this._initialised) return;
+    this._initialised = true;
+    void this._loadInitial();
+    this._afterFirstFrame.push(
+      () => void this._announceCompletedUpdate(),
+      () =>
+        void this._delay(2000).then(() => {
+          if (this._mounted) return this._checkForUpdates({ silent: true });
+        }),
+    );
+  }
+
+  /** The view calls this once its first frame is on screen. */
+  _firstFrameDrawn(): void {
+    if (this._firstFrameSeen || !this._mounted) return;
+    this._firstFrameSeen = true;
+    const callbacks = this._afterFirstFrame;
+    this._afterFirstFrame = [];
+    for (const callback of callbacks) callback();
+  }
+
+  _loadInitial(): Promise<void> {
+    return startup.loadInitial(this);
+  }
+
+  /**
+   * The screen has gone. Only the two search texts are released; the tunnel and the usage session
+   * keep running. Pending one-shot delays are cancelled so that no flow wakes up after the end.
+   */
+  dispose(): void {
+    if (!this._mounted) return;
+    this._mounted = false;
+    this._nodeSearchController.dispose();
+    this._purchaseSearchController.dispose();
+    for (const timer of this._timers) clearTimeout(timer);
+    this._timers.clear();
+    this._dialogs.closeAll();
+    this._listeners.clear();
+  }
+}

@@ -1,0 +1,14 @@
+import { PlatformApiException } from '../../platform_client';
+import { ConnectError } from '../../platform';
+import { VpnException } from '../../pomri_vpn';
+
+export const connectionFailureText = '无法连接线路或Pomri云平台，请检查网络后重试。';
+export const genericFailureText = '操作未完成，请稍后重试。';
+
+/** What the action runner shows for an error: the messages of our own error kinds unchanged, fixed texts otherwise. */
+export function runErrorText(error: unknown): string {
+  if (error instanceof VpnException || error instanceof PlatformApiException) return error.message;
+  // Only a connection failure that no lower layer translated reaches this point raw.
+  if (error instanceof ConnectError) return connectionFailureText;
+  return genericFailureText;
+}

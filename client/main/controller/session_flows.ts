@@ -1,0 +1,168 @@
+import { resolveSelectedNode } from '../../node_selection_store';
+import { PlatformApiException } from '../../platform_client';
+import { loadAccountData } from './account_data';
+import type { HomePageFields } from './home_page_fields';
+import type { HomePageState } from './home_page_state';
+
+type Patch = Partial<HomePageFields>;
+
+export const sessionLostStatusText = '登录已失效，加速已停止；请重新登录Pomri云。';
+const sessionLostStopUnconfirmedText = '登录已失效，但加速停止状态未确认，请点击“停止加速”。';
+
+export async function login(home: HomePageState): Promise<void> {
+  const credentials = await home._dialogs.show('login', {});
+  if (!home.mounted || credentials === null) return;
+  const account = credentials.account.trim();
+  const { password } = credentials;
+  if (account === '' || password === '') {
+    home._message('请输入Pomri云账号和密码。');
+    return;
+  }
+  await home._run(() => signIn(home, account, password));
+}
+
+async function signIn(home: HomePageState, account: string, password: string): Promise<void> {
+  // Always a fresh client: nothing of a previous account (tokens, device identifier) carries over.
+  const api = home._createPlatformApi(null);
+  await api.loginByPassword(account, password);
+  const data = await loadAccountData(api);
+  if (!home.mounted) return;
+  const storedId = await home._loadSavedNodeSelection(api);
+  if (!home.mounted) return;
+  const selectedId = resolveSelectedNode(
+    data.nodes.map((node) => node.id),
+    storedId,
+  );
+  home.setState({
+    _platformApi: api,
+    _profile: data.profile,
+    _platformNodes: data.nodes,
+    _inviteLinks: data.inviteLinks,
+    _selectedNodeId: selectedId,
+    _tabIndex: 0,
+    _statusText: `已登录Pomri云，已同步 ${data.nodes.length} 条 SOCKS5 节点。`,
+  });
+  await home._persistNodeSelection(api, selectedId);
+}
+
+/** Every step runs even after a failure, so the account is always signed out here; the first failure is reported. */
+export async function logout(home: HomePageState): Promise<void> {
+  const api = home.state._platformApi;
+  let tunnelStopped = false;
+  let failure: { error: unknown } | null = null;
+  const remember = (error: unknown) => {
+    failure ??= { error };
+  };
+
+  try {
+    await home._usageReporter.stop(async () => {
+      await home._vpn.stop();
+      tunnelStopped = true;
+    });
+  } catch (error) {
+    remember(error);
+  }
+  if (api !== null) {
+    try {
+      await api.logout();
+    } catch (error) {
+      remember(error);
+    }
+  }
+  try {
+    await home._sessionStore.clear();
+  } catch (error) {
+    remember(error);
+  }
+  if (!home.mounted) return;
+
+  home.setState({
+    ...signedOutPatch(home),
+    ...(tunnelStopped
+      ? { _vpnState: 'idle', _statusText: '已退出Pomri云账号，加速已停止。' }
+      : { _statusText: '账号已退出，但加速停止状态未确认，请点击“停止加速”。' }),
+  });
+  if (failure !== null) throw (failure as { error: unknown }).error;
+}
+
+export async function syncPlatform(home: HomePageState, quiet: boolean): Promise<void> {
+  const api = home.state._platformApi;
+  if (api === null || !api.isSignedIn) return;
+  try {
+    const data = await loadAccountData(api);
+    if (!home.mounted) return;
+    const storedId = await home._loadSavedNodeSelection(api);
+    // A sign-out or a new sign-in meanwhile: these results belong to nobody on screen.
+    if (!home.mounted || home.state._platformApi !== api) return;
+    const selectedId = resolveSelectedNode(
+      data.nodes.map((node) => node.id),
+      storedId,
+      { currentId: home.state._selectedNodeId },
+    );
+    home.setState({
+      _profile: data.profile,
+      _platformNodes: data.nodes,
+      _inviteLinks: data.inviteLinks,
+      _selectedNodeId: selectedId,
+    });
+    await home._persistNodeSelection(api, selectedId);
+    if (!quiet) home._message(`已同步 ${data.nodes.length} 条Pomri云 SOCKS5 节点。`);
+  } catch (error) {
+    if (!(error instanceof PlatformApiException)) throw error;
+    if (error.code === 401) {
+      // The lost session is this client's; an account signed in meanwhile keeps its own session and tunnel.
+      if (home.state._platformApi !== api) return;
+      await home._sessionStore.clear();
+      await home._stopVpnAfterSessionLoss();
+      if (!home.mounted) return;
+      home.setState(signedOutPatch(home));
+      if (!quiet) home._message('Pomri云登录已过期，请重新登录。');
+      return;
+    }
+    if (!quiet) home._message(error.message);
+  }
+}
+
+/** Ends acceleration after the session was lost; never fails. */
+export async function stopVpnAfterSessionLoss(home: HomePageState): Promise<void> {
+  let stopped = true;
+  try {
+    await home._usageReporter.stop(() => home._vpn.stop());
+  } catch {
+    stopped = false;
+  }
+  if (!home.mounted) return;
+  // Claiming a stop that did not happen would leave a tunnel running behind a "stopped" label.
+  home.setState(
+    stopped
+      ? { _vpnState: 'idle', _statusText: sessionLostStatusText }
+      : { _statusText: sessionLostStopUnconfirmedText },
+  );
+}
+
+/** The catalog part of a state change; also empties the purchase search box. */
+export function clearPurchaseCatalog(home: HomePageState): Patch {
+  home._purchaseSearchController.clear();
+  return {
+    _purchaseItems: [],
+    _purchaseProjects: [],
+    _purchaseNodes: [],
+    _selectedPurchaseItemId: null,
+    _selectedPurchaseProjectId: null,
+    _purchaseServerType: '',
+    _purchaseProviderFilter: '全部',
+    _purchaseCatalogLoaded: false,
+  };
+}
+
+/** Signed out: no client and none of the account's data. */
+export function signedOutPatch(home: HomePageState): Patch {
+  return {
+    _platformApi: null,
+    _profile: null,
+    _platformNodes: [],
+    _inviteLinks: [],
+    _selectedNodeId: null,
+    ...home._clearPurchaseCatalog(),
+  };
+}

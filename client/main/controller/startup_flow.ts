@@ -1,0 +1,40 @@
+import { PlatformApiException } from '../../platform_client';
+import type { HomePageState } from './home_page_state';
+import { signedOutPatch } from './session_flows';
+
+/**
+ * Brings the app back to where the user left it. Silent: the only texts it can leave are those of
+ * the quiet tunnel read and of the sign-out after a lost session.
+ */
+export async function loadInitial(home: HomePageState): Promise<void> {
+  try {
+    const snapshot = await home._refreshVpn({ quiet: true });
+    const stored = await home._sessionStore.load();
+    if (stored === null) {
+      // No account on this device: a tunnel must not keep running for nobody.
+      const state = snapshot?.state;
+      if (state === 'connected' || state === 'connecting') await home._stopVpnAfterSessionLoss();
+      return;
+    }
+    if (!home.mounted) return;
+
+    const api = home._createPlatformApi(stored);
+    home.setState({ _platformApi: api });
+    try {
+      await api.resumeSession();
+    } catch (error) {
+      // A sign-in completed meanwhile has stored its own session and keeps it, with its tunnel.
+      if (error instanceof PlatformApiException && error.code === 401 && home.state._platformApi === api) {
+        await home._sessionStore.clear();
+        await home._stopVpnAfterSessionLoss();
+        if (home.mounted && home.state._platformApi === api) home.setState(signedOutPatch(home));
+      }
+      // Anything else (no network, time-out): stay signed in with the stored tokens, without data.
+      return;
+    }
+    if (!home.mounted) return;
+    await home._syncPlatform({ quiet: true });
+  } catch {
+    // Start-up never reports an error by itself.
+  }
+}

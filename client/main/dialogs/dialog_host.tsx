@@ -1,0 +1,23 @@
+import { Suspense, useSyncExternalStore, type ComponentType } from 'react';
+import type { DialogKind, OpenDialog } from '../controller';
+import { useHome } from '../shell/home_context';
+import type { DialogViewProps } from './dialog_view_props';
+import { dialogViews } from './dialog_views';
+
+/** Renders every open dialog, the newest on top. */
+export function DialogHost() {
+  const home = useHome();
+  const open = useSyncExternalStore(home._dialogs.subscribe, home._dialogs.getSnapshot);
+  return (
+    <Suspense fallback={null}>
+      {open.map((dialog) => (
+        <DialogView key={dialog.id} dialog={dialog} />
+      ))}
+    </Suspense>
+  );
+}
+
+function DialogView<K extends DialogKind>(props: { dialog: OpenDialog<K> }) {
+  const View = dialogViews[props.dialog.kind] as unknown as ComponentType<DialogViewProps<K>>;
+  return <View dialog={props.dialog} />;
+}

@@ -1,0 +1,22 @@
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { useEffect, useState } from 'react';
+import { HomePageState, type HomePageDeps } from './controller';
+import { HomePage } from './shell/home_page';
+import { createPomriTheme } from './shell/theme';
+
+const theme = createPomriTheme();
+
+/** The application: Material 3 look, one screen. */
+export function PomriApp(props: { deps: HomePageDeps }) {
+  const [home] = useState(() => new HomePageState(props.deps));
+  useEffect(() => {
+    document.title = 'Pomri加速器';
+  }, []);
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <HomePage home={home} />
+    </ThemeProvider>
+  );
+}

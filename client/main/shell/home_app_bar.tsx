@@ -1,0 +1,50 @@
+import MoreVert from '@mui/icons-material/MoreVert';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { useState } from 'react';
+import logoUrl from '../../../assets/kelvaro-logo.png';
+import { useHome, useHomeFields } from './home_context';
+import { homeMenuItems } from './menu_items';
+import { blueGrey } from './theme';
+
+export function HomeAppBar() {
+  const home = useHome();
+  const fields = useHomeFields();
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  return (
+    <AppBar position="sticky" sx={{ backgroundColor: '#FFFFFF' }}>
+      <Toolbar>
+        <Box component="img" src={logoUrl} alt="" sx={{ width: 36, height: 36, objectFit: 'contain' }} />
+        <Box sx={{ ml: '9px', flex: 1 }}>
+          <Typography component="h1" sx={{ fontWeight: 800, lineHeight: 1.2 }}>
+            Pomri加速器
+          </Typography>
+          <Typography variant="caption" sx={{ color: blueGrey }}>
+            Android v{home._config.version}
+          </Typography>
+        </Box>
+        <IconButton aria-label="菜单" edge="end" onClick={(event) => setAnchor(event.currentTarget)}>
+          <MoreVert />
+        </IconButton>
+        <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+          {homeMenuItems(fields).map((item) => (
+            <MenuItem
+              key={item.value}
+              onClick={() => {
+                setAnchor(null);
+                item.run(home);
+              }}
+            >
+              {item.label}
+            </MenuItem>
+          ))}
+        </Menu>
+      </Toolbar>
+    </AppBar>
+  );
+}

@@ -1,0 +1,28 @@
+import BottomNavigation from '@mui/material/BottomNavigation';
+import BottomNavigationAction from '@mui/material/BottomNavigationAction';
+import Paper from '@mui/material/Paper';
+import { tabPages } from '../tabs/tab_pages';
+import { useHome, useHomeFields } from './home_context';
+
+/** All four tabs are always enabled; the pages show their own signed-out form. */
+export function HomeBottomNav() {
+  const home = useHome();
+  const { _tabIndex } = useHomeFields();
+  return (
+    <Paper component="nav" square sx={{ position: 'sticky', bottom: 0 }}>
+      <BottomNavigation
+        showLabels
+        value={_tabIndex}
+        onChange={(_event, index: number) => void home._selectTab(index)}
+      >
+        {tabPages.map((tab, index) => (
+          <BottomNavigationAction
+            key={tab.label}
+            label={tab.label}
+            icon={index === _tabIndex ? tab.selectedIcon : tab.icon}
+          />
+        ))}
+      </BottomNavigation>
+    </Paper>
+  );
+}

@@ -1,0 +1,44 @@
+import Box from '@mui/material/Box';
+import { useEffect } from 'react';
+import type { HomePageState } from '../controller';
+import { DialogHost } from '../dialogs/dialog_host';
+import { tabPages } from '../tabs/tab_pages';
+import { HomeAppBar } from './home_app_bar';
+import { HomeBottomNav } from './home_bottom_nav';
+import { HomeContext, useHomeFields } from './home_context';
+import { MessageBar } from './message_bar';
+
+/** The one screen. It owns the controller's lifecycle: created with the screen, disposed with it. */
+export function HomePage(props: { home: HomePageState }) {
+  const { home } = props;
+  useEffect(() => {
+    home.initState();
+    // Effects run once the first frame has been committed to the screen.
+    const frame = requestAnimationFrame(() => home._firstFrameDrawn());
+    return () => {
+      cancelAnimationFrame(frame);
+      home.dispose();
+    };
+  }, [home]);
+  return (
+    <HomeContext.Provider value={home}>
+      <Box
+        sx={{ display: 'flex', flexDirection: 'column', minHeight: '100vh', bgcolor: 'background.default' }}
+      >
+        <HomeAppBar />
+        <Box component="main" sx={{ flex: 1, width: '100%', maxWidth: 720, mx: 'auto' }}>
+          <TabBody />
+        </Box>
+        <HomeBottomNav />
+        <MessageBar />
+        <DialogHost />
+      </Box>
+    </HomeContext.Provider>
+  );
+}
+
+function TabBody() {
+  const { _tabIndex } = useHomeFields();
+  const Page = (tabPages[_tabIndex] ?? tabPages[0])?.Page;
+  return Page === undefined ? null : <Page />;
+}

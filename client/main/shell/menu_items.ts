@@ -1,0 +1,20 @@
+import type { HomePageFields, HomePageState } from '../controller';
+import { signedInOf } from '../controller';
+
+export interface HomeMenuItem {
+  readonly value: string;
+  readonly label: string;
+  readonly run: (home: HomePageState) => void;
+}
+
+/** The app-bar menu, in order. Always enabled: the actions behind the items guard themselves. */
+export function homeMenuItems(fields: HomePageFields): readonly HomeMenuItem[] {
+  const signedIn = signedInOf(fields);
+  return [
+    signedIn
+      ? { value: 'logout', label: '退出Pomri云', run: (home) => void home._logout() }
+      : { value: 'login', label: '登录Pomri云', run: (home) => void home._login() },
+    { value: 'update', label: '检查更新', run: (home) => void home._checkForUpdates({ silent: false }) },
+    { value: 'about', label: '关于Pomri加速器', run: (home) => void home._showAbout() },
+  ];
+}

@@ -1,0 +1,27 @@
+import Snackbar from '@mui/material/Snackbar';
+import { useSyncExternalStore } from 'react';
+import { useHome } from './home_context';
+
+/** Flutter-like default display time of a message bar. */
+export const messageBarMs = 4000;
+
+/** One bar at a time; the next waits until this one has gone. */
+export function MessageBar() {
+  const home = useHome();
+  const queue = home._messages;
+  const current = useSyncExternalStore(queue.subscribe, queue.current);
+  return (
+    <Snackbar
+      key={current?.id}
+      open={current !== null}
+      message={current?.text}
+      autoHideDuration={messageBarMs}
+      onClose={(_event, reason) => {
+        if (reason === 'clickaway') return;
+        if (current !== null) queue.dismiss(current.id);
+      }}
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      sx={{ bottom: { xs: 72 } }}
+    />
+  );
+}

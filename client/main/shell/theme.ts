@@ -1,0 +1,41 @@
+import { Hct, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
+import { createTheme, type Theme } from '@mui/material/styles';
+
+export const brandSeed = 0xff1677e8;
+export const brandBlue = '#1677E8';
+export const screenBackground = '#F5F9FF';
+export const fieldFill = '#F2F7FF';
+/** Secondary texts: blue-grey. */
+export const blueGrey = '#607D8B';
+export const fontFamily =
+  '"Microsoft YaHei", "PingFang SC", "Hiragino Sans GB", "Noto Sans CJK SC", "Noto Sans SC", "Source Han Sans SC", "WenQuanYi Micro Hei", sans-serif';
+
+/** Material 3 tonal-spot colours from the brand seed, laid onto MUI's palette. */
+export function createPomriTheme(): Theme {
+  const scheme = new SchemeTonalSpot(Hct.fromInt(brandSeed), false, 0);
+  const hex = (argb: number) => hexFromArgb(argb);
+  return createTheme({
+    palette: {
+      mode: 'light',
+      primary: {
+        main: hex(scheme.primary),
+        contrastText: hex(scheme.onPrimary),
+        light: hex(scheme.primaryContainer),
+      },
+      secondary: { main: hex(scheme.secondary), contrastText: hex(scheme.onSecondary) },
+      error: { main: hex(scheme.error), contrastText: hex(scheme.onError) },
+      background: { default: screenBackground, paper: '#FFFFFF' },
+      text: { primary: hex(scheme.onSurface), secondary: hex(scheme.onSurfaceVariant) },
+      divider: hex(scheme.outlineVariant),
+    },
+    shape: { borderRadius: 12 },
+    typography: { fontFamily },
+    transitions: { duration: { standard: 200 } },
+    components: {
+      MuiCard: { defaultProps: { elevation: 0 }, styleOverrides: { root: { backgroundColor: '#FFFFFF' } } },
+      MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
+      MuiButton: { styleOverrides: { root: { textTransform: 'none', borderRadius: 20 } } },
+      MuiAppBar: { defaultProps: { elevation: 0, color: 'inherit' } },
+    },
+  });
+}

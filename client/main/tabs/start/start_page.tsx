@@ -1,0 +1,60 @@
+import CheckCircleOutlined from '@mui/icons-material/CheckCircleOutlined';
+import PlayArrow from '@mui/icons-material/PlayArrow';
+import Stop from '@mui/icons-material/Stop';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
+import { runningOf, selectedPlatformNodeOf, signedInOf, type HomePageFields } from '../../controller';
+import { useHome, useHomeFields } from '../../shell/home_context';
+import { blueGrey } from '../../shell/theme';
+import { ComplianceFooter } from '../../widgets';
+import { PlatformStartCard } from './platform_start_card';
+import { SourceCard } from './source_card';
+import { StatusCard } from './status_card';
+
+export function currentLineText(fields: HomePageFields): string {
+  const node = selectedPlatformNodeOf(fields);
+  if (node !== null) {
+    const line = node.toProxyLine();
+    return `当前：SOCKS5 · ${line.host}:${line.port}`;
+  }
+  return signedInOf(fields) ? '请选择一条可用平台节点后开始加速。' : '登录Pomri云账号后才能选择和使用节点。';
+}
+
+export function StartPage() {
+  const home = useHome();
+  const fields = useHomeFields();
+  const signedIn = signedInOf(fields);
+  const running = runningOf(fields);
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, p: 2 }}>
+      <StatusCard />
+      <SourceCard />
+      {signedIn && <PlatformStartCard />}
+      <Button
+        variant="outlined"
+        fullWidth
+        startIcon={<CheckCircleOutlined />}
+        disabled={fields._busy || !signedIn}
+        onClick={() => void home._verifyCurrent()}
+      >
+        验证线路
+      </Button>
+      <Button
+        variant="contained"
+        fullWidth
+        size="large"
+        startIcon={running ? <Stop /> : <PlayArrow />}
+        // A tunnel left running after a sign-out can still be stopped.
+        disabled={fields._busy || !(signedIn || running)}
+        onClick={() => void (running ? home._stop() : home._start())}
+      >
+        {running ? '停止加速' : '开始加速'}
+      </Button>
+      <Typography variant="body2" data-testid="current-line" sx={{ textAlign: 'center', color: blueGrey }}>
+        {currentLineText(fields)}
+      </Typography>
+      <ComplianceFooter />
+    </Box>
+  );
+}

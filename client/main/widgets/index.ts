@@ -1,0 +1,4 @@
+export { Section } from './section';
+export { fieldDecoration } from './decoration';
+export { LoginRequired } from './login_required';
+export { ComplianceFooter } from './compliance_footer';

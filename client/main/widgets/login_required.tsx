@@ -1,0 +1,28 @@
+import CloudOutlined from '@mui/icons-material/CloudOutlined';
+import LoginOutlined from '@mui/icons-material/LoginOutlined';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
+import { useHome, useHomeFields } from '../shell/home_context';
+import { blueGrey, brandBlue } from '../shell/theme';
+
+/** What a page shows while nobody is signed in. */
+export function LoginRequired(props: { text: string }) {
+  const home = useHome();
+  const { _busy } = useHomeFields();
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', p: 4 }}>
+      <CloudOutlined sx={{ fontSize: 48, color: brandBlue }} />
+      <Typography sx={{ mt: '14px', color: blueGrey, lineHeight: 1.5 }}>{props.text}</Typography>
+      <Button
+        variant="contained"
+        startIcon={<LoginOutlined />}
+        disabled={_busy}
+        onClick={() => void home._login()}
+        sx={{ mt: 2 }}
+      >
+        登录Pomri云
+      </Button>
+    </Box>
+  );
+}
