@@ -192,6 +192,23 @@ describe('platform transport over HTTPS', () => {
     await expectNoOpenSocket();
   });
 
+  it('shuts a connection whose body stalls when saving the new cookie fails', async () => {
+    behaviour = (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json', 'set-cookie': 'kelvip_user_refresh=fresh' });
+      res.write('{"code":');
+    };
+    const storeDown = new Error('secure store unavailable');
+    const api = new PlatformApi(
+      async () => {
+        throw storeDown;
+      },
+      new PlatformSession({ refreshCookie: 'old' }),
+      { baseUri: `${server.url}/api/`, http: nodeHttpTransport({ ca: server.ca }) },
+    );
+    await expect(api._request('GET', 'v1/stall')).rejects.toBe(storeDown);
+    await expectNoOpenSocket();
+  });
+
   it('saves nothing when the cookie is the one already held', async () => {
     behaviour = json(200, { code: 200, data: {} }, { 'set-cookie': ['kelvip_user_refresh=same', 'other=x'] });
     const saves: PlatformSession[] = [];
