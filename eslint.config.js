@@ -33,5 +33,48 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // Views render the controller's state and call its operations; they never reach the platform
+    // client, the stores, the bridges or a port themselves. A record's type is fine to name.
+    files: ['client/main/**/*.tsx', 'client/main/{shell,tabs,dialogs,widgets,update}/**/*.ts'],
+    ignores: ['client/main/main.tsx', 'client/**/*.test.{ts,tsx}'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/native/**', '**/simulator/**'],
+              message: 'client/ never reaches into a host or the simulator.',
+            },
+            {
+              group: [
+                '**/platform',
+                '**/platform/**',
+                '**/platform_session_store',
+                '**/node_selection_store',
+                '**/pomri_vpn',
+                '**/accelerator_usage_reporter',
+                '**/update_service',
+                '**/update_download',
+                '**/android_update_installer',
+              ],
+              allowTypeImports: true,
+              message:
+                'Views read the controller and call its operations; only record types may be imported.',
+            },
+            {
+              group: ['**/platform_client', '**/platform_client/**'],
+              allowTypeImports: true,
+              // Pure formatting of values a view shows; nothing that talks to the platform.
+              allowImportNames: ['_yuan', '_displayPlatformDate'],
+              message:
+                'Views read the controller and call its operations; only record types may be imported.',
+            },
+          ],
+        },
+      ],
+    },
+  },
   prettier,
 );
