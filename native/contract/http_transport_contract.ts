@@ -12,6 +12,8 @@ import {
 export interface HttpTransportUnderTest {
   /** Must trust the certificate passed to `setup` in addition to its usual authorities. */
   transport: HttpTransport;
+  /** Not needed: the servers use the certificate passed to `setup`. */
+  ca?: string;
   close?: () => Promise<void>;
 }
 
@@ -354,6 +356,47 @@ export function httpTransportContract(
       });
     });
 
+    it('counts the connect time-out only until the connection stands', async () => {
+      const server = await serve(() => undefined);
+      const client = subject.transport.open({ connectTimeoutMs: 50 });
+      try {
+        const sent = client.send({ method: 'GET', url: server.url, headTimeoutMs: 300 });
+        await expect(sent).rejects.toBeInstanceOf(TimeoutError);
+        await expect(sent).rejects.toMatchObject({ phase: 'head' });
+      } finally {
+        client.close(true);
+      }
+    });
+
+    it('hands over a whole body that is read only after the server hung up', async () => {
+      const server = await serve((_req, res) => {
+        res.setHeader('connection', 'close');
+        res.end('complete body');
+      });
+      const client = subject.transport.open(open);
+      try {
+        const response = await client.send({ method: 'GET', url: server.url, headTimeoutMs: 2_000 });
+        await expect.poll(() => server.openSockets()).toBe(0);
+        expect((await readAll(response)).toString()).toBe('complete body');
+      } finally {
+        client.close(true);
+      }
+    });
+
+    it('fails a read when the server hangs up in the middle of the body', async () => {
+      const server = await serve((_req, res) => {
+        res.setHeader('content-length', '100');
+        res.write('part', () => res.socket?.destroy());
+      });
+      const client = subject.transport.open(open);
+      try {
+        const response = await client.send({ method: 'GET', url: server.url, headTimeoutMs: 2_000 });
+        await expect(readAll(response)).rejects.not.toBeInstanceOf(TimeoutError);
+      } finally {
+        client.close(true);
+      }
+    });
+
     describe('connection failures and forced close', () => {
       it('fails with a connection error when the port refuses', async () => {
         const port = await unusedPort();
@@ -384,6 +427,26 @@ export function httpTransportContract(
           await expect(response.read()).rejects.toBeInstanceOf(Error);
         } finally {
           client.close(true);
+        }
+      });
+
+      it("leaves another client's exchange alone", async () => {
+        const server = await serve((_req, res) => {
+          res.setHeader('content-length', '2');
+          res.write('a');
+          setTimeout(() => res.end('b'), 50);
+        });
+        const closed = subject.transport.open(open);
+        const kept = subject.transport.open(open);
+        try {
+          const doomed = await closed.send({ method: 'GET', url: server.url, headTimeoutMs: 2_000 });
+          const response = await kept.send({ method: 'GET', url: server.url, headTimeoutMs: 2_000 });
+          closed.close(true);
+          await expect(readAll(doomed)).rejects.toBeInstanceOf(Error);
+          expect((await readAll(response)).toString()).toBe('ab');
+        } finally {
+          closed.close(true);
+          kept.close(true);
         }
       });
 

@@ -62,7 +62,9 @@ export class NodeHttpResponse implements HttpResponse {
       this._failure ??= error;
     });
     _message.on('close', () => {
-      if (!this._ended) this._failure ??= new Error('the connection closed before the body ended');
+      // A body that arrived whole may still sit in the buffer when the server hangs up.
+      if (!this._ended && !_message.complete)
+        this._failure ??= new Error('the connection closed before the body ended');
     });
   }
 
