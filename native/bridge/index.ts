@@ -1,0 +1,72 @@
+import type { AppHost } from '../../client/platform';
+import { browserClipboard, browserUrlLauncher } from './browser_ports';
+import { bridgeMethodChannel } from './channel';
+import { BridgeConnection } from './connection';
+import { remoteError } from './errors';
+import { bridgeFileSystem } from './files';
+import { bridgeHttpTransport } from './http';
+import { BRIDGE_PATH } from './protocol';
+import { bridgeSecureStore } from './secure_store';
+import { bridgeTcpProbe } from './tcp';
+
+export { BRIDGE_PATH } from './protocol';
+
+export interface ConnectBridgeOptions {
+  /** Default: the bridge on the page's own origin. */
+  url?: string;
+  /** Default: the launch token in the address's fragment ("#token=..."). */
+  token?: string;
+  WebSocket?: typeof WebSocket;
+}
+
+/** Connects to the desktop host that served the page and answers the ports over its bridge. */
+export async function connectBridgeHost(options: ConnectBridgeOptions = {}): Promise<AppHost> {
+  return (await openBridgeHost(options)).host;
+}
+
+/** As `connectBridgeHost`, with a way to close the bridge (the page never does; tests and benchmarks do). */
+export async function openBridgeHost(
+  options: ConnectBridgeOptions = {},
+): Promise<{ host: AppHost; close(): void }> {
+  const url = options.url ?? defaultBridgeUrl();
+  const token = options.token ?? tokenFromFragment(globalThis.location?.hash ?? '');
+  const WebSocketClass = options.WebSocket ?? globalThis.WebSocket;
+  let connection: BridgeConnection;
+  try {
+    connection = await BridgeConnection.open(url, token, WebSocketClass);
+  } catch (error) {
+    throw remoteError(error);
+  }
+  const channels = new Map<string, ReturnType<typeof bridgeMethodChannel>>();
+  const host: AppHost = {
+    http: bridgeHttpTransport(connection),
+    secureStore: bridgeSecureStore(connection),
+    files: bridgeFileSystem(connection),
+    tcp: bridgeTcpProbe(connection),
+    clipboard: browserClipboard(),
+    launcher: browserUrlLauncher(),
+    channel: (name) => {
+      let channel = channels.get(name);
+      if (channel === undefined) {
+        channel = bridgeMethodChannel(connection, name);
+        channels.set(name, channel);
+      }
+      return channel;
+    },
+  };
+  return { host, close: () => connection.close() };
+}
+
+function defaultBridgeUrl(): string {
+  const location = globalThis.location;
+  if (location === undefined) throw new Error('no page location: pass the bridge url');
+  const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
+  return `${scheme}//${location.host}${BRIDGE_PATH}`;
+}
+
+/** Reads "token" from a fragment such as "#token=abc"; a bare fragment is the token itself. */
+export function tokenFromFragment(hash: string): string {
+  const fragment = hash.startsWith('#') ? hash.slice(1) : hash;
+  const params = new URLSearchParams(fragment);
+  return params.get('token') ?? (fragment.includes('=') ? '' : fragment);
+}

@@ -1,0 +1,85 @@
+import { stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import { MissingPluginException, PlatformException } from '../../../client/platform';
+import type { ChannelHandler } from '../bridge_session';
+import { isInside } from '../confined_files';
+import { ensurePrivateDirectory } from '../data_dir';
+import { loadInstallState, saveInstallState } from './install_state';
+
+export const UPDATE_CHANNEL = 'com.kelvaro.accelerator/update';
+
+export interface UpdateSettings {
+  sdkInt: number;
+  certificateSha256: string;
+  /** Answer "permission_requested" to the first install, as a phone that has not yet allowed it would. */
+  installRequiresPermission: boolean;
+}
+
+/** The update directory under a data directory. */
+export function updateDirectoryOf(dataDir: string): string {
+  return join(dataDir, 'updates');
+}
+
+/**
+ * The stand-in for the system installer: there is nothing to install on the desktop, so an install is
+ * recorded and completed at once, and reported to the app once, also after a restart of the host.
+ */
+export function updateChannel(
+  dataDir: string,
+  settings: UpdateSettings,
+  log?: (line: string) => void,
+): ChannelHandler {
+  const directory = updateDirectoryOf(dataDir);
+  // One state file, so its read-change-write steps must not interleave.
+  let queue: Promise<unknown> = Promise.resolve();
+  const serial = <T>(task: () => Promise<T>): Promise<T> => {
+    const run = queue.then(task, task);
+    queue = run.catch(() => undefined);
+    return run;
+  };
+
+  const install = async (path: unknown, version: unknown): Promise<string> => {
+    const versionText = typeof version === 'string' ? version.trim() : '';
+    if (versionText === '' || versionText.length > 64) {
+      throw new PlatformException('invalid_argument', '缺少更新版本号');
+    }
+    if (typeof path !== 'string' || path.includes('\0') || !isInside(directory, path)) {
+      throw new PlatformException('invalid_argument', '更新包不在更新目录中');
+    }
+    const info = await stat(path).catch(() => null);
+    if (info === null || !info.isFile() || info.size === 0) {
+      throw new PlatformException('package_missing', '找不到更新包，请重新下载');
+    }
+    const state = await loadInstallState(dataDir);
+    const askFirst = settings.installRequiresPermission && !state.installPermissionGranted;
+    // Asking stands for the user granting the permission in the system setting; the install then goes on.
+    state.installPermissionGranted = state.installPermissionGranted || askFirst;
+    state.completedVersion = versionText;
+    state.installed.push({ version: versionText, size: info.size, at: new Date().toISOString() });
+    await saveInstallState(dataDir, state);
+    log?.(`已安装更新 ${versionText}`);
+    return askFirst ? 'permission_requested' : 'installer_opened';
+  };
+
+  return (method, args) =>
+    serial(async () => {
+      switch (method) {
+        case 'getUpdateCompatibility':
+          return { sdkInt: settings.sdkInt, certificateSha256: settings.certificateSha256 };
+        case 'getUpdateDirectory':
+          return ensurePrivateDirectory(directory);
+        case 'installApk':
+          return install(args['path'], args['version']);
+        case 'consumeCompletedUpdate': {
+          const state = await loadInstallState(dataDir);
+          const version = state.completedVersion;
+          if (version === null) return null;
+          state.completedVersion = null;
+          await saveInstallState(dataDir, state);
+          return version;
+        }
+        default:
+          throw new MissingPluginException(`no method ${method} on ${UPDATE_CHANNEL}`);
+      }
+    });
+}

@@ -1,0 +1,81 @@
+import type { Socket } from 'node:net';
+
+export class SocketClosedError extends Error {
+  override readonly name = 'SocketClosedError';
+}
+
+/** Reads exact byte counts from a socket during a handshake, then hands over what arrived beyond it. */
+export class SocketReader {
+  private buffer: Buffer = Buffer.alloc(0);
+  private waiter: { need: number; resolve: (bytes: Buffer) => void; reject: (error: Error) => void } | null =
+    null;
+  private failure: Error | null = null;
+  private readonly onData = (chunk: Buffer) => {
+    this.buffer = this.buffer.length === 0 ? chunk : Buffer.concat([this.buffer, chunk]);
+    this.settle();
+  };
+  private readonly onEnd = () => this.fail(new SocketClosedError('connection closed during the handshake'));
+  private readonly onError = (error: Error) => this.fail(error);
+
+  constructor(private readonly socket: Socket) {
+    socket.on('data', this.onData);
+    socket.on('end', this.onEnd);
+    socket.on('close', this.onEnd);
+    socket.on('error', this.onError);
+  }
+
+  read(count: number): Promise<Buffer> {
+    return new Promise((resolve, reject) => {
+      this.waiter = { need: count, resolve, reject };
+      this.settle();
+    });
+  }
+
+  /** Reads up to and including `delimiter`, refusing more than `limit` bytes. */
+  async readUntil(delimiter: string, limit: number): Promise<Buffer> {
+    for (;;) {
+      const index = this.buffer.indexOf(delimiter);
+      if (index >= 0) return this.take(index + delimiter.length);
+      if (this.buffer.length >= limit) throw new SocketClosedError('header too long');
+      await this.read(this.buffer.length + 1).then((bytes) => {
+        this.buffer = Buffer.concat([bytes, this.buffer]);
+      });
+    }
+  }
+
+  /** Stops reading and returns the bytes that arrived after the handshake. */
+  detach(): Buffer {
+    // Without a reader the socket would keep flowing and drop what arrives until it is piped.
+    this.socket.pause();
+    this.socket.off('data', this.onData);
+    this.socket.off('end', this.onEnd);
+    this.socket.off('close', this.onEnd);
+    this.socket.off('error', this.onError);
+    const rest = this.buffer;
+    this.buffer = Buffer.alloc(0);
+    return rest;
+  }
+
+  private take(count: number): Buffer {
+    const bytes = this.buffer.subarray(0, count);
+    this.buffer = this.buffer.subarray(count);
+    return bytes;
+  }
+
+  private settle(): void {
+    const waiter = this.waiter;
+    if (waiter === null) return;
+    if (this.buffer.length >= waiter.need) {
+      this.waiter = null;
+      waiter.resolve(this.take(waiter.need));
+    } else if (this.failure !== null) {
+      this.waiter = null;
+      waiter.reject(this.failure);
+    }
+  }
+
+  private fail(error: Error): void {
+    this.failure ??= error;
+    this.settle();
+  }
+}
