@@ -81,6 +81,8 @@ class NodeHttpClient implements HttpClient, ResponseOwner {
     const redirects: string[] = [];
     const deadline = Date.now() + request.headTimeoutMs;
     for (;;) {
+      // A forced close between two hops must not open a new connection.
+      if (this.closedError !== null) throw this.closedError;
       const message = await this._exchange(hop, Math.max(0, deadline - Date.now()), request.headTimeoutMs);
       const location = message.headers.location;
       if (
