@@ -1,0 +1,78 @@
+import { timingSafeEqual } from 'node:crypto';
+import type { Account } from '../accounts';
+import { fail, ok, PlatformRefusal, sessionExpired } from '../envelope';
+import type { SimulatorCookie } from '../types';
+import { REFRESH_COOKIE, REFRESH_COOKIE_TTL_MS } from '../token_book';
+import type { AccountCall, PublicCall, Route } from './api_context';
+import { cookieValue, jsonBody, readText } from './api_request';
+
+const encoder = new TextEncoder();
+
+function refreshCookie(value: string, maxAgeSeconds: number): SimulatorCookie {
+  return { name: REFRESH_COOKIE, value, maxAge: maxAgeSeconds, path: '/api/', httpOnly: true };
+}
+
+function passwordMatches(account: Account, password: string): boolean {
+  const expected = encoder.encode(account.password);
+  const given = encoder.encode(password);
+  // Length differences still take the same path, so timing says nothing about the password.
+  const same = expected.byteLength === given.byteLength;
+  return timingSafeEqual(expected, same ? given : expected) && same;
+}
+
+function findAccount(call: PublicCall, name: string): Account | undefined {
+  if (name === 'bench') return call.platform.ensureBenchAccount();
+  return call.platform.state.accounts.get(name);
+}
+
+function login(call: PublicCall) {
+  const body = jsonBody(call.request);
+  const name = readText(body['account']).trim();
+  const password = readText(body['password']);
+  if (name === '' || password === '') throw new PlatformRefusal(400, '请输入账号和密码。');
+  const account = findAccount(call, name);
+  if (!account || !passwordMatches(account, password)) return fail(400, '账号或密码错误');
+  const deviceId = call.request.headers['x-device-id'] ?? '';
+  const issued = call.platform.tokens.issue(account.userId, deviceId);
+  return ok(
+    {
+      token: issued.accessToken,
+      userId: account.userId,
+      role: account.role,
+      account: account.account,
+      expiresIn: Math.floor(call.platform.tokens.accessTokenTtlMs / 1000),
+    },
+    [refreshCookie(issued.refreshCookie, REFRESH_COOKIE_TTL_MS / 1000)],
+  );
+}
+
+function refresh(call: PublicCall) {
+  const cookie = cookieValue(call.request, REFRESH_COOKIE);
+  const rotated =
+    cookie === '' ? null : call.platform.tokens.rotate(cookie, call.request.headers['x-device-id'] ?? '');
+  const account = rotated ? call.platform.state.accountById(rotated.userId) : undefined;
+  if (!rotated || !account) return sessionExpired();
+  return ok(
+    {
+      token: rotated.accessToken,
+      userId: account.userId,
+      role: account.role,
+      expiresIn: Math.floor(call.platform.tokens.accessTokenTtlMs / 1000),
+    },
+    [refreshCookie(rotated.refreshCookie, REFRESH_COOKIE_TTL_MS / 1000)],
+  );
+}
+
+function logout(call: AccountCall) {
+  const grant = call.platform.tokens.access.get(call.accessToken);
+  if (grant) call.platform.tokens.revoke(grant.refreshCookie);
+  const cookie = cookieValue(call.request, REFRESH_COOKIE);
+  if (cookie !== '') call.platform.tokens.revoke(cookie);
+  return ok({}, [refreshCookie('', 0)]);
+}
+
+export const authRoutes: Route[] = [
+  { method: 'POST', path: /^v1\/user\/login\/password$/, auth: false, handle: login },
+  { method: 'POST', path: /^v1\/user\/token\/refresh$/, auth: false, handle: refresh },
+  { method: 'POST', path: /^v1\/user\/logout$/, auth: true, handle: logout },
+];

@@ -1,0 +1,95 @@
+import { ADMIN_PREFIX, routeAdmin, type AdminTarget } from './admin';
+import type { ApiPlatform } from './api/api_context';
+import { routeApi } from './api/api_router';
+import { fail, rawResponse, textBytes } from './envelope';
+import { faultOutcome, type FaultBook } from './faults';
+import type { SimulatorHandler, SimulatorRequest, SimulatorResponse } from './types';
+import type { UpdatePackage } from './update_package';
+import { DEFAULT_SIMULATOR_PORT, routeWebsite } from './website';
+
+export interface RequestLogEntry {
+  method: string;
+  path: string;
+  query: string;
+}
+
+export interface HandlerParts {
+  platform: ApiPlatform;
+  faults: FaultBook;
+  update: UpdatePackage;
+  admin: AdminTarget;
+  log: RequestLogEntry[];
+  /** Waits until the effects of a change are live (e.g. a bought node's SOCKS5 server listens). */
+  settle(): Promise<void>;
+  /** After every API request that may have changed the platform. */
+  changed(): void;
+}
+
+const DEFAULT_BASE = `https://localhost:${DEFAULT_SIMULATOR_PORT}`;
+
+function emptyAnswer(delivery: SimulatorResponse['delivery']): SimulatorResponse {
+  return {
+    status: 200,
+    headers: {},
+    setCookies: [],
+    body: new Uint8Array(),
+    ...(delivery ? { delivery } : {}),
+  };
+}
+
+async function answer(parts: HandlerParts, request: SimulatorRequest, url: URL): Promise<SimulatorResponse> {
+  if (url.pathname.startsWith('/api/')) {
+    const method = request.method.toUpperCase();
+    const response = await routeApi(parts.platform, {
+      method,
+      path: url.pathname.slice('/api/'.length),
+      query: url.searchParams,
+      headers: request.headers,
+      cookies: request.cookies,
+      body: request.body,
+    });
+    if (method !== 'GET') {
+      parts.changed();
+      await parts.settle();
+    }
+    return response;
+  }
+  const page = routeWebsite(request.method.toUpperCase(), url, request.headers['host'], parts.update);
+  return (
+    page ??
+    rawResponse(
+      404,
+      'text/html; charset=utf-8',
+      textBytes('<!doctype html><title>404</title><h1>页面不存在</h1>'),
+    )
+  );
+}
+
+/** One function answers every request, whether it came over HTTPS or from a test's in-memory transport. */
+export function createHandler(parts: HandlerParts): SimulatorHandler {
+  return async (request) => {
+    let url: URL;
+    try {
+      url = new URL(request.url, DEFAULT_BASE);
+    } catch {
+      return fail(400, '请求地址无效。');
+    }
+    if (url.pathname.startsWith(ADMIN_PREFIX)) return routeAdmin(parts.admin, request, url.pathname);
+    parts.log.push({ method: request.method.toUpperCase(), path: url.pathname, query: url.search });
+    const fault = parts.faults.take(request.method.toUpperCase(), url.pathname);
+    const outcome = fault ? faultOutcome(fault) : null;
+    if (outcome?.kind === 'replace') return outcome.response;
+    const delivery = outcome?.delivery;
+    // A request that never gets an answer, or whose connection dies, never reaches the platform.
+    if (delivery && (delivery.kind === 'noHead' || delivery.kind === 'drop' || delivery.kind === 'refuse')) {
+      return emptyAnswer(delivery);
+    }
+    let response: SimulatorResponse;
+    try {
+      response = await answer(parts, request, url);
+    } catch {
+      response = fail(500, '平台繁忙，请稍后重试。');
+    }
+    return delivery ? { ...response, delivery } : response;
+  };
+}

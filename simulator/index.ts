@@ -1,0 +1,19 @@
+export { createSimulator, Simulator, type SimulatorOptions } from './simulator';
+export { memoryTransport } from './memory_transport';
+export { FaultBook, type Fault, type FaultRule } from './faults';
+export type {
+  SimulatorRequest,
+  SimulatorResponse,
+  SimulatorHandler,
+  SimulatorCookie,
+  SimulatorBody,
+  DeliveryFault,
+} from './types';
+export type { Account, OwnedNode, UsageSession, OrderRecord, InviteLink } from './accounts';
+export { isUsableNode } from './accounts';
+export { REFRESH_COOKIE, DEFAULT_ACCESS_TOKEN_TTL_MS } from './token_book';
+export { SIMULATOR_SIGNING_CERTIFICATE_SHA256, SIMULATOR_MIN_SDK, SIMULATOR_MAX_SDK } from './signing';
+export { OFFERED_VERSION, packageFileName } from './update_package';
+export { MANIFEST_PATH, DEFAULT_SIMULATOR_PORT } from './website';
+export { ADMIN_TOKEN_HEADER } from './admin';
+export { BENCH_NODE_COUNT } from './seed';

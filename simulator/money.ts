@@ -1,0 +1,10 @@
+// Balances are kept in fen so that repeated purchases never drift; the wire speaks yuan.
+export type Fen = number;
+
+export function yuan(fen: Fen): number {
+  return Math.round(fen) / 100;
+}
+
+export function fen(yuanAmount: number): Fen {
+  return Math.round(yuanAmount * 100);
+}

@@ -1,0 +1,107 @@
+import { randomBytes } from 'node:crypto';
+import type { HttpTransport } from '../client/platform/http';
+import type { Account, OrderRecord, UsageSession } from './accounts';
+import type { ServedEndpoint } from './api/api_context';
+import { FaultBook } from './faults';
+import { createHandler, type RequestLogEntry } from './handler';
+import { memoryTransport } from './memory_transport';
+import { PlatformState } from './platform_state';
+import { seedBenchAccount, seedDemoAccount, seedFreshAccount } from './seed';
+import { DEFAULT_ACCESS_TOKEN_TTL_MS, TokenBook } from './token_book';
+import type { SimulatorHandler, SimulatorRequest, SimulatorResponse } from './types';
+import { DEFAULT_PACKAGE_SIZE, OFFERED_VERSION, UpdatePackage } from './update_package';
+import { loadState, saveState } from './persistence';
+
+export interface SimulatorOptions {
+  /** How long an access token lives; short by default so that every demo runs the refresh path. */
+  accessTokenTtlMs?: number;
+  now?: () => number;
+  /** Bytes of the offered update package. */
+  packageSize?: number;
+  /** Where accounts and sessions are kept across restarts; nothing is written without it. */
+  dataDir?: string;
+}
+
+/** The local stand-in for the platform: its API, its website and, once served, its nodes' SOCKS5 servers. */
+export class Simulator {
+  readonly state: PlatformState;
+  readonly tokens: TokenBook;
+  readonly faults = new FaultBook();
+  readonly update: UpdatePackage;
+  /** Every request the handler saw (admin calls aside), for tests that count calls. */
+  readonly requests: RequestLogEntry[] = [];
+  /** Random per start; the admin endpoint wants it. */
+  readonly adminToken = randomBytes(32).toString('base64url');
+  readonly handle: SimulatorHandler;
+  readonly transport: HttpTransport;
+  readonly dataDir: string | null;
+  /** Filled by the HTTPS server with every usable node's live SOCKS5 endpoint. */
+  readonly _servedEndpoints = new Map<number, ServedEndpoint>();
+  /** Set by the HTTPS server: resolves once the SOCKS5 servers match the nodes. */
+  _settle: () => Promise<void> = () => Promise.resolve();
+
+  constructor(options: SimulatorOptions = {}) {
+    const now = options.now ?? (() => Date.now());
+    this.state = new PlatformState(now);
+    this.tokens = new TokenBook(now, options.accessTokenTtlMs ?? DEFAULT_ACCESS_TOKEN_TTL_MS);
+    this.update = new UpdatePackage(OFFERED_VERSION, options.packageSize ?? DEFAULT_PACKAGE_SIZE);
+    this.dataDir = options.dataDir ?? null;
+    if (!(this.dataDir !== null && loadState(this.dataDir, this.state, this.tokens))) {
+      seedDemoAccount(this.state);
+      seedFreshAccount(this.state);
+    }
+    this.handle = createHandler({
+      platform: {
+        state: this.state,
+        tokens: this.tokens,
+        servedEndpoints: this._servedEndpoints,
+        ensureBenchAccount: () => this.ensureBenchAccount(),
+      },
+      faults: this.faults,
+      update: this.update,
+      admin: {
+        faults: this.faults,
+        adminToken: this.adminToken,
+        account: (name) => this.account(name),
+        now,
+      },
+      log: this.requests,
+      settle: () => this._settle(),
+      changed: () => this.persist(),
+    });
+    this.transport = memoryTransport(this.handle);
+  }
+
+  now(): number {
+    return this.state.now();
+  }
+
+  /** The live record: tests may read it, or change it to set up a case (e.g. `acceleratorEnabled`). */
+  account(name: string): Account | undefined {
+    return this.state.accounts.get(name);
+  }
+
+  usageSessions(name: string): UsageSession[] {
+    return [...(this.account(name)?.usageSessions.values() ?? [])];
+  }
+
+  orders(name: string): OrderRecord[] {
+    return [...(this.account(name)?.orders ?? [])];
+  }
+
+  /** The benchmark account with its 10 000 nodes, built at first use. */
+  ensureBenchAccount(): Account {
+    return this.account('bench') ?? seedBenchAccount(this.state);
+  }
+
+  /** Writes accounts and sessions when a data directory was given. */
+  persist(): void {
+    if (this.dataDir !== null) saveState(this.dataDir, this.state, this.tokens);
+  }
+}
+
+export function createSimulator(options?: SimulatorOptions): Simulator {
+  return new Simulator(options);
+}
+
+export type { SimulatorRequest, SimulatorResponse, SimulatorHandler };

@@ -1,0 +1,21 @@
+import type { Account, UsageSession } from './accounts';
+import { MINUTE } from './platform_dates';
+
+/** Three missed heartbeats (the client beats every 300 s) and the platform stops counting the session. */
+export const USAGE_SESSION_IDLE_LIMIT_MS = 15 * MINUTE;
+
+/** Brings a session's status up to the clock before it is read. */
+export function currentSession(account: Account, sessionId: string, now: number): UsageSession | undefined {
+  const session = account.usageSessions.get(sessionId);
+  if (session && session.status === 'active' && now - session.lastActiveAt > USAGE_SESSION_IDLE_LIMIT_MS) {
+    session.status = 'expired';
+    session.endedAt = session.lastActiveAt + USAGE_SESSION_IDLE_LIMIT_MS;
+  }
+  return session;
+}
+
+export function activeSessions(account: Account, now: number): UsageSession[] {
+  return [...account.usageSessions.keys()]
+    .map((id) => currentSession(account, id, now))
+    .filter((session): session is UsageSession => session?.status === 'active');
+}
