@@ -96,6 +96,14 @@ describe('nodeSecureStore on disk', () => {
     await expect(nodeSecureStore(directory).read('k')).rejects.toThrow(/failed authentication/);
   });
 
+  it('orders writes to one key across two stores over the same directory', async () => {
+    const first = nodeSecureStore(directory);
+    const second = nodeSecureStore(join(directory, '..', 'store'));
+    const writes = Array.from({ length: 10 }, (_, i) => (i % 2 === 0 ? first : second).write('k', `v${i}`));
+    await Promise.all(writes);
+    expect(await first.read('k')).toBe('v9');
+  });
+
   it('shares one key between stores opened at the same time on an empty directory', async () => {
     const first = nodeSecureStore(directory);
     const second = nodeSecureStore(directory);

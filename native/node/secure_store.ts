@@ -1,6 +1,6 @@
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
 import { chmod, link, mkdir, open, readFile, rename, unlink } from 'node:fs/promises';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import type { SecureStore } from '../../client/platform';
 
 const keyFileName = 'store.key';
@@ -44,6 +44,24 @@ async function syncDirectory(directory: string): Promise<void> {
   }
 }
 
+// Shared by every store of the process, so that two stores over one directory still take
+// the operations on one key one after another, in call order.
+const queues = new Map<string, Promise<unknown>>();
+
+function inOrder<T>(slot: string, operation: () => Promise<T>): Promise<T> {
+  const previous = queues.get(slot) ?? Promise.resolve();
+  const next = previous.then(operation, operation);
+  const tail = next.then(
+    () => undefined,
+    () => undefined,
+  );
+  queues.set(slot, tail);
+  void tail.then(() => {
+    if (queues.get(slot) === tail) queues.delete(slot);
+  });
+  return next;
+}
+
 /**
  * `SecureStore` in a directory of the user's: every value sealed with AES-256-GCM under a random
  * key kept in an owner-only file beside the values. Each value file is bound to its key's name,
@@ -51,7 +69,7 @@ async function syncDirectory(directory: string): Promise<void> {
  */
 export function nodeSecureStore(directory: string): SecureStore {
   let ready: Promise<Buffer> | null = null;
-  const queues = new Map<string, Promise<unknown>>();
+  const home = resolve(directory);
 
   const masterKey = (): Promise<Buffer> => {
     ready ??= loadOrCreateKey(directory);
@@ -62,20 +80,8 @@ export function nodeSecureStore(directory: string): SecureStore {
     return ready;
   };
 
-  /** Runs the operations on one key one after another, in call order. */
-  const queued = <T>(key: string, operation: () => Promise<T>): Promise<T> => {
-    const previous = queues.get(key) ?? Promise.resolve();
-    const next = previous.then(operation, operation);
-    const tail = next.then(
-      () => undefined,
-      () => undefined,
-    );
-    queues.set(key, tail);
-    void tail.then(() => {
-      if (queues.get(key) === tail) queues.delete(key);
-    });
-    return next;
-  };
+  const queued = <T>(key: string, operation: () => Promise<T>): Promise<T> =>
+    inOrder(`${home}\u0000${key}`, operation);
 
   return {
     read: (key) =>
