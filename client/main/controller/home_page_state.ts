@@ -2,10 +2,17 @@ import type { AcceleratorUsageReporter, AcceleratorUsageTarget } from '../../acc
 import type { AppConfig } from '../../config';
 import { NodeSelectionStore } from '../../node_selection_store';
 import type { AppHost } from '../../platform';
-import { PlatformApi, type PlatformNode, type PlatformSession } from '../../platform_client';
+import {
+  PlatformApi,
+  type PlatformNode,
+  type PlatformProductNode,
+  type PlatformSession,
+} from '../../platform_client';
+import type { PurchaseBusinessSelection } from '../../purchase_business_selector';
 import { PlatformSessionStore } from '../../platform_session_store';
 import { PomriVpn, type ProxyLine, type VpnSnapshot } from '../../pomri_vpn';
 import * as acceleration from './acceleration_flows';
+import * as change from './change_flow';
 import { DialogHub } from './dialogs';
 import { EditableText } from './editable_text';
 import { vpnChannelName, type HomePageDeps } from './home_deps';
@@ -18,10 +25,14 @@ import {
 } from './home_page_fields';
 import { MessageQueue } from './message_queue';
 import * as selection from './node_selection_flows';
+import * as catalog from './purchase_catalog_flows';
+import * as purchase from './purchase_order_flow';
+import * as renewal from './renewal_flow';
 import { runErrorText } from './run_errors';
 import * as session from './session_flows';
 import * as shell from './shell_flows';
 import * as startup from './startup_flow';
+import * as tag from './tag_flow';
 import { _acceleratorUsageReporter } from './usage_reporter';
 
 type Listener = () => void;
@@ -222,7 +233,37 @@ export class HomePageState {
   // ---- hooks the other tabs fill in -----------------------------------------------------------
 
   /** Loads the purchase catalog (the "节点选购" tab). */
-  async _loadPurchaseCatalog(_options: { force?: boolean } = {}): Promise<void> {}
+  _loadPurchaseCatalog(options: { force?: boolean } = {}): Promise<void> {
+    return catalog.loadPurchaseCatalog(this, options.force ?? false);
+  }
+
+  _selectPurchaseBusiness(selection: PurchaseBusinessSelection): Promise<void> {
+    return catalog.selectPurchaseBusiness(this, selection);
+  }
+
+  _selectProductItem(itemId: number, serverType: string): Promise<void> {
+    return catalog.selectProductItem(this, itemId, serverType);
+  }
+
+  _selectProductProject(projectId: number): Promise<void> {
+    return catalog.selectProductProject(this, projectId);
+  }
+
+  _purchaseNode(offer: PlatformProductNode): Promise<void> {
+    return purchase.purchaseNode(this, offer);
+  }
+
+  _renewPlatformNode(node: PlatformNode): Promise<void> {
+    return renewal.renewPlatformNode(this, node);
+  }
+
+  _changePlatformNode(node: PlatformNode): Promise<void> {
+    return change.changePlatformNode(this, node);
+  }
+
+  _editPlatformNodeTag(node: PlatformNode): Promise<void> {
+    return tag.editPlatformNodeTag(this, node);
+  }
 
   /** The update check from the menu and the quiet one after start. */
   async _checkForUpdates(_options: { silent?: boolean } = {}): Promise<void> {}

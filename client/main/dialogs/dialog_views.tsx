@@ -10,4 +10,8 @@ type DialogViews = {
 export const dialogViews: DialogViews = {
   login: lazy(() => import('./login_dialog')),
   about: lazy(() => import('./about_dialog')),
+  renewal: lazy(() => import('../tabs/my_nodes/renewal_dialog')),
+  changeNode: lazy(() => import('../tabs/my_nodes/change_dialog')),
+  textEntry: lazy(() => import('../tabs/my_nodes/text_entry_dialog')),
+  purchaseConfirm: lazy(() => import('../tabs/purchase/purchase_confirm_dialog')),
 };

@@ -1,0 +1,51 @@
+import type { ChangeNodeResult } from '../../change_node_dialog';
+import type { PlatformChangeOptions, PlatformNode, PlatformTargetNode } from '../../platform_client';
+import type { HomePageState } from './home_page_state';
+
+export interface ChangeDialogProps {
+  readonly node: PlatformNode;
+  readonly options: PlatformChangeOptions;
+  readonly loadTargets: (projectId: number) => Promise<readonly PlatformTargetNode[]>;
+}
+
+declare module './dialogs' {
+  interface DialogKinds {
+    changeNode: { props: ChangeDialogProps; result: ChangeNodeResult };
+  }
+}
+
+export function changedIpText(answer: Readonly<Record<string, unknown>>): string {
+  const ip = answer['ip'];
+  const shown = ip === null || ip === undefined ? '新节点' : String(ip);
+  return `IP 已调换为 ${shown}，列表已刷新。`;
+}
+
+export async function changePlatformNode(home: HomePageState, node: PlatformNode): Promise<void> {
+  if (home._running && home.state._selectedNodeId === node.id) {
+    home._message('请先停止正在使用该节点的加速，再调换 IP。');
+    return;
+  }
+  const api = home.state._platformApi;
+  if (api === null) return;
+  let options: PlatformChangeOptions | null = null;
+  await home._run(async () => {
+    options = await api.getChangeOptions(node.id);
+  });
+  const loaded = options as PlatformChangeOptions | null;
+  if (!home.mounted || loaded === null) return;
+  if (loaded.modes.length === 0 || loaded.remaining === 0) {
+    home._message('该节点当前没有可用的换 IP 次数或方式。');
+    return;
+  }
+  const result = await home._dialogs.show('changeNode', {
+    node,
+    options: loaded,
+    loadTargets: api.listChangeTargetNodes,
+  });
+  if (result === null || !home.mounted) return;
+  await home._run(async () => {
+    const answer = await api.changeNode(node.id, result.mode, result.targetNodeId, result.targetNodeIsp);
+    await home._syncPlatform({ quiet: true });
+    home._message(changedIpText(answer));
+  });
+}

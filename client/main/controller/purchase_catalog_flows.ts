@@ -1,0 +1,156 @@
+import { filterPurchaseNodes, type PurchaseBusinessSelection } from '../../purchase_business_selector';
+import type { PlatformApi, PlatformProductNode, PlatformProductProject } from '../../platform_client';
+import type { HomePageFields } from './home_page_fields';
+import type { HomePageState } from './home_page_state';
+
+/** The SOCKS5 category; a platform without it is browsed through its first category. */
+export const socks5CategoryId = 111;
+export const allProviders = '全部';
+
+function byCodeUnits(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** Stocked projects first, then by name. */
+export function sortPurchaseProjects(projects: PlatformProductProject[]): PlatformProductProject[] {
+  return projects.sort(
+    (a, b) => Number(b.hasStock) - Number(a.hasStock) || byCodeUnits(a.displayName, b.displayName),
+  );
+}
+
+/** In place: purchasable offers first, then the larger stock, then by place. */
+export function sortPurchaseNodes(nodes: PlatformProductNode[]): PlatformProductNode[] {
+  return nodes.sort(
+    (a, b) =>
+      Number(b.purchasable) - Number(a.purchasable) ||
+      b.available - a.available ||
+      byCodeUnits(a.place, b.place),
+  );
+}
+
+export function visiblePurchaseNodes(fields: HomePageFields, searchText: string): PlatformProductNode[] {
+  return filterPurchaseNodes(
+    fields._purchaseNodes,
+    searchText,
+    fields._purchaseProviderFilter,
+    fields._purchaseServerType,
+  );
+}
+
+async function projectsAndOffers(
+  api: PlatformApi,
+  itemId: number,
+  keepProjectId: number | null,
+): Promise<{ projects: PlatformProductProject[]; projectId: number | null; offers: PlatformProductNode[] }> {
+  const projects = sortPurchaseProjects(await api.listProductProjects(itemId));
+  const kept = projects.find((project) => project.id === keepProjectId);
+  const projectId = kept?.id ?? projects[0]?.id ?? null;
+  const offers = projectId === null ? [] : sortPurchaseNodes(await api.listProductNodes(projectId));
+  return { projects, projectId, offers };
+}
+
+/** Whether answers that arrive now still belong on screen: same screen, same signed-in client. */
+function stillCurrent(home: HomePageState, api: PlatformApi): boolean {
+  return home.mounted && home.state._platformApi === api;
+}
+
+export async function loadPurchaseCatalog(home: HomePageState, force: boolean): Promise<void> {
+  const api = home.state._platformApi;
+  if (api === null || !api.isSignedIn) return;
+  if (home.state._purchaseCatalogLoaded && !force) return;
+
+  const categories = await api.listProductCategories();
+  const category = categories.find((c) => c.id === socks5CategoryId) ?? categories[0];
+  if (category === undefined) {
+    if (stillCurrent(home, api))
+      home.setState({ ...home._clearPurchaseCatalog(), _purchaseCatalogLoaded: true });
+    return;
+  }
+
+  const items = await api.listProductItems(category.id);
+  const before = home.state;
+  const item = items.find((i) => i.id === before._selectedPurchaseItemId) ?? items[0];
+  if (item === undefined) {
+    if (stillCurrent(home, api)) {
+      home.setState({
+        _purchaseItems: [],
+        _purchaseProjects: [],
+        _purchaseNodes: [],
+        _selectedPurchaseItemId: null,
+        _selectedPurchaseProjectId: null,
+        _purchaseServerType: '',
+        _purchaseProviderFilter: allProviders,
+        _purchaseCatalogLoaded: true,
+      });
+    }
+    return;
+  }
+  const sameItem = item.id === before._selectedPurchaseItemId;
+  const serverType = sameItem ? item.normalizeServerType(before._purchaseServerType) : '';
+  const { projects, projectId, offers } = await projectsAndOffers(
+    api,
+    item.id,
+    before._selectedPurchaseProjectId,
+  );
+  if (!stillCurrent(home, api)) return;
+
+  home.setState((fields) => ({
+    _purchaseItems: items,
+    _purchaseProjects: projects,
+    _purchaseNodes: offers,
+    ...(item.id !== fields._selectedPurchaseItemId || serverType !== fields._purchaseServerType
+      ? { _purchaseProviderFilter: allProviders }
+      : {}),
+    _selectedPurchaseItemId: item.id,
+    _purchaseServerType: serverType,
+    _selectedPurchaseProjectId: projectId,
+    _purchaseCatalogLoaded: true,
+  }));
+}
+
+export async function selectPurchaseBusiness(
+  home: HomePageState,
+  selection: PurchaseBusinessSelection,
+): Promise<void> {
+  const item = home.state._purchaseItems.find((i) => i.id === selection.itemId);
+  if (item === undefined) return;
+  const serverType = item.normalizeServerType(selection.serverType);
+  if (selection.itemId === home.state._selectedPurchaseItemId) {
+    home.setState({ _purchaseServerType: serverType, _purchaseProviderFilter: allProviders });
+    return;
+  }
+  await selectProductItem(home, selection.itemId, serverType);
+}
+
+export async function selectProductItem(
+  home: HomePageState,
+  itemId: number,
+  serverType: string,
+): Promise<void> {
+  const api = home.state._platformApi;
+  if (api === null) return;
+  const { projects, projectId, offers } = await projectsAndOffers(api, itemId, null);
+  if (!stillCurrent(home, api)) return;
+  home._purchaseSearchController.clear();
+  home.setState({
+    _selectedPurchaseItemId: itemId,
+    _purchaseServerType: serverType,
+    _purchaseProviderFilter: allProviders,
+    _purchaseProjects: projects,
+    _selectedPurchaseProjectId: projectId,
+    _purchaseNodes: offers,
+  });
+}
+
+export async function selectProductProject(home: HomePageState, projectId: number): Promise<void> {
+  const api = home.state._platformApi;
+  if (api === null) return;
+  const offers = sortPurchaseNodes(await api.listProductNodes(projectId));
+  if (!stillCurrent(home, api)) return;
+  home.setState({ _selectedPurchaseProjectId: projectId, _purchaseNodes: offers });
+}
+
+export function choosePurchaseProvider(home: HomePageState, provider: string): void {
+  if (home.state._busy) return;
+  home.setState({ _purchaseProviderFilter: provider });
+}

@@ -1,0 +1,49 @@
+import { defaultPurchaseTier, type PlatformPriceTier, type PlatformProductNode } from '../../platform_client';
+import type { HomePageState } from './home_page_state';
+
+export const maxPurchaseQuantity = 99;
+export const myNodesTabIndex = 2;
+
+export interface PurchaseConfirmProps {
+  readonly offer: PlatformProductNode;
+  readonly initialTier: PlatformPriceTier;
+  readonly maxQuantity: number;
+}
+
+export interface PurchaseChoice {
+  readonly quantity: number;
+  readonly tier: PlatformPriceTier;
+}
+
+declare module './dialogs' {
+  interface DialogKinds {
+    purchaseConfirm: { props: PurchaseConfirmProps; result: PurchaseChoice };
+  }
+}
+
+export function placeTextOf(offer: PlatformProductNode): string {
+  return offer.place === '' ? '未标注地区' : offer.place;
+}
+
+export function tierLabelOf(tier: PlatformPriceTier): string {
+  return tier.label === '' ? tier.tier : tier.label;
+}
+
+export async function purchaseNode(home: HomePageState, offer: PlatformProductNode): Promise<void> {
+  const api = home.state._platformApi;
+  const projectId = home.state._selectedPurchaseProjectId;
+  if (api === null || projectId === null || !offer.purchasable) return;
+  const choice = await home._dialogs.show('purchaseConfirm', {
+    offer,
+    initialTier: defaultPurchaseTier(offer.prices),
+    maxQuantity: Math.min(offer.available, maxPurchaseQuantity),
+  });
+  if (choice === null || !home.mounted) return;
+  await home._run(async () => {
+    await api.buyNode(offer.nodeId, projectId, choice.quantity, choice.tier.tier);
+    await home._syncPlatform({ quiet: true });
+    if (!home.mounted) return;
+    home.setState({ _purchaseCatalogLoaded: false, _tabIndex: myNodesTabIndex });
+    home._message('购买成功，节点已同步到“我的节点”。');
+  });
+}

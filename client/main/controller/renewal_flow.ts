@@ -1,0 +1,67 @@
+import type { PlatformNode, PlatformRenewOption, PlatformRenewQuote } from '../../platform_client';
+import { _asText } from '../../platform_client';
+import type { HomePageState } from './home_page_state';
+
+export interface RenewalDialogProps {
+  readonly node: PlatformNode;
+  readonly quote: PlatformRenewQuote;
+  readonly initialTier: string;
+}
+
+declare module './dialogs' {
+  interface DialogKinds {
+    /** Resolves with the chosen tier. */
+    renewal: { props: RenewalDialogProps; result: string };
+  }
+}
+
+/** The first monthly option by key or label; else the first. Only called with options present. */
+export function defaultMonthlyTier(options: readonly PlatformRenewOption[]): string {
+  const monthly = options.find((option) => {
+    const text = `${option.tier} ${option.label}`.toLowerCase();
+    return text.includes('month') || text.includes('月');
+  });
+  return (monthly ?? options[0])?.tier ?? '';
+}
+
+/** The option a tier names, or the first when it names none. */
+export function renewOptionFor(
+  options: readonly PlatformRenewOption[],
+  tier: string,
+): PlatformRenewOption | undefined {
+  return options.find((option) => option.tier === tier) ?? options[0];
+}
+
+/** The amount charged, when the answer carries one that reads as a number. */
+export function chargedAmount(answer: Readonly<Record<string, unknown>>): number | null {
+  const text = _asText(answer['amount']).trim();
+  const amount = Number(text);
+  return text === '' || !Number.isFinite(amount) ? null : amount;
+}
+
+export async function renewPlatformNode(home: HomePageState, node: PlatformNode): Promise<void> {
+  const api = home.state._platformApi;
+  if (api === null) return;
+  let quote: PlatformRenewQuote | null = null;
+  await home._run(async () => {
+    quote = await api.getRenewQuote(node.id);
+  });
+  const loaded = quote as PlatformRenewQuote | null;
+  if (!home.mounted || loaded === null) return;
+  if (loaded.options.length === 0) {
+    home._message('续费失败：该节点已不可续费，请重新购买。');
+    return;
+  }
+  const tier = await home._dialogs.show('renewal', {
+    node,
+    quote: loaded,
+    initialTier: defaultMonthlyTier(loaded.options),
+  });
+  if (tier === null || !home.mounted) return;
+  await home._run(async () => {
+    const answer = await api.renewNode(node.id, tier);
+    await home._syncPlatform({ quiet: true });
+    const amount = chargedAmount(answer);
+    home._message(amount === null ? '续费成功，节点列表已刷新。' : `续费成功，已扣 ¥${amount.toFixed(2)}。`);
+  });
+}

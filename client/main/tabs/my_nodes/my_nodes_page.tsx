@@ -1,0 +1,73 @@
+import { useMemo, useSyncExternalStore } from 'react';
+import Refresh from '@mui/icons-material/Refresh';
+import Search from '@mui/icons-material/Search';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import TextField from '@mui/material/TextField';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { signedInOf } from '../../controller';
+import { refreshPlatformNodes, visiblePlatformNodes } from '../../controller/my_nodes_flows';
+import { useHome, useHomeFields } from '../../shell/home_context';
+import { fieldDecoration, LoginRequired } from '../../widgets';
+import { NodeList } from './node_list';
+
+export const myNodesSignedOutText = '登录后可查看已购买的Pomri云 SOCKS5 节点，并一键选择加速。';
+
+/** The "我的节点" tab: search, and one card per owned node that the search lets through. */
+export function MyNodesPage() {
+  const home = useHome();
+  const fields = useHomeFields();
+  const search = home._nodeSearchController;
+  const searchText = useSyncExternalStore(search.subscribe, search.getSnapshot);
+  const nodes = fields._platformNodes;
+  const visible = useMemo(() => visiblePlatformNodes(nodes, searchText), [nodes, searchText]);
+
+  if (!signedInOf(fields)) return <LoginRequired text={myNodesSignedOutText} />;
+  const decoration = fieldDecoration('搜索节点 IP、地区或备注', <Search />);
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', pb: 2 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', px: 2, pt: 2 }}>
+        <Typography component="h1" variant="h5" sx={{ flex: 1, fontWeight: 700 }}>
+          我的节点
+        </Typography>
+        <Tooltip title="刷新节点">
+          <span>
+            <IconButton
+              aria-label="刷新节点"
+              disabled={fields._busy}
+              onClick={() => void refreshPlatformNodes(home)}
+            >
+              <Refresh />
+            </IconButton>
+          </span>
+        </Tooltip>
+      </Box>
+      <Box sx={{ px: 2, py: 1.5 }}>
+        <TextField
+          {...decoration}
+          value={searchText}
+          onChange={(event) => {
+            search.text = event.target.value;
+          }}
+          slotProps={{ ...decoration.slotProps, htmlInput: { 'data-testid': 'my-nodes-search' } }}
+        />
+      </Box>
+      {visible.length === 0 ? (
+        <Typography sx={{ flex: 1, p: 4, textAlign: 'center', color: 'grey.600' }}>
+          {nodes.length === 0 ? '暂无可用 SOCKS5 节点。' : '没有匹配的节点。'}
+        </Typography>
+      ) : (
+        <Box sx={{ px: 2 }}>
+          <NodeList
+            home={home}
+            visible={visible}
+            selectedNodeId={fields._selectedNodeId}
+            busy={fields._busy}
+          />
+        </Box>
+      )}
+    </Box>
+  );
+}

@@ -1,0 +1,35 @@
+import type { HomePageState } from '../../controller';
+import type { VisiblePlatformNode } from '../../controller/my_nodes_flows';
+import { NodeCard } from './node_card';
+import { WindowList } from './window_list';
+
+export interface NodeListProps {
+  readonly home: HomePageState;
+  readonly visible: readonly VisiblePlatformNode[];
+  readonly selectedNodeId: number | null;
+  readonly busy: boolean;
+}
+
+/** The owned nodes the search lets through, as cards 8 apart; only those near the screen are built. */
+export function NodeList({ home, visible, selectedNodeId, busy }: NodeListProps) {
+  return (
+    <WindowList
+      items={visible}
+      itemKey={(entry) => entry.node.id}
+      estimatedHeight={196}
+      gap={8}
+      label="我的节点列表"
+      testId="my-nodes-list"
+      renderItem={(entry, index) => (
+        <NodeCard
+          home={home}
+          node={entry.node}
+          position={entry.position}
+          selected={entry.node.id === selectedNodeId}
+          banded={index % 2 === 1}
+          busy={busy}
+        />
+      )}
+    />
+  );
+}

@@ -1,0 +1,71 @@
+import { useLayoutEffect, useRef, useState, type Key, type ReactNode } from 'react';
+import { useWindowVirtualizer } from '@tanstack/react-virtual';
+import Box from '@mui/material/Box';
+
+export interface WindowListProps<T> {
+  readonly items: readonly T[];
+  readonly itemKey: (item: T, index: number) => Key;
+  readonly renderItem: (item: T, index: number) => ReactNode;
+  readonly estimatedHeight: number;
+  readonly gap: number;
+  readonly label: string;
+  readonly testId?: string;
+}
+
+/**
+ * A list that scrolls with the page and keeps only the rows near the screen in the document, so
+ * that thousands of rows cost what a screenful costs. Rows measure themselves: cards differ in height.
+ */
+export function WindowList<T>(props: WindowListProps<T>) {
+  const { items, itemKey } = props;
+  const listRef = useRef<HTMLDivElement>(null);
+  const [scrollMargin, setScrollMargin] = useState(0);
+
+  useLayoutEffect(() => {
+    const element = listRef.current;
+    if (element === null) return;
+    const measure = () => setScrollMargin(element.getBoundingClientRect().top + window.scrollY);
+    measure();
+    window.addEventListener('resize', measure);
+    return () => window.removeEventListener('resize', measure);
+  }, []);
+
+  const virtualizer = useWindowVirtualizer({
+    count: items.length,
+    estimateSize: () => props.estimatedHeight,
+    getItemKey: (index) => {
+      const item = items[index];
+      return item === undefined ? index : itemKey(item, index);
+    },
+    gap: props.gap,
+    overscan: 4,
+    scrollMargin,
+  });
+
+  return (
+    <Box
+      ref={listRef}
+      role="list"
+      aria-label={props.label}
+      data-testid={props.testId}
+      sx={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}
+    >
+      {virtualizer.getVirtualItems().map((row) => {
+        const item = items[row.index];
+        if (item === undefined) return null;
+        return (
+          <Box
+            key={row.key}
+            role="listitem"
+            data-index={row.index}
+            ref={virtualizer.measureElement}
+            sx={{ position: 'absolute', top: 0, left: 0, width: '100%' }}
+            style={{ transform: `translateY(${row.start - scrollMargin}px)` }}
+          >
+            {props.renderItem(item, row.index)}
+          </Box>
+        );
+      })}
+    </Box>
+  );
+}

@@ -1,0 +1,71 @@
+import { memo } from 'react';
+import LocationOn from '@mui/icons-material/LocationOn';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import Chip from '@mui/material/Chip';
+import Typography from '@mui/material/Typography';
+import { _yuan, type PlatformProductNode } from '../../../platform_client';
+import type { HomePageState } from '../../controller';
+import { placeTextOf, tierLabelOf } from '../../controller/purchase_order_flow';
+import { brandBlue } from '../../shell/theme';
+import { deepOrange } from '../my_nodes/renewal_dialog';
+
+function titleOf(offer: PlatformProductNode): string {
+  const type = offer.serverTypeName === '' ? offer.isp : offer.serverTypeName;
+  const place = placeTextOf(offer);
+  return type === '' ? place : `${place} · ${type}`;
+}
+
+function OfferCardView(props: { home: HomePageState; offer: PlatformProductNode; busy: boolean }) {
+  const { home, offer, busy } = props;
+  const purchasable = offer.purchasable;
+  return (
+    <Card
+      component="article"
+      aria-label={titleOf(offer)}
+      data-testid="purchase-offer-card"
+      sx={{ p: 2, borderRadius: 3, backgroundColor: purchasable ? '#FFFFFF' : '#EEEEEE' }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+        <Box
+          sx={{
+            width: 40,
+            height: 40,
+            borderRadius: 20,
+            backgroundColor: '#E8F1FD',
+            color: brandBlue,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          <LocationOn />
+        </Box>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography sx={{ fontWeight: 700 }}>{titleOf(offer)}</Typography>
+          <Typography variant="body2" sx={{ color: purchasable ? brandBlue : deepOrange }}>
+            {purchasable ? `可用库存：${offer.available}` : '暂时缺货'}
+          </Typography>
+        </Box>
+        <Button
+          variant="contained"
+          disabled={!purchasable || busy}
+          onClick={() => void home._purchaseNode(offer)}
+        >
+          {purchasable ? '购买' : '缺货'}
+        </Button>
+      </Box>
+      {offer.prices.length > 0 && (
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 1.5 }}>
+          {offer.prices.map((price) => (
+            <Chip key={price.tier} size="small" label={`${tierLabelOf(price)} ${_yuan(price.price)}`} />
+          ))}
+        </Box>
+      )}
+    </Card>
+  );
+}
+
+/** `_purchaseNodeCard`: one region offer with its stock, its price tiers and the buy button. */
+export const OfferCard = memo(OfferCardView);

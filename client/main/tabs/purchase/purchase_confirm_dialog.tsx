@@ -1,0 +1,84 @@
+import { useState } from 'react';
+import Add from '@mui/icons-material/Add';
+import Remove from '@mui/icons-material/Remove';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import MenuItem from '@mui/material/MenuItem';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { _yuan } from '../../../platform_client';
+import { placeTextOf, tierLabelOf } from '../../controller/purchase_order_flow';
+import type { DialogViewProps } from '../../dialogs/dialog_view_props';
+import { deepOrange } from '../my_nodes/renewal_dialog';
+
+/** "确认购买节点": duration and quantity, with the total the balance will be charged. */
+export default function PurchaseConfirmDialog({ dialog }: DialogViewProps<'purchaseConfirm'>) {
+  const { offer, initialTier, maxQuantity } = dialog.props;
+  const [tier, setTier] = useState(initialTier);
+  const [quantity, setQuantity] = useState(1);
+
+  return (
+    <Dialog open onClose={() => dialog.close(null)} aria-labelledby="purchase-confirm-title" fullWidth>
+      <DialogTitle id="purchase-confirm-title">确认购买节点</DialogTitle>
+      <DialogContent>
+        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, pt: 1 }}>
+          <Typography>{`地区：${placeTextOf(offer)}`}</Typography>
+          <Typography>{`可用库存：${offer.available}`}</Typography>
+          <TextField
+            select
+            fullWidth
+            label="购买时长"
+            value={tier.tier}
+            onChange={(event) => {
+              const chosen = offer.prices.find((price) => price.tier === event.target.value);
+              if (chosen !== undefined) setTier(chosen);
+            }}
+            slotProps={{ select: { SelectDisplayProps: { 'data-testid': 'purchase-tier' } as object } }}
+          >
+            {offer.prices.map((price) => (
+              <MenuItem key={price.tier} value={price.tier}>
+                {`${tierLabelOf(price)} · ${_yuan(price.price)}`}
+              </MenuItem>
+            ))}
+          </TextField>
+          <Box sx={{ display: 'flex', alignItems: 'center' }}>
+            <Typography sx={{ flex: 1 }}>购买数量</Typography>
+            <IconButton
+              aria-label="减少数量"
+              disabled={quantity <= 1}
+              onClick={() => setQuantity((q) => Math.max(1, q - 1))}
+            >
+              <Remove />
+            </IconButton>
+            <Typography data-testid="purchase-quantity" sx={{ minWidth: 32, textAlign: 'center' }}>
+              {quantity}
+            </Typography>
+            <IconButton
+              aria-label="增加数量"
+              disabled={quantity >= maxQuantity}
+              onClick={() => setQuantity((q) => Math.min(maxQuantity, q + 1))}
+            >
+              <Add />
+            </IconButton>
+          </Box>
+          <Divider />
+          <Typography
+            sx={{ color: deepOrange }}
+          >{`本次将从平台余额扣除 ${_yuan(tier.price * quantity)}。`}</Typography>
+        </Box>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => dialog.close(null)}>取消</Button>
+        <Button variant="contained" onClick={() => dialog.close({ quantity, tier })}>
+          确认购买
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}

@@ -1,0 +1,210 @@
+import { useMemo, useSyncExternalStore } from 'react';
+import AppsOutlined from '@mui/icons-material/AppsOutlined';
+import Hub from '@mui/icons-material/Hub';
+import Inventory2Outlined from '@mui/icons-material/Inventory2Outlined';
+import Refresh from '@mui/icons-material/Refresh';
+import Search from '@mui/icons-material/Search';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Chip from '@mui/material/Chip';
+import IconButton from '@mui/material/IconButton';
+import MenuItem from '@mui/material/MenuItem';
+import TextField from '@mui/material/TextField';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { PurchaseBusinessSelector } from '../../../purchase_business_selector';
+import { signedInOf, type HomePageFields, type HomePageState } from '../../controller';
+import { choosePurchaseProvider, visiblePurchaseNodes } from '../../controller/purchase_catalog_flows';
+import { useHome, useHomeFields } from '../../shell/home_context';
+import { blueGrey } from '../../shell/theme';
+import { ComplianceFooter, fieldDecoration, LoginRequired, Section } from '../../widgets';
+import { WindowList } from '../my_nodes/window_list';
+import { OfferCard } from './offer_card';
+
+export const purchaseSignedOutText = '登录后可选购Pomri云 SOCKS5 节点，并在购买成功后直接开始加速。';
+
+function Title(props: { trailing?: React.ReactNode }) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center' }}>
+      <Typography component="h1" variant="h5" sx={{ flex: 1, fontWeight: 700 }}>
+        节点选购
+      </Typography>
+      {props.trailing}
+    </Box>
+  );
+}
+
+/** The "节点选购" tab. */
+export function PurchasePage() {
+  const home = useHome();
+  const fields = useHomeFields();
+  if (!signedInOf(fields)) return <LoginRequired text={purchaseSignedOutText} />;
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, p: 2 }}>
+      {fields._purchaseCatalogLoaded ? (
+        <LoadedCatalog home={home} fields={fields} />
+      ) : (
+        <NotLoaded home={home} busy={fields._busy} />
+      )}
+      <ComplianceFooter />
+    </Box>
+  );
+}
+
+function NotLoaded(props: { home: HomePageState; busy: boolean }) {
+  const { home } = props;
+  return (
+    <>
+      <Title />
+      <Section title="加载 SOCKS5 节点目录">
+        <Typography>仅展示Pomri云平台可购买的 SOCKS5 节点。充值仍在Pomri云网页完成。</Typography>
+        <Button
+          variant="contained"
+          startIcon={<Inventory2Outlined />}
+          disabled={props.busy}
+          onClick={() => void home._run(() => home._loadPurchaseCatalog())}
+          sx={{ mt: 1.5 }}
+        >
+          加载节点目录
+        </Button>
+      </Section>
+    </>
+  );
+}
+
+const carrierChips = ['电信', '移动', '联通', '其他'];
+
+function providerChipsOf(fields: HomePageFields): string[] {
+  const item = fields._purchaseItems.find((i) => i.id === fields._selectedPurchaseItemId);
+  const clouds = item === undefined || item.featuredServerTypeLabels.size === 0 ? ['天翼云', '腾讯云'] : [];
+  return ['全部', ...clouds, ...carrierChips];
+}
+
+function summaryOf(fields: HomePageFields, visibleCount: number): string | null {
+  const item = fields._purchaseItems.find((i) => i.id === fields._selectedPurchaseItemId);
+  const project = fields._purchaseProjects.find((p) => p.id === fields._selectedPurchaseProjectId);
+  if (item === undefined || project === undefined) return null;
+  const type =
+    fields._purchaseServerType === ''
+      ? ''
+      : ` · ${item.featuredServerTypeLabels.get(fields._purchaseServerType) ?? ''}`;
+  return `${item.displayName}${type} · ${project.displayName} · ${visibleCount} 个地区`;
+}
+
+function LoadedCatalog(props: { home: HomePageState; fields: HomePageFields }) {
+  const { home, fields } = props;
+  const busy = fields._busy;
+  const search = home._purchaseSearchController;
+  const searchText = useSyncExternalStore(search.subscribe, search.getSnapshot);
+  const visible = useMemo(() => visiblePurchaseNodes(fields, searchText), [fields, searchText]);
+  const summary = summaryOf(fields, visible.length);
+  const searchDecoration = fieldDecoration('搜索地区或运营商', <Search />);
+  const projectDecoration = fieldDecoration('项目', <AppsOutlined />);
+  const businessDecoration = fieldDecoration('SOCKS5 业务线', <Hub />);
+
+  return (
+    <>
+      <Title
+        trailing={
+          <Tooltip title="刷新节点">
+            <span>
+              <IconButton
+                aria-label="刷新节点"
+                disabled={busy}
+                onClick={() => void home._run(() => home._loadPurchaseCatalog({ force: true }))}
+              >
+                <Refresh />
+              </IconButton>
+            </span>
+          </Tooltip>
+        }
+      />
+      <Section title="选择条件">
+        <Typography variant="body2" sx={{ color: blueGrey }}>
+          仅展示 SOCKS5 业务线。下单前会再次显示价格和数量，请确认后再购买。
+        </Typography>
+        {fields._purchaseItems.length === 0 ? (
+          <Typography sx={{ mt: 1.5 }}>平台暂未返回可购买的 SOCKS5 业务线。</Typography>
+        ) : (
+          <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, mt: 1.5, width: '100%' }}>
+            <PurchaseBusinessSelector
+              items={fields._purchaseItems}
+              selectedItemId={fields._selectedPurchaseItemId}
+              selectedServerType={fields._purchaseServerType}
+              enabled={!busy}
+              decoration={{ label: businessDecoration.label, icon: <Hub />, sx: businessDecoration.sx }}
+              onChanged={(selection) => void home._run(() => home._selectPurchaseBusiness(selection))}
+            />
+            <TextField
+              // Re-created with the stored selection and the busy flag, so it never shows a stale choice.
+              key={`purchase-project|${fields._selectedPurchaseProjectId}|${busy}`}
+              select
+              {...projectDecoration}
+              value={fields._selectedPurchaseProjectId ?? ''}
+              disabled={busy}
+              onChange={(event) => {
+                const id = Number(event.target.value);
+                if (event.target.value === '' || id === fields._selectedPurchaseProjectId) return;
+                void home._run(() => home._selectProductProject(id));
+              }}
+              slotProps={{
+                ...projectDecoration.slotProps,
+                select: { SelectDisplayProps: { 'data-testid': 'purchase-project' } as object },
+              }}
+            >
+              {fields._purchaseProjects.map((project) => (
+                <MenuItem key={project.id} value={project.id}>
+                  <Typography noWrap>{project.displayName}</Typography>
+                </MenuItem>
+              ))}
+            </TextField>
+            <TextField
+              {...searchDecoration}
+              value={searchText}
+              onChange={(event) => {
+                search.text = event.target.value;
+              }}
+              slotProps={{ ...searchDecoration.slotProps, htmlInput: { 'data-testid': 'purchase-search' } }}
+            />
+            <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+              {providerChipsOf(fields).map((provider) => {
+                const selected = provider === fields._purchaseProviderFilter;
+                return (
+                  <Chip
+                    key={provider}
+                    label={provider}
+                    color={selected ? 'primary' : 'default'}
+                    variant={selected ? 'filled' : 'outlined'}
+                    aria-pressed={selected}
+                    disabled={busy}
+                    onClick={() => choosePurchaseProvider(home, provider)}
+                  />
+                );
+              })}
+            </Box>
+          </Box>
+        )}
+      </Section>
+      {summary !== null && (
+        <Typography variant="body2" data-testid="purchase-summary" sx={{ color: blueGrey }}>
+          {summary}
+        </Typography>
+      )}
+      {visible.length === 0 ? (
+        <Section title="暂无可展示节点">
+          <Typography>请调整地区、运营商条件或刷新节点目录。</Typography>
+        </Section>
+      ) : (
+        <WindowList
+          items={visible}
+          itemKey={(offer, index) => `${offer.nodeId}:${offer.serverType}:${offer.isp}:${index}`}
+          estimatedHeight={132}
+          gap={12}
+          label="可购买地区"
+          testId="purchase-offer-list"
+          renderItem={(offer) => <OfferCard home={home} offer={offer} busy={busy} />}
+        />
+      )}
+    </>
+  );
+}

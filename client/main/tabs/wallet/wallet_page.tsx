@@ -1,0 +1,152 @@
+import type { ReactNode } from 'react';
+import AddCard from '@mui/icons-material/AddCard';
+import ContentCopy from '@mui/icons-material/ContentCopy';
+import OpenInNew from '@mui/icons-material/OpenInNew';
+import Refresh from '@mui/icons-material/Refresh';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Chip from '@mui/material/Chip';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { _yuan } from '../../../platform_client';
+import { signedInOf } from '../../controller';
+import { copyInviteLink, refreshWallet, registrationAddress } from '../../controller/wallet_flows';
+import { useHome, useHomeFields } from '../../shell/home_context';
+import { blueGrey } from '../../shell/theme';
+import { ComplianceFooter, LoginRequired, Section } from '../../widgets';
+
+export const walletSignedOutText = '登录后可查看钱包余额、佣金与Pomri云推广链接。';
+
+/** `_metric`: one figure, large, with its label below. */
+export function Metric(props: { label: string; value: string }) {
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
+      <Typography sx={{ fontSize: 26, fontWeight: 800 }}>{props.value}</Typography>
+      <Typography sx={{ mt: '3px', color: blueGrey }}>{props.label}</Typography>
+    </Box>
+  );
+}
+
+/** `_inviteRow`: one promotion link; the address itself is not shown, only copied. */
+export function InviteRow(props: { title: string; code: string; url: string; enabled: boolean }) {
+  const home = useHome();
+  return (
+    <Box
+      data-testid="invite-row"
+      sx={{
+        width: '100%',
+        backgroundColor: '#EAF3FF',
+        borderRadius: '12px',
+        p: '12px',
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+      }}
+    >
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography sx={{ fontWeight: 700 }}>{props.title}</Typography>
+        <Typography sx={{ mt: '3px', color: blueGrey }}>{`邀请码：${props.code}`}</Typography>
+      </Box>
+      <Chip size="small" label={props.enabled ? '已启用' : '已停用'} />
+      <Tooltip title="复制链接">
+        <IconButton aria-label="复制链接" onClick={() => void copyInviteLink(home, props.url)}>
+          <ContentCopy />
+        </IconButton>
+      </Tooltip>
+    </Box>
+  );
+}
+
+/** The "钱包与推广" tab. */
+export function WalletPage() {
+  const home = useHome();
+  const fields = useHomeFields();
+  if (!signedInOf(fields)) return <LoginRequired text={walletSignedOutText} />;
+
+  const profile = fields._profile;
+  const webApp = home._config.platformWebAppUri;
+  const rows: ReactNode[] = [];
+  if (profile !== null && profile.inviteCode !== '') {
+    rows.push(
+      <InviteRow
+        key="default"
+        title="默认推广链接"
+        code={profile.inviteCode}
+        url={registrationAddress(webApp, profile.inviteCode)}
+        enabled
+      />,
+    );
+  }
+  fields._inviteLinks.forEach((link, index) => {
+    if (link.code === '') return;
+    rows.push(
+      <Box key={`link-${index}`} sx={{ mt: 1, width: '100%' }}>
+        <InviteRow
+          title={link.title === '' ? '推广链接' : link.title}
+          code={link.code}
+          url={registrationAddress(webApp, link.code)}
+          enabled={link.enabled}
+        />
+      </Box>,
+    );
+  });
+  const noLinks = (profile === null || profile.inviteCode === '') && fields._inviteLinks.length === 0;
+  const contact = profile?.serviceContact ?? '';
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', p: 2 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', mb: 1.5 }}>
+        <Typography component="h1" variant="h5" sx={{ flex: 1, fontWeight: 700 }}>
+          钱包与推广
+        </Typography>
+        <Tooltip title="刷新">
+          <span>
+            <IconButton aria-label="刷新" disabled={fields._busy} onClick={() => void refreshWallet(home)}>
+              <Refresh />
+            </IconButton>
+          </span>
+        </Tooltip>
+      </Box>
+      <Section
+        title="Pomri云钱包"
+        trailing={
+          <Button variant="contained" startIcon={<AddCard />} onClick={() => void home._openPlatform()}>
+            充值
+          </Button>
+        }
+      >
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: '34px', rowGap: '12px' }}>
+          <Metric label="余额（元）" value={_yuan(profile?.balance ?? 0)} />
+          <Metric label="累计佣金（元）" value={_yuan(profile?.commission ?? 0)} />
+        </Box>
+      </Section>
+      <Box sx={{ mt: '14px' }}>
+        <Section
+          title="推广链接"
+          trailing={
+            <Button startIcon={<OpenInNew />} onClick={() => void home._openPlatform()}>
+              平台管理
+            </Button>
+          }
+        >
+          <Typography sx={{ color: blueGrey, mb: '12px' }}>
+            推广链接由Pomri云平台提供，可在平台创建或自定义。
+          </Typography>
+          {rows}
+          {noLinks && <Typography>平台暂未返回推广链接。</Typography>}
+        </Section>
+      </Box>
+      {profile !== null && contact !== '' && (
+        <Box sx={{ mt: '14px' }}>
+          <Section title="上级联系方式">
+            <Typography sx={{ whiteSpace: 'pre-line' }}>{contact}</Typography>
+          </Section>
+        </Box>
+      )}
+      <Box sx={{ mt: '20px' }}>
+        <ComplianceFooter />
+      </Box>
+    </Box>
+  );
+}
