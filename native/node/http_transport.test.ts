@@ -1,3 +1,4 @@
+import type { LookupFunction } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { ConnectError } from '../../client/platform';
 import { httpTransportContract } from '../contract';
@@ -8,6 +9,21 @@ import { startTestHttpsServer } from './testing';
 httpTransportContract('nodeHttpTransport', (ca) => Promise.resolve({ transport: nodeHttpTransport({ ca }) }));
 
 describe('nodeHttpTransport on Node', () => {
+  it('fails with a connection error when no connection stands within the connect time-out', async () => {
+    const server = await startTestHttpsServer((_req, res) => res.end());
+    // A name that never resolves holds the attempt as an unanswered SYN would.
+    const stalled: LookupFunction = () => undefined;
+    const client = nodeHttpTransport({ ca: server.ca, _lookup: stalled }).open({ connectTimeoutMs: 100 });
+    try {
+      const sent = client.send({ method: 'GET', url: server.url, headTimeoutMs: 2_000 });
+      await expect(sent).rejects.toBeInstanceOf(ConnectError);
+      expect(server.connections).toBe(0);
+    } finally {
+      client.close(true);
+      await server.close();
+    }
+  });
+
   it('trusts only the usual authorities without an extra CA, and lets the TLS failure pass as it comes', async () => {
     const server = await startTestHttpsServer((_req, res) => res.end('secret'));
     const client = nodeHttpTransport().open({ connectTimeoutMs: 2_000 });

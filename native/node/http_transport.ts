@@ -4,8 +4,8 @@ import {
   type ClientRequest,
   type IncomingMessage,
 } from 'node:http';
-import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
-import type { Socket } from 'node:net';
+import { Agent as HttpsAgent, request as httpsRequest, type AgentOptions } from 'node:https';
+import type { LookupFunction, Socket } from 'node:net';
 import { rootCertificates } from 'node:tls';
 import {
   ConnectError,
@@ -28,10 +28,18 @@ const redirectStatuses = new Set([301, 302, 303, 307, 308]);
  * store rather than replacing it, so a local test or simulator certificate can be trusted
  * without distrusting the public ones.
  */
-export function nodeHttpTransport(options: { ca?: CertificateAuthority } = {}): HttpTransport {
+export function nodeHttpTransport(
+  options: {
+    ca?: CertificateAuthority;
+    /** Name resolution in place of the system's; tests use it to hold a connection attempt. */
+    _lookup?: LookupFunction;
+  } = {},
+): HttpTransport {
   const extra = options.ca === undefined ? [] : Array.isArray(options.ca) ? options.ca : [options.ca];
-  const ca = extra.length === 0 ? undefined : [...rootCertificates, ...extra];
-  return { open: (clientOptions) => new NodeHttpClient(clientOptions, ca) };
+  const connection: AgentOptions = { keepAlive: false };
+  if (extra.length > 0) connection.ca = [...rootCertificates, ...extra];
+  if (options._lookup !== undefined) connection.lookup = options._lookup;
+  return { open: (clientOptions) => new NodeHttpClient(clientOptions, connection) };
 }
 
 interface Hop {
@@ -45,7 +53,7 @@ interface Hop {
 class NodeHttpClient implements HttpClient, ResponseOwner {
   private readonly _connectTimeoutMs: number;
   private readonly _idleTimeoutMs: number | undefined;
-  private readonly _ca: Array<string | Buffer> | undefined;
+  private readonly _connection: AgentOptions;
   private _httpsAgent: HttpsAgent | null = null;
   private _httpAgent: HttpAgent | null = null;
   private readonly _sockets = new Set<Socket>();
@@ -53,13 +61,10 @@ class NodeHttpClient implements HttpClient, ResponseOwner {
   private _closed = false;
   closedError: Error | null = null;
 
-  constructor(
-    options: { connectTimeoutMs: number; idleTimeoutMs?: number },
-    ca: Array<string | Buffer> | undefined,
-  ) {
+  constructor(options: { connectTimeoutMs: number; idleTimeoutMs?: number }, connection: AgentOptions) {
     this._connectTimeoutMs = options.connectTimeoutMs;
     this._idleTimeoutMs = options.idleTimeoutMs;
-    this._ca = ca;
+    this._connection = connection;
   }
 
   track(abort: (error: Error) => void): () => void {
@@ -192,14 +197,11 @@ class NodeHttpClient implements HttpClient, ResponseOwner {
     }
     const options = { method: hop.method, headers };
     if (hop.url.protocol === 'https:') {
-      this._httpsAgent ??= new HttpsAgent({
-        keepAlive: false,
-        ...(this._ca === undefined ? {} : { ca: this._ca }),
-      });
+      this._httpsAgent ??= new HttpsAgent(this._connection);
       return httpsRequest(hop.url, { ...options, agent: this._httpsAgent });
     }
     if (hop.url.protocol === 'http:') {
-      this._httpAgent ??= new HttpAgent({ keepAlive: false });
+      this._httpAgent ??= new HttpAgent(this._connection);
       return httpRequest(hop.url, { ...options, agent: this._httpAgent });
     }
     throw new Error(`unsupported address scheme: ${hop.url.protocol}`);

@@ -1,8 +1,13 @@
-import { connect } from 'node:net';
+import { connect, type LookupFunction } from 'node:net';
 import { ConnectError, type TcpProbe } from '../../client/platform';
 
 /** `TcpProbe` over node:net: a connection is made within the time-out and closed at once. */
-export function nodeTcpProbe(): TcpProbe {
+export function nodeTcpProbe(
+  options: {
+    /** Name resolution in place of the system's; tests use it to hold a connection attempt. */
+    _lookup?: LookupFunction;
+  } = {},
+): TcpProbe {
   return {
     connect: (host, port, timeoutMs) =>
       new Promise<void>((resolve, reject) => {
@@ -11,7 +16,11 @@ export function nodeTcpProbe(): TcpProbe {
           reject(new ConnectError(`no such address: ${JSON.stringify(host)}:${port}`));
           return;
         }
-        const socket = connect({ host, port });
+        const socket = connect({
+          host,
+          port,
+          ...(options._lookup === undefined ? {} : { lookup: options._lookup }),
+        });
         const timer = setTimeout(() => {
           socket.destroy();
           reject(new ConnectError(`no connection to ${host}:${port} within ${timeoutMs} ms`));
