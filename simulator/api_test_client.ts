@@ -1,4 +1,6 @@
 import type { HttpTransport } from '../client/platform/http';
+import type { Account, OwnedNode } from './accounts';
+import type { Simulator } from './simulator';
 import { REFRESH_COOKIE } from './token_book';
 
 export interface ApiAnswer {
@@ -74,4 +76,17 @@ export async function _signIn(
   const cookie = answer.setCookies.find((c) => c.name === REFRESH_COOKIE);
   if (answer.code !== 200 || !cookie) throw new Error(`sign-in failed: ${String(answer.message)}`);
   return { token: String(answer.data['token']), refreshCookie: cookie.value };
+}
+
+/** The live account record; a test that names a missing one is itself wrong. */
+export function _accountOf(simulator: Simulator, name: string): Account {
+  const account = simulator.account(name);
+  if (!account) throw new Error(`no account ${name}`);
+  return account;
+}
+
+export function _nodeTitled(simulator: Simulator, title: string, name = 'demo'): OwnedNode {
+  const node = _accountOf(simulator, name).nodes.find((candidate) => candidate.nodeTitle === title);
+  if (!node) throw new Error(`no node titled ${title}`);
+  return node;
 }

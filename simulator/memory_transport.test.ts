@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ConnectError, TimeoutError, type HttpResponse } from '../client/platform/http';
-import { _signIn } from './api_test_client';
+import { _signIn, _accountOf, _nodeTitled } from './api_test_client';
 import type { Fault } from './faults';
 import { createSimulator, type Simulator } from './simulator';
 
@@ -157,7 +157,7 @@ describe('faults through the in-memory transport', () => {
   it('never lets a request without an answer reach the platform', async () => {
     const { token } = await _signIn(simulator.transport);
     const sessionId = '0f8fad5b-d9cb-469f-a165-70867728950e';
-    const orderMainId = simulator.account('demo')!.nodes[0]!.id;
+    const orderMainId = _nodeTitled(simulator, '广州电信 01').id;
     simulator.faults.add({ path: 'v1/accelerator/usage/start', fault: { kind: 'drop' } });
     const client = simulator.transport.open({ connectTimeoutMs: 1_000 });
     try {

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { _callApi, _signIn } from '../api_test_client';
+import { _callApi, _signIn, _accountOf, _nodeTitled } from '../api_test_client';
 import { MINUTE } from '../platform_dates';
 import { createSimulator, type Simulator } from '../simulator';
 
@@ -13,7 +13,7 @@ beforeEach(async () => {
   ({ token } = await _signIn(simulator.transport));
 });
 
-const node = (title: string) => simulator.account('demo')!.nodes.find((n) => n.nodeTitle === title)!;
+const node = (title: string) => _nodeTitled(simulator, title);
 const post = (path: string, body: Record<string, unknown>) =>
   _callApi(simulator.transport, 'POST', path, { token, body });
 const check = (n: { id: number; ip: string; port: number }, extra: Record<string, unknown> = {}) =>
@@ -83,7 +83,7 @@ describe('usage sessions', () => {
     ['an expired node', '北京联通（已到期）', true],
     ['an account with acceleration switched off', '广州电信 01', false],
   ])('answers a start for %s as not enabled', async (_case, title, enabled) => {
-    simulator.account('demo')!.acceleratorEnabled = enabled;
+    _accountOf(simulator, 'demo').acceleratorEnabled = enabled;
     const answer = await post('v1/accelerator/usage/start', { sessionId, orderMainId: node(title).id });
     expect(answer.data).toMatchObject({ enabled: false, sessionId });
     expect(simulator.usageSessions('demo')).toEqual([]);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { _callApi, _signIn } from '../api_test_client';
+import { _accountOf, _callApi, _signIn } from '../api_test_client';
 import { DAY } from '../platform_dates';
 import { createSimulator } from '../simulator';
 
@@ -20,8 +20,7 @@ describe('owned nodes and account data', () => {
     expect(usable).toHaveLength(5);
     expect(new Set(usable.map((n) => n['area'])).size).toBe(5);
     expect(list.filter((n) => n['tag'] !== '')).toHaveLength(1);
-    const expired = simulator
-      .account('demo')!
+    const expired = _accountOf(simulator, 'demo')
       .nodes.filter((n) => n.expiresAt < now)
       .map((n) => Math.round((now - n.expiresAt) / DAY));
     expect(expired.sort()).toEqual([3, 30]);

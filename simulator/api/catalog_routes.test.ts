@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { _callApi, _signIn } from '../api_test_client';
+import { _callApi, _signIn, _accountOf, _nodeTitled } from '../api_test_client';
 import { createSimulator, type Simulator } from '../simulator';
 
 let simulator: Simulator;
@@ -67,13 +67,13 @@ describe('catalog', () => {
 
 describe('purchase', () => {
   it('takes the price from the balance, lowers the stock and adds the nodes', async () => {
-    const before = simulator.account('demo')!;
+    const before = _accountOf(simulator, 'demo');
     const nodesBefore = before.nodes.length;
     const answer = await buy({ projectId: 101, nodeId: 1001, tier: 'm1', quantity: 3 });
     expect(answer.code).toBe(200);
     expect(answer.data).toMatchObject({ amount: 90, quantity: 3, balance: 166.8 });
-    expect(simulator.account('demo')!.balanceFen).toBe(16_680);
-    expect(simulator.account('demo')!.nodes).toHaveLength(nodesBefore + 3);
+    expect(_accountOf(simulator, 'demo').balanceFen).toBe(16_680);
+    expect(_accountOf(simulator, 'demo').nodes).toHaveLength(nodesBefore + 3);
     expect(simulator.orders('demo')).toEqual([
       expect.objectContaining({ kind: 'buy', amountFen: 9_000, tier: 'm1' }),
     ]);
@@ -97,7 +97,7 @@ describe('purchase', () => {
     const fresh = await _signIn(simulator.transport, 'fresh');
     const answer = await buy({ projectId: 101, nodeId: 1001, tier: 'm1', quantity: 1 }, fresh.token);
     expect([answer.code, answer.message]).toEqual([400, '账户余额不足，请先在Pomri云网页充值。']);
-    expect(simulator.account('fresh')!.nodes).toEqual([]);
+    expect(_accountOf(simulator, 'fresh').nodes).toEqual([]);
     expect(simulator.state.catalog.offers.find((o) => o.nodeId === 1001)?.available).toBe(120);
   });
 
@@ -140,7 +140,7 @@ describe('purchase', () => {
   ])('refuses %s', async (_case, body, message) => {
     const answer = await buy(body);
     expect(answer.message).toBe(message);
-    expect(simulator.account('demo')!.balanceFen).toBe(25_680);
+    expect(_accountOf(simulator, 'demo').balanceFen).toBe(25_680);
   });
 
   it('refuses a body that is not JSON', async () => {

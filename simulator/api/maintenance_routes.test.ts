@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { _callApi, _signIn } from '../api_test_client';
+import { _callApi, _signIn, _accountOf, _nodeTitled } from '../api_test_client';
 import { DAY } from '../platform_dates';
 import { createSimulator, type Simulator } from '../simulator';
 
@@ -13,7 +13,7 @@ beforeEach(async () => {
 });
 
 const demoNode = (title: string) => {
-  const node = simulator.account('demo')!.nodes.find((n) => n.nodeTitle === title);
+  const node = _accountOf(simulator, 'demo').nodes.find((n) => n.nodeTitle === title);
   if (!node) throw new Error(`no seeded node ${title}`);
   return node;
 };
@@ -53,14 +53,14 @@ describe('renewal', () => {
   });
 
   it('refuses a renewal the balance cannot pay', async () => {
-    simulator.account('demo')!.balanceFen = 100;
+    _accountOf(simulator, 'demo').balanceFen = 100;
     const node = demoNode('广州电信 01');
     const answer = await _callApi(simulator.transport, 'POST', 'v1/ips/renew', {
       token,
       body: { id: node.id, tier: 'm1' },
     });
     expect(answer.message).toBe('账户余额不足，请先在Pomri云网页充值。');
-    expect(simulator.account('demo')!.balanceFen).toBe(100);
+    expect(_accountOf(simulator, 'demo').balanceFen).toBe(100);
   });
 
   it("refuses another account's node", async () => {
