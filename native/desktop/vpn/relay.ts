@@ -17,6 +17,7 @@ import {
   SOCKS_VERSION,
   type Socks5Target,
 } from './socks5';
+import { destroyAndWait, watchClose } from './socket_close';
 import { SocketReader } from './socket_reader';
 import { openUpstream, type Upstream, UpstreamError } from './upstream';
 
@@ -76,11 +77,12 @@ export class Socks5Relay {
     if (this.closed) return;
     this.closed = true;
     const stopped = new Promise<void>((resolve) => this.server.close(() => resolve()));
-    for (const socket of this.sockets) socket.destroy();
+    await Promise.all([...this.sockets].map(destroyAndWait));
     await stopped;
   }
 
   private track = (socket: Socket): void => {
+    watchClose(socket);
     if (this.closed) {
       socket.destroy();
       return;

@@ -13,6 +13,7 @@ import {
   SOCKS_VERSION,
   type Socks5Target,
 } from './socks5';
+import { destroyAndWait, watchClose } from './socket_close';
 import { SocketClosedError, SocketReader } from './socket_reader';
 
 export type UpstreamFailure =
@@ -60,6 +61,7 @@ export async function openUpstream(
   options: UpstreamOptions,
 ): Promise<Upstream> {
   const socket = connect({ host: proxy.host, port: proxy.port });
+  watchClose(socket);
   options.track(socket);
   socket.setNoDelay(true);
   let timedOut = false;
@@ -83,7 +85,7 @@ export async function openUpstream(
     return { socket, bound, rest: reader.detach() };
   } catch (error) {
     reader?.detach();
-    socket.destroy();
+    await destroyAndWait(socket);
     if (error instanceof UpstreamError) throw error;
     if (timedOut) throw new UpstreamError('timeout', 'proxy did not answer in time');
     if (error instanceof SocketClosedError) throw new UpstreamError('closed', 'proxy closed the connection');

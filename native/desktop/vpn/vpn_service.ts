@@ -1,6 +1,7 @@
 import type { Socket } from 'node:net';
 import { describeEndpoint, parseProxyUrl, type ProxyEndpoint, ProxyUrlError } from './proxy_url';
 import { Socks5Relay } from './relay';
+import { destroyAndWait } from './socket_close';
 import { openUpstream, UpstreamError } from './upstream';
 
 export type VpnState = 'idle' | 'connecting' | 'connected' | 'error';
@@ -51,7 +52,8 @@ export class VpnService {
 
   /** Resolves once the start has come to "connected" or "error" (or was overtaken). */
   async start(proxyUrl: string): Promise<void> {
-    const generation = await this.reset();
+    const { generation, released } = this.reset('connecting');
+    await released;
     let proxy: ProxyEndpoint;
     try {
       proxy = parseProxyUrl(proxyUrl);
@@ -61,7 +63,6 @@ export class VpnService {
       return;
     }
     if (generation !== this.generation) return;
-    this.state = 'connecting';
     const where = describeEndpoint(proxy);
     this.options.log?.(`正在连接线路 ${where}`);
     try {
@@ -106,20 +107,24 @@ export class VpnService {
 
   async stop(): Promise<void> {
     const wasRunning = this.relay !== null || this.state === 'connecting';
-    await this.reset();
+    await this.reset('idle').released;
     if (wasRunning) this.options.log?.('加速已停止');
   }
 
-  /** Closes every socket of the previous generation and starts a new one. */
-  private async reset(): Promise<number> {
+  /**
+   * Starts a new generation in `state` at once, so that a status read right after the call already
+   * sees it, and closes every socket of the previous one.
+   */
+  private reset(state: 'idle' | 'connecting'): { generation: number; released: Promise<void> } {
     const generation = ++this.generation;
     const relay = this.relay;
     this.relay = null;
-    this.state = 'idle';
+    this.state = state;
     this.lastError = '';
-    for (const socket of this.probes) socket.destroy();
-    await relay?.close();
-    return generation;
+    const released = Promise.all([...[...this.probes].map(destroyAndWait), relay?.close()]).then(
+      () => undefined,
+    );
+    return { generation, released };
   }
 
   private fail(generation: number, message: string): void {
