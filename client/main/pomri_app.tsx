@@ -7,9 +7,9 @@ import { createPomriTheme } from './shell/theme';
 
 const theme = createPomriTheme();
 
-/** The application: Material 3 look, one screen. */
-export function PomriApp(props: { deps: HomePageDeps }) {
-  const [home] = useState(() => new HomePageState(props.deps));
+/** The application: Material 3 look, one screen. Tests may hand in the screen's controller to watch it. */
+export function PomriApp(props: { deps: HomePageDeps } | { home: HomePageState }) {
+  const [home] = useState(() => ('home' in props ? props.home : new HomePageState(props.deps)));
   useEffect(() => {
     document.title = 'Pomri加速器';
   }, []);

@@ -2,6 +2,14 @@ import '@testing-library/jest-dom/vitest';
 import { cleanup } from '@testing-library/react';
 import { afterEach } from 'vitest';
 
+// The jsdom environment swaps in its own Uint8Array and ArrayBuffer, so bytes made by Node
+// (Buffer, TextEncoder, the simulator) would fail every `instanceof` check of the client.
+const nodeBytes = Buffer.alloc(1);
+Object.assign(globalThis, {
+  Uint8Array: Object.getPrototypeOf(Buffer.prototype).constructor as typeof Uint8Array,
+  ArrayBuffer: nodeBytes.buffer.constructor as typeof ArrayBuffer,
+});
+
 afterEach(() => {
   cleanup();
 });

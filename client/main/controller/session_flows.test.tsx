@@ -1,0 +1,148 @@
+import { screen, waitFor, within } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { platformSessionKey } from '../../platform_session_store';
+import {
+  pageButton,
+  renderApp,
+  signInThroughDialog,
+  statusText,
+  storeSession,
+  type AppUnderTest,
+} from '../testing/render_app';
+import { createSimulator } from '../../../simulator';
+import { MemorySecureStore } from '../testing/fake_host';
+
+const loginPath = '/api/v1/user/login/password';
+
+async function menuItems(app: AppUnderTest): Promise<string[]> {
+  await app.user.click(screen.getByRole('button', { name: '菜单' }));
+  const items = (await screen.findAllByRole('menuitem')).map((item) => item.textContent ?? '');
+  await app.user.keyboard('{Escape}');
+  return items;
+}
+
+async function signedIn(app: AppUnderTest, account = 'demo', password = 'demo-pass'): Promise<void> {
+  await signInThroughDialog(app, account, password);
+  await screen.findByText(/^已登录Pomri云，已同步 \d+ 条 SOCKS5 节点。$/);
+}
+
+describe('sign-in', () => {
+  it.each([
+    ['an account of blanks', '   ', 'demo-pass'],
+    ['no password', 'demo', ''],
+  ])('with %s shows the hint and sends nothing', async (_case, account, password) => {
+    const app = await renderApp();
+    await signInThroughDialog(app, account, password);
+    await waitFor(() => expect(statusText()).toBe('请输入Pomri云账号和密码。'));
+    expect(app.messages).toEqual(['请输入Pomri云账号和密码。']);
+    expect(app.sim.requests.some((request) => request.path === loginPath)).toBe(false);
+    expect(await menuItems(app)).toContain('登录Pomri云');
+  });
+
+  it('trims the account, lists the nodes, preselects the stored one and switches the menu', async () => {
+    const sim = createSimulator();
+    const store = new MemorySecureStore();
+    // What an earlier run of the app left: a chosen node for this account.
+    const earlier = await storeSession(sim, store, 'demo', 'demo-pass');
+    const nodes = await earlier.listSocks5Nodes();
+    const chosen = nodes[2]!;
+    const { role, userId } = earlier.session;
+    store.entries.set(`kelvaro_selected_node_v1_${role}_${userId}`, String(chosen.id));
+    store.entries.delete(platformSessionKey);
+
+    const app = await renderApp({ sim, store });
+    await signedIn(app, '  demo  ');
+    expect(statusText()).toBe(`已登录Pomri云，已同步 ${nodes.length} 条 SOCKS5 节点。`);
+    expect(screen.getByRole('combobox')).toHaveTextContent(
+      `3. ${chosen.label} · ${chosen.ip}:${chosen.port}`,
+    );
+    expect(screen.getByTestId('current-line')).toHaveTextContent(
+      `当前：SOCKS5 · ${chosen.ip}:${chosen.port}`,
+    );
+    expect(app.messages).toEqual([]);
+    expect(store.entries.has(platformSessionKey)).toBe(true);
+    expect(await menuItems(app)).toContain('退出Pomri云');
+  });
+
+  it('with a wrong password shows the platform message and stays signed out', async () => {
+    const app = await renderApp();
+    await signInThroughDialog(app, 'demo', 'wrong');
+    await waitFor(() => expect(app.messages).toHaveLength(1));
+    expect(app.messages[0]).not.toBe('操作未完成，请稍后重试。');
+    expect(screen.getByText('Pomri云平台节点')).toBeInTheDocument();
+  });
+
+  it('to an account without nodes selects nothing and offers the platform', async () => {
+    const app = await renderApp();
+    await signedIn(app, 'fresh', 'fresh-pass');
+    expect(statusText()).toBe('已登录Pomri云，已同步 0 条 SOCKS5 节点。');
+    expect(screen.getByText('暂未获取到可用的 SOCKS5 节点。')).toBeInTheDocument();
+    expect(screen.getByTestId('current-line')).toHaveTextContent('请选择一条可用平台节点后开始加速。');
+    await app.user.click(pageButton('开始加速'));
+    await waitFor(() => expect(app.messages).toEqual(['请先选择当前账号下的有效平台节点。']));
+  });
+});
+
+describe('sign-out', () => {
+  it('while the platform is unreachable still signs out and deletes the stored session', async () => {
+    const app = await renderApp();
+    await signedIn(app);
+    app.sim.faults.add({ path: 'v1/user/logout', fault: { kind: 'refuse' }, times: 5 });
+    await app.user.click(screen.getByRole('button', { name: '菜单' }));
+    await app.user.click(await screen.findByRole('menuitem', { name: '退出Pomri云' }));
+    await waitFor(() => expect(app.messages).toEqual(['无法连接Pomri云平台，请检查网络后重试。']));
+    expect(app.host.store.entries.has(platformSessionKey)).toBe(false);
+    expect(screen.getByText('Pomri云平台节点')).toBeInTheDocument();
+    expect(await menuItems(app)).toContain('登录Pomri云');
+  });
+
+  it('stops the tunnel first and says so', async () => {
+    const app = await renderApp();
+    await signedIn(app);
+    await app.user.click(screen.getByRole('button', { name: '菜单' }));
+    await app.user.click(await screen.findByRole('menuitem', { name: '退出Pomri云' }));
+    await waitFor(() => expect(statusText()).toBe('已退出Pomri云账号，加速已停止。'));
+    expect(app.host.vpn.callsOf('stop')).toHaveLength(1);
+    expect(app.messages).toEqual([]);
+  });
+
+  it('whose tunnel stop fails leaves the stop button to the user', async () => {
+    const app = await renderApp();
+    await signedIn(app);
+    app.host.vpn.state = 'connected';
+    await app.user.click(screen.getByRole('button', { name: '刷新加速状态' }));
+    await screen.findByText('加速中');
+    app.host.vpn.fail('stop', 'STOP_FAILED');
+    await app.user.click(screen.getByRole('button', { name: '菜单' }));
+    await app.user.click(await screen.findByRole('menuitem', { name: '退出Pomri云' }));
+    await waitFor(() => expect(app.messages).toEqual(['操作未完成，请稍后重试。']));
+    expect(app.host.store.entries.has(platformSessionKey)).toBe(false);
+    // Signed out, but the tunnel may still run: it can be stopped, not verified.
+    expect(pageButton('停止加速')).toBeEnabled();
+    expect(pageButton('验证线路')).toBeDisabled();
+  });
+});
+
+describe('synchronisation', () => {
+  it('from the refresh button reports the count', async () => {
+    const app = await renderApp();
+    await signedIn(app);
+    const card = screen.getByRole('region', { name: 'Pomri云节点' });
+    await app.user.click(within(card).getByRole('button', { name: '刷新' }));
+    await waitFor(() => expect(app.messages).toHaveLength(1));
+    expect(app.messages[0]).toMatch(/^已同步 \d+ 条Pomri云 SOCKS5 节点。$/);
+  });
+
+  it('keeps the node the user chose while it is still listed', async () => {
+    const app = await renderApp();
+    await signedIn(app);
+    await app.user.click(screen.getByRole('combobox'));
+    const options = await screen.findAllByRole('option');
+    await app.user.click(options[1]!);
+    await waitFor(() => expect(statusText()).toMatch(/^已选择平台节点：/));
+    const card = screen.getByRole('region', { name: 'Pomri云节点' });
+    await app.user.click(within(card).getByRole('button', { name: '刷新' }));
+    await waitFor(() => expect(app.messages).toHaveLength(1));
+    expect(screen.getByRole('combobox')).toHaveTextContent(/^2\. /);
+  });
+});

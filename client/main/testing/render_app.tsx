@@ -1,0 +1,111 @@
+import { render, screen, within, type RenderResult } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { vi } from 'vitest';
+import { AcceleratorUsageReporter } from '../../accelerator_usage_reporter';
+import { appConfig } from '../../config';
+import type { HttpTransport } from '../../platform';
+import { PlatformApi } from '../../platform_client';
+import { PlatformSessionStore } from '../../platform_session_store';
+import { createSimulator, type Simulator } from '../../../simulator';
+import { HomePageState } from '../controller';
+import { PomriApp } from '../pomri_app';
+import { fakeHost, fakeVpnChannel, MemorySecureStore, type FakeHost } from './fake_host';
+
+export interface AppUnderTest {
+  readonly sim: Simulator;
+  readonly host: FakeHost;
+  readonly reporter: AcceleratorUsageReporter;
+  readonly user: ReturnType<typeof userEvent.setup>;
+  readonly view: RenderResult;
+  readonly home: HomePageState;
+  /** Every message bar text the screen queued, in order. */
+  readonly messages: string[];
+}
+
+export interface RenderAppOptions {
+  sim?: Simulator;
+  store?: MemorySecureStore;
+  /** The app's network; the simulator's in-memory transport unless given. */
+  http?: HttpTransport;
+  vpnState?: string;
+  /** Sign this account in before the app starts, so that its session is stored. */
+  storedAccount?: { account: string; password: string };
+}
+
+/** Signs an account in outside the app and leaves its session in the store, as a previous run would. */
+export async function storeSession(
+  sim: Simulator,
+  store: MemorySecureStore,
+  account: string,
+  password: string,
+): Promise<PlatformApi> {
+  const sessions = new PlatformSessionStore(store);
+  const api = new PlatformApi((session) => sessions.save(session), null, {
+    baseUri: appConfig.platformApiBaseUri,
+    http: sim.transport,
+  });
+  await api.loginByPassword(account, password);
+  return api;
+}
+
+export async function renderApp(options: RenderAppOptions = {}): Promise<AppUnderTest> {
+  const sim = options.sim ?? createSimulator();
+  const store = options.store ?? new MemorySecureStore();
+  if (options.storedAccount !== undefined) {
+    await storeSession(sim, store, options.storedAccount.account, options.storedAccount.password);
+  }
+  const host = fakeHost({
+    http: options.http ?? sim.transport,
+    store,
+    vpn: fakeVpnChannel(options.vpnState),
+  });
+  // Heartbeats and retries stay out of the way: the tests look at the start report only.
+  const reporter = new AcceleratorUsageReporter({ heartbeatInterval: 3_600_000, startRetryDelays: [] });
+  // Fake timers, when a test installs them, must not stall user-event's own pauses.
+  const advanceTimers = vi.isFakeTimers() ? (ms: number) => vi.advanceTimersByTime(ms) : undefined;
+  const user = userEvent.setup(advanceTimers === undefined ? {} : { advanceTimers });
+  const home = new HomePageState({ host, config: appConfig, usageReporter: reporter });
+  const messages: string[] = [];
+  let lastSeen = 0;
+  home._messages.subscribe(() => {
+    for (const message of home._messages.pending()) {
+      if (message.id > lastSeen) {
+        lastSeen = message.id;
+        messages.push(message.text);
+      }
+    }
+  });
+  const view = render(<PomriApp home={home} />);
+  return { sim, host, reporter, user, view, home, messages };
+}
+
+export async function signInThroughDialog(
+  app: AppUnderTest,
+  account: string,
+  password: string,
+): Promise<void> {
+  await app.user.click(screen.getByRole('button', { name: '菜单' }));
+  await app.user.click(await screen.findByRole('menuitem', { name: '登录Pomri云' }));
+  const dialog = await screen.findByRole('dialog', { name: '登录Pomri云' });
+  if (account !== '') await app.user.type(within(dialog).getByLabelText('Pomri云账号'), account);
+  if (password !== '') await app.user.type(within(dialog).getByLabelText('密码'), password);
+  await app.user.click(within(dialog).getByRole('button', { name: '登录' }));
+}
+
+export function statusText(): string {
+  return screen.getByTestId('status-text').textContent ?? '';
+}
+
+export function vpnStateLabel(): string {
+  return screen.getByTestId('vpn-state').textContent ?? '';
+}
+
+/** Every message bar text in order of appearance, as the queue holds them. */
+export function snackbarTexts(): string[] {
+  return screen.queryAllByRole('alert').map((element) => element.textContent ?? '');
+}
+
+/** A button of the page (not of the tab bar, which has a "开始加速" of its own). */
+export function pageButton(name: string): HTMLElement {
+  return within(screen.getByRole('main')).getByRole('button', { name });
+}
