@@ -1,4 +1,5 @@
 import type { AcceleratorUsageReporter, AcceleratorUsageTarget } from '../../accelerator_usage_reporter';
+import { AndroidUpdateInstaller } from '../../android_update_installer';
 import type { AppConfig } from '../../config';
 import { NodeSelectionStore } from '../../node_selection_store';
 import type { AppHost } from '../../platform';
@@ -11,11 +12,13 @@ import {
 import type { PurchaseBusinessSelection } from '../../purchase_business_selector';
 import { PlatformSessionStore } from '../../platform_session_store';
 import { PomriVpn, type ProxyLine, type VpnSnapshot } from '../../pomri_vpn';
+import { UpdateDownloader } from '../../update_download';
+import type { AvailableUpdate } from '../../update_service';
 import * as acceleration from './acceleration_flows';
 import * as change from './change_flow';
 import { DialogHub } from './dialogs';
 import { EditableText } from './editable_text';
-import { vpnChannelName, type HomePageDeps } from './home_deps';
+import { updateChannelName, vpnChannelName, type HomePageDeps } from './home_deps';
 import {
   initialHomePageFields,
   runningOf,
@@ -33,6 +36,7 @@ import * as session from './session_flows';
 import * as shell from './shell_flows';
 import * as startup from './startup_flow';
 import * as tag from './tag_flow';
+import * as updates from './update_flows';
 import { _acceleratorUsageReporter } from './usage_reporter';
 
 type Listener = () => void;
@@ -51,6 +55,8 @@ export class HomePageState {
   readonly _usageReporter: AcceleratorUsageReporter;
   readonly _sessionStore: PlatformSessionStore;
   readonly _nodeSelectionStore: NodeSelectionStore;
+  readonly _updateDownloader: UpdateDownloader;
+  readonly _updateInstaller: AndroidUpdateInstaller;
   readonly _nodeSearchController = new EditableText();
   readonly _purchaseSearchController = new EditableText();
   readonly _dialogs = new DialogHub();
@@ -71,6 +77,12 @@ export class HomePageState {
     this._usageReporter = deps.usageReporter ?? _acceleratorUsageReporter();
     this._sessionStore = new PlatformSessionStore(deps.host.secureStore);
     this._nodeSelectionStore = new NodeSelectionStore(deps.host.secureStore);
+    this._updateDownloader = new UpdateDownloader({
+      http: deps.host.http,
+      files: deps.host.files,
+      trustedDomain: deps.config.trustedUpdateDomain,
+    });
+    this._updateInstaller = new AndroidUpdateInstaller(deps.host.channel(updateChannelName));
   }
 
   // ---- state ----------------------------------------------------------------------------------
@@ -266,10 +278,18 @@ export class HomePageState {
   }
 
   /** The update check from the menu and the quiet one after start. */
-  async _checkForUpdates(_options: { silent?: boolean } = {}): Promise<void> {}
+  _checkForUpdates(options: { silent?: boolean } = {}): Promise<void> {
+    return updates.checkForUpdates(this, options.silent ?? false);
+  }
+
+  _showUpdateDialog(update: AvailableUpdate): Promise<void> {
+    return updates.showUpdateDialog(this, update);
+  }
 
   /** Announces, once, an update that has just been installed. */
-  async _announceCompletedUpdate(): Promise<void> {}
+  _announceCompletedUpdate(): Promise<void> {
+    return updates.announceCompletedUpdate(this);
+  }
 
   // ---- lifecycle ------------------------------------------------------------------------------
 

@@ -14,4 +14,5 @@ export const dialogViews: DialogViews = {
   changeNode: lazy(() => import('../tabs/my_nodes/change_dialog')),
   textEntry: lazy(() => import('../tabs/my_nodes/text_entry_dialog')),
   purchaseConfirm: lazy(() => import('../tabs/purchase/purchase_confirm_dialog')),
+  update: lazy(() => import('../update/update_dialog')),
 };
