@@ -44,7 +44,7 @@ export default tseslint.config(
         {
           patterns: [
             {
-              group: ['**/native/**', '**/simulator/**'],
+              group: ['**/native', '**/native/**', '**/simulator', '**/simulator/**'],
               message: 'client/ never reaches into a host or the simulator.',
             },
             {
@@ -75,6 +75,11 @@ export default tseslint.config(
         },
       ],
     },
+  },
+  {
+    // Test support of the screen: like the tests themselves, it builds hosts from fakes and the simulator.
+    files: ['client/main/testing/**/*.{ts,tsx}'],
+    rules: { '@typescript-eslint/no-restricted-imports': 'off' },
   },
   prettier,
 );

@@ -45,7 +45,8 @@ describe('sign-in', () => {
     // What an earlier run of the app left: a chosen node for this account.
     const earlier = await storeSession(sim, store, 'demo', 'demo-pass');
     const nodes = await earlier.listSocks5Nodes();
-    const chosen = nodes[2]!;
+    const chosen = nodes[2];
+    if (chosen === undefined) throw new Error('the demo account lists fewer than three nodes');
     const { role, userId } = earlier.session;
     store.entries.set(`kelvaro_selected_node_v1_${role}_${userId}`, String(chosen.id));
     store.entries.delete(platformSessionKey);
@@ -138,7 +139,9 @@ describe('synchronisation', () => {
     await signedIn(app);
     await app.user.click(screen.getByRole('combobox'));
     const options = await screen.findAllByRole('option');
-    await app.user.click(options[1]!);
+    const second = options[1];
+    if (second === undefined) throw new Error('fewer than two nodes');
+    await app.user.click(second);
     await waitFor(() => expect(statusText()).toMatch(/^已选择平台节点：/));
     const card = screen.getByRole('region', { name: 'Pomri云节点' });
     await app.user.click(within(card).getByRole('button', { name: '刷新' }));
