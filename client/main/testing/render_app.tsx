@@ -30,6 +30,8 @@ export interface RenderAppOptions {
   vpnState?: string;
   /** Sign this account in before the app starts, so that its session is stored. */
   storedAccount?: { account: string; password: string };
+  /** Scripts the host before the app starts. */
+  prepare?: (host: FakeHost) => void;
 }
 
 /** Signs an account in outside the app and leaves its session in the store, as a previous run would. */
@@ -59,6 +61,7 @@ export async function renderApp(options: RenderAppOptions = {}): Promise<AppUnde
     store,
     vpn: fakeVpnChannel(options.vpnState),
   });
+  options.prepare?.(host);
   // Heartbeats and retries stay out of the way: the tests look at the start report only.
   const reporter = new AcceleratorUsageReporter({ heartbeatInterval: 3_600_000, startRetryDelays: [] });
   // Fake timers, when a test installs them, must not stall user-event's own pauses.

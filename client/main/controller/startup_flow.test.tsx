@@ -1,0 +1,108 @@
+import { act, screen, waitFor } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import type { HttpTransport } from '../../platform';
+import { platformSessionKey } from '../../platform_session_store';
+import { createSimulator } from '../../../simulator';
+import { MemorySecureStore, unreachableTransport } from '../testing/fake_host';
+import { pageButton, renderApp, statusText, storeSession, vpnStateLabel } from '../testing/render_app';
+
+const sessionLost = '登录已失效，加速已停止；请重新登录Pomri云。';
+
+function countingTransport(inner: HttpTransport): HttpTransport & { opened: number } {
+  const counting = {
+    opened: 0,
+    open: (options: Parameters<HttpTransport['open']>[0]) => {
+      counting.opened += 1;
+      return inner.open(options);
+    },
+  };
+  return counting;
+}
+
+/** Lets the start-up loader run past its last wait. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i += 1) await act(async () => undefined);
+}
+
+describe('start-up', () => {
+  it('with a stored session the platform rejects signs out, deletes it and stops the tunnel', async () => {
+    const store = new MemorySecureStore();
+    store.entries.set(
+      platformSessionKey,
+      JSON.stringify({ accessToken: 'old', refreshCookie: 'revoked', deviceId: 'd1', userId: 1, role: 1 }),
+    );
+    const app = await renderApp({ store, vpnState: 'connected' });
+    await waitFor(() => expect(statusText()).toBe(sessionLost));
+    expect(store.entries.has(platformSessionKey)).toBe(false);
+    expect(app.host.vpn.callsOf('stop')).toHaveLength(1);
+    expect(vpnStateLabel()).toBe('准备就绪');
+    expect(screen.getByText('Pomri云平台节点')).toBeInTheDocument();
+    expect(app.messages).toEqual([]);
+  });
+
+  it.each([
+    ['connected', 1],
+    ['connecting', 1],
+    ['idle', 0],
+    ['error', 0],
+  ])('without a stored session and a tunnel that is %s stops it %i times', async (state, stops) => {
+    const app = await renderApp({ vpnState: state });
+    await waitFor(() => expect(app.host.vpn.callsOf('getStatus')).toHaveLength(1));
+    await settle();
+    expect(app.host.vpn.callsOf('stop')).toHaveLength(stops);
+    if (stops === 1) expect(statusText()).toBe(sessionLost);
+    expect(app.messages).toEqual([]);
+  });
+
+  it('with a stored session but no network shows the signed-in form without data and keeps the session', async () => {
+    const sim = createSimulator();
+    const store = new MemorySecureStore();
+    await storeSession(sim, store, 'demo', 'demo-pass');
+    const stored = store.entries.get(platformSessionKey);
+    const http = countingTransport(unreachableTransport);
+    const app = await renderApp({ sim, store, http });
+    await screen.findByText('暂未获取到可用的 SOCKS5 节点。');
+    await waitFor(() => expect(http.opened).toBeGreaterThan(0));
+    await settle();
+    expect(screen.getByText('节点来源')).toBeInTheDocument();
+    expect(store.entries.get(platformSessionKey)).toBe(stored);
+    expect(app.messages).toEqual([]);
+  });
+
+  it('with a stored session and its tunnel running leaves the tunnel alone and synchronises', async () => {
+    const app = await renderApp({
+      storedAccount: { account: 'demo', password: 'demo-pass' },
+      vpnState: 'connected',
+    });
+    await screen.findByRole('combobox');
+    await settle();
+    expect(vpnStateLabel()).toBe('加速中');
+    expect(statusText()).toBe('加速已启动，当前 Android 网络正在使用所选线路。');
+    expect(pageButton('停止加速')).toBeEnabled();
+    expect(app.host.vpn.callsOf('stop')).toHaveLength(0);
+    expect(app.messages).toEqual([]);
+  });
+
+  it('whose quiet synchronisation meets a lost session signs out with the status and no message', async () => {
+    const sim = createSimulator();
+    const store = new MemorySecureStore();
+    await storeSession(sim, store, 'demo', 'demo-pass');
+    // The resume succeeds; the node list and its one repeat after the refresh are refused.
+    sim.faults.add({ path: 'v1/ips', fault: { kind: 'unauthorized' }, times: 2 });
+    const app = await renderApp({ sim, store, vpnState: 'connected' });
+    await waitFor(() => expect(statusText()).toBe(sessionLost));
+    await settle();
+    expect(store.entries.has(platformSessionKey)).toBe(false);
+    expect(app.host.vpn.callsOf('stop')).toHaveLength(1);
+    expect(screen.getByText('Pomri云平台节点')).toBeInTheDocument();
+    expect(app.messages).toEqual([]);
+  });
+
+  it('with a tunnel whose state cannot be read shows nothing', async () => {
+    const app = await renderApp({ prepare: (host) => host.vpn.fail('getStatus', 'NO_SERVICE') });
+    await waitFor(() => expect(app.host.vpn.callsOf('getStatus')).toHaveLength(1));
+    await settle();
+    expect(statusText()).toBe('请登录Pomri云账号并选择本人已购买的有效节点。');
+    expect(app.messages).toEqual([]);
+  });
+});
