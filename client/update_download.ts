@@ -9,6 +9,7 @@ import {
   type HttpTransport,
 } from './platform';
 import type { AvailableUpdate } from './update_manifest';
+import { _PieceWriter } from './update_piece_writer';
 import { _isSha256Hex, isTrustedKelvaroUri } from './update_trust';
 
 /** The error of the download; its message is shown to the user unchanged. */
@@ -106,6 +107,7 @@ export class UpdateDownloader {
     if (await files.exists(partPath)) await files.delete(partPath);
 
     let sink: FileSink | null = null;
+    let writer: _PieceWriter | null = null;
     const client = http.open({ connectTimeoutMs: this._connectTimeoutMs, idleTimeoutMs: 20_000 });
     try {
       const response = await client.send({
@@ -128,6 +130,7 @@ export class UpdateDownloader {
       const total = update.size >= 1 ? update.size : declared !== null && declared >= 1 ? declared : null;
 
       sink = await files.openWrite(partPath);
+      writer = new _PieceWriter(sink);
       let received = 0;
       for (;;) {
         const piece = await response.read(this._pieceTimeoutMs);
@@ -136,9 +139,10 @@ export class UpdateDownloader {
         if (received > packageByteLimit || (update.size > 0 && received > update.size)) {
           throw new UpdateDownloadException(badSizeMessage);
         }
-        await sink.write(piece);
+        await writer.write(piece);
         onProgress?.(received, total);
       }
+      await writer.drain();
       await sink.flush();
       const written = sink;
       sink = null;
@@ -149,7 +153,10 @@ export class UpdateDownloader {
       await files.rename(partPath, finalPath);
       return finalPath;
     } catch (error) {
-      if (sink !== null) await sink.close().catch(() => undefined);
+      if (sink !== null) {
+        await writer?.settle();
+        await sink.close().catch(() => undefined);
+      }
       throw downloadFailure(error);
     } finally {
       client.close(true);
