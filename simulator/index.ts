@@ -17,3 +17,9 @@ export { OFFERED_VERSION, packageFileName } from './update_package';
 export { MANIFEST_PATH, DEFAULT_SIMULATOR_PORT } from './website';
 export { ADMIN_TOKEN_HEADER } from './admin';
 export { BENCH_NODE_COUNT } from './seed';
+export {
+  startSimulatorServer,
+  type SimulatorServerOptions,
+  type RunningSimulatorServer,
+} from './https_server';
+export { startSocks5Server, isLoopbackTarget, type RunningSocks5Server } from './socks5_server';

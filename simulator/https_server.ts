@@ -1,0 +1,202 @@
+import { createServer, type Server } from 'node:https';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+import { fail } from './envelope';
+import type { Simulator } from './simulator';
+import { SocksFleet } from './socks_fleet';
+import { loadOrCreateTlsIdentity } from './tls_certificate';
+import { bodyPieces, type SimulatorCookie, type SimulatorRequest, type SimulatorResponse } from './types';
+import { DEFAULT_SIMULATOR_PORT } from './website';
+
+/** The platform takes no request body this large; a bigger one is refused before it is read to the end. */
+const MAX_REQUEST_BODY = 1024 * 1024;
+
+export interface SimulatorServerOptions {
+  dataDir: string;
+  /** Default 47443, the port the local client is built for; 0 picks a free one. */
+  port?: number;
+}
+
+export interface RunningSimulatorServer {
+  /** https://localhost:<port> */
+  origin: string;
+  /** The certificate to trust for that origin. */
+  caPem: string;
+  adminToken: string;
+  close(): Promise<void>;
+}
+
+function serializeCookie(cookie: SimulatorCookie): string {
+  const parts = [`${cookie.name}=${cookie.value}`, `Path=${cookie.path ?? '/'}`];
+  if (cookie.maxAge !== undefined) parts.push(`Max-Age=${cookie.maxAge}`);
+  if (cookie.httpOnly === true) parts.push('HttpOnly');
+  parts.push('Secure', 'SameSite=Lax');
+  return parts.join('; ');
+}
+
+function parseCookies(header: string | undefined): Array<{ name: string; value: string }> {
+  if (!header) return [];
+  return header
+    .split(';')
+    .map((pair) => pair.trim())
+    .filter((pair) => pair.includes('='))
+    .map((pair) => ({
+      name: pair.slice(0, pair.indexOf('=')).trim(),
+      value: pair.slice(pair.indexOf('=') + 1).trim(),
+    }));
+}
+
+class BodyTooLarge extends Error {}
+
+async function readBody(request: IncomingMessage): Promise<Uint8Array> {
+  const pieces: Buffer[] = [];
+  let total = 0;
+  for await (const piece of request as AsyncIterable<Buffer>) {
+    total += piece.byteLength;
+    if (total > MAX_REQUEST_BODY) throw new BodyTooLarge();
+    pieces.push(piece);
+  }
+  return new Uint8Array(Buffer.concat(pieces));
+}
+
+function toSimulatorRequest(request: IncomingMessage, body: Uint8Array): SimulatorRequest {
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(request.headers)) {
+    if (value !== undefined) headers[name] = Array.isArray(value) ? value.join(', ') : value;
+  }
+  return {
+    method: request.method ?? 'GET',
+    url: request.url ?? '/',
+    headers,
+    cookies: parseCookies(headers['cookie']),
+    body,
+    ...(request.socket.remoteAddress !== undefined ? { remoteAddress: request.socket.remoteAddress } : {}),
+  };
+}
+
+/** Waits for room in the socket's buffer, or for the peer to go away. */
+function drained(response: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = (): void => {
+      response.off('drain', done);
+      response.off('close', done);
+      resolve();
+    };
+    response.on('drain', done);
+    response.on('close', done);
+  });
+}
+
+export async function writeResponse(
+  request: IncomingMessage,
+  response: ServerResponse,
+  answer: SimulatorResponse,
+  timers: Set<ReturnType<typeof setTimeout>>,
+): Promise<void> {
+  const delivery = answer.delivery;
+  if (delivery?.kind === 'drop' || delivery?.kind === 'refuse') return void request.socket.destroy();
+  // The connection stays open with nothing said; closing the server ends it.
+  if (delivery?.kind === 'noHead') return;
+  if (delivery?.kind === 'delayHead') {
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(() => {
+        timers.delete(timer);
+        resolve();
+      }, delivery.ms);
+      timers.add(timer);
+    });
+    if (response.destroyed) return;
+  }
+  const headers: Record<string, string | string[]> = { ...answer.headers };
+  if (answer.setCookies.length > 0) headers['set-cookie'] = answer.setCookies.map(serializeCookie);
+  headers['content-length'] ??= String(
+    answer.body instanceof Uint8Array ? answer.body.byteLength : answer.body.length,
+  );
+  response.writeHead(answer.status, headers);
+  if (request.method === 'HEAD') return void response.end();
+  const stallAfter = delivery?.kind === 'stallBody' ? delivery.afterBytes : Infinity;
+  let sent = 0;
+  for await (const piece of bodyPieces(answer.body)) {
+    if (response.destroyed) return;
+    const room = stallAfter - sent;
+    const part = piece.byteLength > room ? piece.subarray(0, room) : piece;
+    if (part.byteLength > 0 && !response.write(part)) await drained(response);
+    sent += part.byteLength;
+    if (sent >= stallAfter) return;
+  }
+  response.end();
+}
+
+function listen(server: Server, port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => {
+      server.removeListener('error', reject);
+      const address = server.address();
+      resolve(typeof address === 'object' && address !== null ? address.port : port);
+    });
+  });
+}
+
+/** The simulator over HTTPS on 127.0.0.1, with a SOCKS5 server for each usable owned node. */
+export async function startSimulatorServer(
+  simulator: Simulator,
+  options: SimulatorServerOptions,
+): Promise<RunningSimulatorServer> {
+  const identity = await loadOrCreateTlsIdentity(options.dataDir);
+  const fleet = new SocksFleet(simulator);
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+  const sockets = new Set<Socket>();
+  await fleet.sync();
+  const unsubscribe = simulator.state.onNodesChanged(() => void fleet.sync());
+  const previousSettle = simulator._settle;
+  simulator._settle = () => fleet.settle();
+
+  const server = createServer({ key: identity.key, cert: identity.cert }, (request, response) => {
+    response.on('error', () => request.socket.destroy());
+    void (async () => {
+      let answer: SimulatorResponse;
+      try {
+        answer = await simulator.handle(toSimulatorRequest(request, await readBody(request)));
+      } catch (error) {
+        answer =
+          error instanceof BodyTooLarge ? fail(413, '请求内容过大。') : fail(500, '平台繁忙，请稍后重试。');
+      }
+      try {
+        await writeResponse(request, response, answer, timers);
+      } catch {
+        request.socket.destroy();
+      }
+    })();
+  });
+  server.on('secureConnection', (socket: Socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  server.on('tlsClientError', (_error, socket) => socket.destroy());
+
+  let port: number;
+  try {
+    port = await listen(server, options.port ?? DEFAULT_SIMULATOR_PORT);
+  } catch (error) {
+    unsubscribe();
+    simulator._settle = previousSettle;
+    await fleet.close();
+    throw error;
+  }
+  return {
+    origin: `https://localhost:${port}`,
+    caPem: identity.cert,
+    adminToken: simulator.adminToken,
+    close: async () => {
+      unsubscribe();
+      simulator._settle = previousSettle;
+      for (const timer of timers) clearTimeout(timer);
+      timers.clear();
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+      for (const socket of sockets) socket.destroy();
+      server.closeAllConnections();
+      await Promise.all([closed, fleet.close()]);
+    },
+  };
+}

@@ -1,0 +1,54 @@
+import { writeFileSync, renameSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { createSimulator, startSimulatorServer } from './index';
+
+function defaultDataDir(): string {
+  const base = process.env['XDG_DATA_HOME'] || join(homedir(), '.local', 'share');
+  return join(base, 'pomri-simulator');
+}
+
+function numberArgument(name: string): number | undefined {
+  const prefix = `--${name}=`;
+  const raw = process.argv.find((arg) => arg.startsWith(prefix))?.slice(prefix.length);
+  if (raw === undefined) return undefined;
+  const value = Number(raw);
+  if (!Number.isSafeInteger(value) || value < 0) {
+    console.error(`--${name} 需要一个非负整数，收到：${raw}`);
+    process.exit(2);
+  }
+  return value;
+}
+
+const dataDirArgument = process.argv
+  .find((arg) => arg.startsWith('--data-dir='))
+  ?.slice('--data-dir='.length);
+const dataDir = dataDirArgument ?? defaultDataDir();
+const port = numberArgument('port');
+const accessTokenTtlSeconds = numberArgument('token-ttl');
+const packageSize = numberArgument('package-size');
+
+const simulator = createSimulator({
+  dataDir,
+  ...(accessTokenTtlSeconds !== undefined ? { accessTokenTtlMs: accessTokenTtlSeconds * 1000 } : {}),
+  ...(packageSize !== undefined && packageSize > 0 ? { packageSize } : {}),
+});
+
+const server = await startSimulatorServer(simulator, { dataDir, ...(port !== undefined ? { port } : {}) });
+// Tokens and node passwords stay out of the output; the admin token goes to a file only this user can read.
+const adminTokenFile = join(dataDir, 'admin-token');
+writeFileSync(`${adminTokenFile}.tmp`, server.adminToken, { mode: 0o600 });
+renameSync(`${adminTokenFile}.tmp`, adminTokenFile);
+console.log(`Pomri云 模拟平台已启动：${server.origin}`);
+console.log(`  接口：${server.origin}/api/    网页版：${server.origin}/app/`);
+console.log(`  测试账号：demo / demo-pass、fresh / fresh-pass、bench / bench-pass`);
+console.log(`  数据目录：${dataDir}（证书 simulator-tls-cert.pem，管理令牌 admin-token）`);
+
+let stopping = false;
+const stop = (): void => {
+  if (stopping) return;
+  stopping = true;
+  void server.close().then(() => process.exit(0));
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);

@@ -1,0 +1,214 @@
+import { timingSafeEqual } from 'node:crypto';
+import { isIP, createConnection, createServer, type Server, type Socket } from 'node:net';
+
+/** RFC 1928 replies the server sends. */
+export const SocksReply = {
+  succeeded: 0x00,
+  generalFailure: 0x01,
+  notAllowed: 0x02,
+  hostUnreachable: 0x04,
+  connectionRefused: 0x05,
+  commandNotSupported: 0x07,
+  addressTypeNotSupported: 0x08,
+} as const;
+
+const HANDSHAKE_TIMEOUT_MS = 10_000;
+
+export interface Socks5ServerOptions {
+  username: string;
+  password: string;
+  /** Default 0: any free port. */
+  port?: number;
+}
+
+export interface RunningSocks5Server {
+  readonly port: number;
+  close(): Promise<void>;
+}
+
+/** Reads exactly the bytes asked for from a socket that delivers them in arbitrary pieces. */
+class SocketReader {
+  private _buffer = Buffer.alloc(0);
+  private _wanted: { count: number; resolve(bytes: Buffer): void; reject(error: Error): void } | null = null;
+  private _ended: Error | null = null;
+
+  constructor(socket: Socket) {
+    socket.on('data', (piece: Buffer) => {
+      this._buffer = Buffer.concat([this._buffer, piece]);
+      this._deliver();
+    });
+    const end = (): void => {
+      this._ended ??= new Error('the client closed the connection');
+      this._wanted?.reject(this._ended);
+      this._wanted = null;
+    };
+    socket.on('end', end);
+    socket.on('close', end);
+  }
+
+  read(count: number): Promise<Buffer> {
+    return new Promise((resolve, reject) => {
+      this._wanted = { count, resolve, reject };
+      this._deliver();
+      if (this._wanted && this._ended) reject(this._ended);
+    });
+  }
+
+  /** Whatever arrived beyond the handshake belongs to the relayed stream. */
+  takeRest(): Buffer {
+    const rest = this._buffer;
+    this._buffer = Buffer.alloc(0);
+    return rest;
+  }
+
+  private _deliver(): void {
+    const wanted = this._wanted;
+    if (!wanted || this._buffer.byteLength < wanted.count) return;
+    const bytes = this._buffer.subarray(0, wanted.count);
+    this._buffer = this._buffer.subarray(wanted.count);
+    this._wanted = null;
+    wanted.resolve(Buffer.from(bytes));
+  }
+}
+
+function sameSecret(expected: string, given: Buffer): boolean {
+  const wanted = Buffer.from(expected, 'utf8');
+  return wanted.byteLength === given.byteLength && timingSafeEqual(wanted, given);
+}
+
+/** Only loopback targets: the simulator must never become a way out to the network. */
+export function isLoopbackTarget(host: string): boolean {
+  const name = host.toLowerCase();
+  if (name === 'localhost') return true;
+  if (isIP(name) === 4) return name.startsWith('127.');
+  if (isIP(name) === 6) return name === '::1' || name === '0:0:0:0:0:0:0:1';
+  return false;
+}
+
+function reply(code: number, address = '0.0.0.0', port = 0): Buffer {
+  const family = isIP(address);
+  const bytes =
+    family === 6
+      ? Buffer.from(
+          address === '::1'
+            ? [0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 1]
+            : new Array<number>(16).fill(0),
+        )
+      : Buffer.from((family === 4 ? address : '0.0.0.0').split('.').map(Number));
+  const portBytes = Buffer.from([(port >> 8) & 0xff, port & 0xff]);
+  return Buffer.concat([Buffer.from([0x05, code, 0x00, family === 6 ? 0x04 : 0x01]), bytes, portBytes]);
+}
+
+async function readTarget(reader: SocketReader, addressType: number): Promise<string | null> {
+  if (addressType === 0x01) return [...(await reader.read(4))].join('.');
+  if (addressType === 0x03) {
+    const length = (await reader.read(1))[0] ?? 0;
+    return (await reader.read(length)).toString('latin1');
+  }
+  if (addressType === 0x04) {
+    const raw = await reader.read(16);
+    const groups: string[] = [];
+    for (let i = 0; i < 16; i += 2) groups.push(raw.readUInt16BE(i).toString(16));
+    return groups.join(':');
+  }
+  return null;
+}
+
+function connectTarget(host: string, port: number): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    const target = createConnection({ host: host.toLowerCase() === 'localhost' ? '127.0.0.1' : host, port });
+    target.once('connect', () => {
+      target.removeListener('error', reject);
+      resolve(target);
+    });
+    target.once('error', reject);
+  });
+}
+
+function failureReply(error: unknown): number {
+  const code = (error as NodeJS.ErrnoException).code;
+  if (code === 'ECONNREFUSED') return SocksReply.connectionRefused;
+  if (code === 'EHOSTUNREACH' || code === 'ENETUNREACH') return SocksReply.hostUnreachable;
+  return SocksReply.generalFailure;
+}
+
+/** One client: method choice, RFC 1929 user/password, one CONNECT, then a plain relay. */
+async function serveClient(
+  client: Socket,
+  options: Socks5ServerOptions,
+  sockets: Set<Socket>,
+): Promise<void> {
+  const reader = new SocketReader(client);
+  const handshakeTimer = setTimeout(() => client.destroy(), HANDSHAKE_TIMEOUT_MS);
+  try {
+    const [version, methodCount] = [...(await reader.read(2))];
+    if (version !== 0x05) return void client.destroy();
+    const methods = [...(await reader.read(methodCount ?? 0))];
+    if (!methods.includes(0x02)) return void client.end(Buffer.from([0x05, 0xff]));
+    client.write(Buffer.from([0x05, 0x02]));
+    const authVersion = (await reader.read(1))[0];
+    const username = await reader.read((await reader.read(1))[0] ?? 0);
+    const password = await reader.read((await reader.read(1))[0] ?? 0);
+    // Both are compared whatever the first gives, so timing does not say which one was wrong.
+    const userOk = sameSecret(options.username, username);
+    const passwordOk = sameSecret(options.password, password);
+    if (authVersion !== 0x01 || !userOk || !passwordOk) return void client.end(Buffer.from([0x01, 0x01]));
+    client.write(Buffer.from([0x01, 0x00]));
+    const [requestVersion, command, , addressType] = [...(await reader.read(4))];
+    const host = await readTarget(reader, addressType ?? 0);
+    const port = (await reader.read(2)).readUInt16BE(0);
+    if (requestVersion !== 0x05) return void client.destroy();
+    if (host === null) return void client.end(reply(SocksReply.addressTypeNotSupported));
+    if (command !== 0x01) return void client.end(reply(SocksReply.commandNotSupported));
+    if (!isLoopbackTarget(host)) return void client.end(reply(SocksReply.notAllowed));
+    let target: Socket;
+    try {
+      target = await connectTarget(host, port);
+    } catch (error) {
+      return void client.end(reply(failureReply(error)));
+    }
+    sockets.add(target);
+    target.on('close', () => sockets.delete(target));
+    clearTimeout(handshakeTimer);
+    client.write(reply(SocksReply.succeeded, target.localAddress ?? '127.0.0.1', target.localPort ?? 0));
+    const rest = reader.takeRest();
+    if (rest.byteLength > 0) target.write(rest);
+    client.removeAllListeners('data');
+    client.pipe(target);
+    target.pipe(client);
+    target.on('error', () => client.destroy());
+    client.on('close', () => target.destroy());
+    target.on('close', () => client.destroy());
+  } catch {
+    client.destroy();
+  } finally {
+    clearTimeout(handshakeTimer);
+  }
+}
+
+/** A SOCKS5 server (CONNECT only, user/password required) on 127.0.0.1 that relays to loopback targets only. */
+export function startSocks5Server(options: Socks5ServerOptions): Promise<RunningSocks5Server> {
+  const sockets = new Set<Socket>();
+  const server: Server = createServer((client) => {
+    sockets.add(client);
+    client.on('close', () => sockets.delete(client));
+    client.on('error', () => client.destroy());
+    void serveClient(client, options, sockets);
+  });
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, '127.0.0.1', () => {
+      server.removeListener('error', reject);
+      const address = server.address();
+      const port = typeof address === 'object' && address !== null ? address.port : 0;
+      resolve({
+        port,
+        close: () =>
+          new Promise<void>((done) => {
+            for (const socket of sockets) socket.destroy();
+            server.close(() => done());
+          }),
+      });
+    });
+  });
+}
