@@ -1,5 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import { TimeoutError, type HttpResponse } from '../../client/platform';
+import { _IdleWatch } from './idle_watch';
 import { _parseSetCookie } from './set_cookie';
 
 /** What a response needs from the client that owns it. */
@@ -42,6 +43,7 @@ export class NodeHttpResponse implements HttpResponse {
   private _ended = false;
   private _failure: unknown = null;
   private _reading = false;
+  private readonly _idle = new _IdleWatch();
 
   constructor(
     private readonly _message: IncomingMessage,
@@ -78,46 +80,64 @@ export class NodeHttpResponse implements HttpResponse {
     }
   }
 
-  private async _next(idleMs: number | undefined): Promise<Uint8Array | null> {
-    for (;;) {
-      if (this._owner.closedError !== null) throw this._owner.closedError;
-      const piece: unknown = this._message.read();
-      if (piece instanceof Uint8Array)
-        return new Uint8Array(piece.buffer, piece.byteOffset, piece.byteLength);
-      if (this._ended) return null;
-      if (this._failure !== null) throw this._failure;
-      await this._readable(idleMs);
-    }
-  }
-
-  /** Waits until the stream has something to say: data, its end, a failure, or the idle limit. */
-  private _readable(idleMs: number | undefined): Promise<void> {
+  private _next(idleMs: number | undefined): Promise<Uint8Array | null> {
+    if (this._owner.closedError !== null) return Promise.reject(this._owner.closedError);
+    if (this._ended) return Promise.resolve(null);
+    if (this._failure !== null) return Promise.reject(this._failure);
     const message = this._message;
-    return new Promise<void>((resolve, reject) => {
-      let timer: NodeJS.Timeout | undefined;
-      const wake = (): void => {
+    if (message.readableLength > 0) {
+      // What has come in already goes out at once, as one piece of at most the stream's buffer.
+      const buffered: unknown = message.read();
+      if (buffered instanceof Uint8Array) {
+        return Promise.resolve(new Uint8Array(buffered.buffer, buffered.byteOffset, buffered.byteLength));
+      }
+    }
+    // Otherwise the stream flows for exactly one chunk and is paused again in the same turn, so each
+    // piece is handed over as it came off the socket, without copying, and nothing more is
+    // pulled in than the stream's own buffer holds.
+    return new Promise<Uint8Array | null>((resolve, reject) => {
+      /** `last`: no read will follow, so the idle timer goes too. */
+      const settle = (last = true): void => {
+        if (last) this._idle.dispose();
+        else this._idle.stop();
+        message.pause();
+        message.off('data', onData);
+        message.off('end', onEnd);
+        message.off('error', onFailure);
+        message.off('close', onFailure);
+        untrack();
+      };
+      const onData = (chunk: Buffer): void => {
+        settle(false);
+        resolve(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength));
+      };
+      const onEnd = (): void => {
         settle();
-        resolve();
+        resolve(null);
+      };
+      const onFailure = (): void => {
+        settle();
+        if (this._ended) resolve(null);
+        else reject(this._failure ?? new Error('the connection closed before the body ended'));
       };
       const untrack = this._owner.track((error) => {
         settle();
         reject(error);
       });
-      const settle = (): void => {
-        if (timer !== undefined) clearTimeout(timer);
-        for (const event of ['readable', 'end', 'error', 'close']) message.off(event, wake);
-        untrack();
-      };
-      for (const event of ['readable', 'end', 'error', 'close']) message.on(event, wake);
+      message.on('data', onData);
+      message.on('end', onEnd);
+      message.on('error', onFailure);
+      message.on('close', onFailure);
       if (idleMs !== undefined) {
-        timer = setTimeout(() => {
+        this._idle.start(idleMs, () => {
           settle();
           const error = new TimeoutError('body', `no piece of the body within ${idleMs} ms`);
           this._failure ??= error;
           message.destroy();
           reject(error);
-        }, idleMs);
+        });
       }
+      message.resume();
     });
   }
 }
