@@ -310,6 +310,25 @@ describe('heartbeats', () => {
     await vi.advanceTimersByTimeAsync(minutes5);
     expect(log).toEqual(['start 42 s1 @0', 'heartbeat s1 @300000', 'heartbeat s1 @900000']);
   });
+  it('makes its heartbeat timer with the given periodic timer and cancels it when the run ends', async () => {
+    const timers: Array<{ interval: number; tick: () => void; cancelled: boolean }> = [];
+    reporter = new AcceleratorUsageReporter({
+      newSessionId: sessionIds(),
+      heartbeatInterval: 60_000,
+      periodicTimer: (interval, tick) => {
+        const timer = { interval, tick, cancelled: false };
+        timers.push(timer);
+        return { cancel: () => void (timer.cancelled = true) };
+      },
+    });
+    reporter.recordVpnSnapshot(api, connected, node);
+    await settle();
+    expect(timers.map((t) => t.interval)).toEqual([60_000]);
+    timers[0]?.tick();
+    await reporter.stop(stopVpn);
+    expect(timers[0]?.cancelled).toBe(true);
+    expect(log).toEqual(['start 42 s1 @0', 'heartbeat s1 @0', 'vpn stopped @0', 'stop s1 @0']);
+  });
 });
 
 describe('replacing a run', () => {
