@@ -1,6 +1,5 @@
 import { screen, waitFor, within } from '@testing-library/react';
 import { expect } from 'vitest';
-import type { Simulator } from '../../../../simulator';
 import {
   renderApp,
   signInThroughDialog,
@@ -10,7 +9,11 @@ import {
 
 /** The app signed in to a seeded account through its own dialog, as a user does. */
 export async function signedInApp(
-  options: RenderAppOptions & { account?: string; password?: string; seed?: (sim: Simulator) => void } = {},
+  options: RenderAppOptions & {
+    account?: string;
+    password?: string;
+    seed?: (sim: AppUnderTest['sim']) => void;
+  } = {},
 ): Promise<AppUnderTest> {
   const app = await renderApp(options);
   options.seed?.(app.sim);
