@@ -1,6 +1,6 @@
-import { render, screen, within, type RenderResult } from '@testing-library/react';
+import { render, screen, waitFor, within, type RenderResult } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { vi } from 'vitest';
+import { expect, vi } from 'vitest';
 import { AcceleratorUsageReporter } from '../../accelerator_usage_reporter';
 import { appConfig } from '../../config';
 import type { HttpTransport } from '../../platform';
@@ -111,4 +111,20 @@ export function snackbarTexts(): string[] {
 /** A button of the page (not of the tab bar, which has a "开始加速" of its own). */
 export function pageButton(name: string): HTMLElement {
   return within(screen.getByRole('main')).getByRole('button', { name });
+}
+
+/** Signs in through the dialog and waits for the start page to show the account's nodes. */
+export async function signIn(app: AppUnderTest, account = 'demo', password = 'demo-pass'): Promise<void> {
+  await signInThroughDialog(app, account, password);
+  await screen.findByText(/^已登录Pomri云，已同步 \d+ 条 SOCKS5 节点。$/);
+}
+
+/** Picks the node whose entry in the start page's drop-down contains this text. */
+export async function pickNode(app: AppUnderTest, text: string): Promise<void> {
+  await app.user.click(screen.getByRole('combobox'));
+  const options = await screen.findAllByRole('option');
+  const option = options.find((candidate) => (candidate.textContent ?? '').includes(text));
+  if (option === undefined) throw new Error(`no node entry contains ${text}`);
+  await app.user.click(option);
+  await waitFor(() => expect(screen.queryByRole('listbox')).toBeNull());
 }
