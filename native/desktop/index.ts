@@ -1,0 +1,21 @@
+export {
+  startDesktopHost,
+  DEFAULT_HOST_PORT,
+  type DesktopHost,
+  type DesktopHostOptions,
+  type HostSettings,
+} from './host';
+export {
+  startLocalStack,
+  simulatorDataDirOf,
+  DEFAULT_CLIENT_DIR,
+  type LocalStack,
+  type LocalStackOptions,
+} from './stack';
+export { defaultDataDir, ensurePrivateDirectory } from './data_dir';
+export { nodeHostPorts } from './node_ports';
+export { openInBrowser } from './browser';
+export type { HostPorts, ChannelHandler } from './bridge_session';
+export { VpnService, type VpnState } from './vpn/vpn_service';
+export { VPN_CHANNEL } from './vpn/vpn_channel';
+export { UPDATE_CHANNEL } from './update/update_channel';

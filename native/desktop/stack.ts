@@ -1,0 +1,96 @@
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+// Not client/config: that module needs Vite's build-time values, and the stack also runs under plain tsx.
+import {
+  createSimulator,
+  DEFAULT_SIMULATOR_PORT,
+  SIMULATOR_SIGNING_CERTIFICATE_SHA256,
+  startSimulatorServer,
+  type Simulator,
+} from '../../simulator';
+import { openInBrowser } from './browser';
+import { DEFAULT_HOST_PORT, startDesktopHost, type HostSettings } from './host';
+import { nodeHostPorts } from './node_ports';
+
+export interface LocalStackOptions {
+  dataDir: string;
+  simulatorDataDir: string;
+  /** Default 47480; 0 picks a free port. */
+  hostPort?: number;
+  /** Default the port the local build compiles in (47443); another port only suits tests that bring their own client. */
+  simulatorPort?: number;
+  settings?: Partial<HostSettings>;
+  /** Default: dist/client of this checkout. */
+  clientDir?: string;
+  openBrowser?: boolean;
+  log?: (line: string) => void;
+}
+
+export interface LocalStack {
+  /** The address to open, with the launch token in its fragment. */
+  appUrl: string;
+  hostOrigin: string;
+  simulatorOrigin: string;
+  simulator: Simulator;
+  /** "127.0.0.1:<port>" while acceleration runs. */
+  relayAddress(): string | null;
+  close(): Promise<void>;
+}
+
+export const DEFAULT_CLIENT_DIR = fileURLToPath(new URL('../../dist/client', import.meta.url));
+
+/** The simulator and a desktop host that trusts its certificate: everything the built app needs here. */
+export async function startLocalStack(options: LocalStackOptions): Promise<LocalStack> {
+  const log = options.log ?? (() => undefined);
+  const simulator = createSimulator({ dataDir: options.simulatorDataDir });
+  const server = await startSimulatorServer(simulator, {
+    dataDir: options.simulatorDataDir,
+    port: options.simulatorPort ?? DEFAULT_SIMULATOR_PORT,
+  });
+  let host: Awaited<ReturnType<typeof startDesktopHost>>;
+  try {
+    host = await startDesktopHost({
+      dataDir: options.dataDir,
+      port: options.hostPort ?? DEFAULT_HOST_PORT,
+      clientDir: options.clientDir ?? DEFAULT_CLIENT_DIR,
+      settings: {
+        sdkInt: 34,
+        certificateSha256: SIMULATOR_SIGNING_CERTIFICATE_SHA256,
+        installRequiresPermission: false,
+        relayPort: 0,
+        ...options.settings,
+      },
+      ports: nodeHostPorts(options.dataDir, server.caPem),
+      log,
+    });
+  } catch (error) {
+    await server.close();
+    throw error;
+  }
+  log(`平台模拟器：${server.origin}`);
+  log(`Pomri加速器：${host.appUrl}`);
+  if (options.openBrowser === true && !(await openInBrowser(host.appUrl))) {
+    log('未找到可用的浏览器，请手动打开上面的地址。');
+  }
+  let closing: Promise<void> | null = null;
+  return {
+    appUrl: host.appUrl,
+    hostOrigin: host.origin,
+    simulatorOrigin: server.origin,
+    simulator,
+    relayAddress: () => host.relayAddress(),
+    close: () =>
+      (closing ??= (async () => {
+        try {
+          await host.close();
+        } finally {
+          await server.close();
+        }
+      })()),
+  };
+}
+
+/** Where the stack keeps the simulator's files under a host data directory. */
+export function simulatorDataDirOf(dataDir: string): string {
+  return join(dataDir, 'simulator');
+}
