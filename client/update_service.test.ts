@@ -21,6 +21,17 @@ const android = {
   size: 1000,
 };
 
+function compatEntry(fields: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    minSdk: 24,
+    maxSdk: 34,
+    certificateSha256: 'd'.repeat(64),
+    downloadUrl: android.downloadUrl,
+    sha256: digest,
+    ...fields,
+  };
+}
+
 /** Serves one fixed answer in small pieces and records whether the client was closed. */
 class ServingTransport implements HttpTransport {
   readonly requests: HttpRequest[] = [];
@@ -199,6 +210,24 @@ describe('check on a served manifest', () => {
     const withoutDigest = { ...android, compatibilityDownloads: [entry] };
     expect(await outcome(service(new ServingTransport(encode({ android: withoutDigest }))).check())).toBe(
       '更新信息格式异常。',
+    );
+  });
+
+  it.each([
+    ['a device below SDK 24', 23, [], '无法核对本机更新兼容性。'],
+    ['two matching entries', 30, [compatEntry(), compatEntry()], '更新兼容信息冲突，请到官网下载。'],
+    ['an entry with minSdk 23', 30, [compatEntry({ minSdk: 23 })], '更新兼容信息格式异常。'],
+    [
+      'no match below the rotation level',
+      30,
+      [compatEntry({ minSdk: 31 })],
+      '没有匹配当前版本的更新包，请到官网下载兼容包；不要卸载应用。',
+    ],
+  ])('compatibility: %s', async (_case, sdkInt, entries, message) => {
+    const androidContext = new AndroidUpdateContext({ sdkInt, certificateSha256: 'd'.repeat(64) });
+    const manifest = { android: { ...android, compatibilityDownloads: entries, rotationMinSdk: 33 } };
+    expect(await outcome(service(new ServingTransport(encode(manifest)), { androidContext }).check())).toBe(
+      message,
     );
   });
 
