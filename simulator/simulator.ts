@@ -56,6 +56,7 @@ export class Simulator {
         tokens: this.tokens,
         servedEndpoints: this._servedEndpoints,
         ensureBenchAccount: () => this.ensureBenchAccount(),
+        settle: () => this._settle(),
       },
       faults: this.faults,
       update: this.update,

@@ -16,6 +16,8 @@ export interface ApiPlatform {
   /** Node id → its live SOCKS5 server; empty without the HTTPS server. */
   servedEndpoints: ReadonlyMap<number, ServedEndpoint>;
   ensureBenchAccount(): Account;
+  /** Resolves once node changes are live (their SOCKS5 servers listen where the answer will say). */
+  settle(): Promise<void>;
 }
 
 export interface PublicCall {

@@ -82,7 +82,7 @@ function changeOptions(call: AccountCall) {
   return ok({ id: node.id, remaining: node.changesRemaining, modes: changeModes(node) });
 }
 
-function change(call: AccountCall) {
+async function change(call: AccountCall) {
   const { state } = call.platform;
   const body = jsonBody(call.request);
   const node = ownedNode(call.account, readInt(body['id']));
@@ -110,6 +110,7 @@ function change(call: AccountCall) {
   Object.assign(node, assignedAddress(node.id, node.addressVersion));
   if (node.changesRemaining > 0) node.changesRemaining -= 1;
   state.nodesChanged();
+  await call.platform.settle();
   const address = nodeAddress(call.platform, node);
   return ok({ id: node.id, ip: address.ip, port: address.port, remaining: node.changesRemaining });
 }

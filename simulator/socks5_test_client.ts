@@ -1,0 +1,101 @@
+import { connect, createServer, type Server, type Socket } from 'node:net';
+import { once } from 'node:events';
+
+/** Collects a socket's bytes so that a test can wait for exactly as many as it expects. */
+export class _ByteQueue {
+  private _buffer = Buffer.alloc(0);
+  private _waiters: Array<() => void> = [];
+  closed = false;
+
+  constructor(socket: Socket) {
+    socket.on('data', (piece: Buffer) => {
+      this._buffer = Buffer.concat([this._buffer, piece]);
+      this._wake();
+    });
+    socket.on('close', () => {
+      this.closed = true;
+      this._wake();
+    });
+    socket.on('error', () => undefined);
+  }
+
+  /** Exactly `count` bytes, or fewer when the peer closed first. */
+  async take(count: number): Promise<Buffer> {
+    while (this._buffer.byteLength < count && !this.closed) {
+      await new Promise<void>((resolve) => this._waiters.push(resolve));
+    }
+    const bytes = this._buffer.subarray(0, count);
+    this._buffer = this._buffer.subarray(bytes.byteLength);
+    return Buffer.from(bytes);
+  }
+
+  async untilClosed(): Promise<void> {
+    while (!this.closed) await new Promise<void>((resolve) => this._waiters.push(resolve));
+  }
+
+  private _wake(): void {
+    const waiters = this._waiters;
+    this._waiters = [];
+    for (const wake of waiters) wake();
+  }
+}
+
+export async function _openSocket(port: number): Promise<{ socket: Socket; bytes: _ByteQueue }> {
+  const socket = connect({ host: '127.0.0.1', port });
+  const bytes = new _ByteQueue(socket);
+  await once(socket, 'connect');
+  return { socket, bytes };
+}
+
+/** Greets and authenticates; gives back the server's answers to both steps. */
+export async function _authenticate(
+  port: number,
+  username: string,
+  password: string,
+): Promise<{ socket: Socket; bytes: _ByteQueue; method: Buffer; auth: Buffer }> {
+  const { socket, bytes } = await _openSocket(port);
+  socket.write(Buffer.from([0x05, 0x01, 0x02]));
+  const method = await bytes.take(2);
+  const user = Buffer.from(username);
+  const pass = Buffer.from(password);
+  socket.write(
+    Buffer.concat([Buffer.from([0x01, user.byteLength]), user, Buffer.from([pass.byteLength]), pass]),
+  );
+  return { socket, bytes, method, auth: await bytes.take(2) };
+}
+
+export function _connectRequest(
+  target: { ipv4?: string; domain?: string },
+  port: number,
+  command = 0x01,
+): Buffer {
+  const portBytes = Buffer.from([port >> 8, port & 0xff]);
+  if (target.domain !== undefined) {
+    const name = Buffer.from(target.domain);
+    return Buffer.concat([Buffer.from([0x05, command, 0x00, 0x03, name.byteLength]), name, portBytes]);
+  }
+  const address = Buffer.from((target.ipv4 ?? '0.0.0.0').split('.').map(Number));
+  return Buffer.concat([Buffer.from([0x05, command, 0x00, 0x01]), address, portBytes]);
+}
+
+/** A loopback server that sends back what it receives. */
+export async function _startEchoServer(): Promise<{ port: number; close(): Promise<void> }> {
+  const sockets = new Set<Socket>();
+  const server: Server = createServer((socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+    socket.on('error', () => undefined);
+    socket.pipe(socket);
+  });
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  const address = server.address();
+  return {
+    port: typeof address === 'object' && address !== null ? address.port : 0,
+    close: () =>
+      new Promise((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
