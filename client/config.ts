@@ -46,4 +46,7 @@ const local: AppConfig = {
   buildNumber,
 };
 
-export const appConfig: AppConfig = import.meta.env.MODE === 'production' ? production : local;
+// Outside a Vite build (tsx scripts, benchmarks) there is no import.meta.env: that is the local profile.
+const buildMode: string | undefined = (import.meta as { env?: { MODE?: string } }).env?.MODE;
+
+export const appConfig: AppConfig = buildMode === 'production' ? production : local;
