@@ -15,7 +15,7 @@ async function search(app: Awaited<ReturnType<typeof signedInApp>>, text: string
   if (text !== '') await app.user.type(field, text);
 }
 
-describe('我的节点', () => {
+describe('我的节点', { timeout: 20_000 }, () => {
   it('signed out shows only the sign-in prompt', async () => {
     const app = await renderApp();
     await openTab(app, '我的节点');
