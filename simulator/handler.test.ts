@@ -1,0 +1,64 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { _signIn } from './api_test_client';
+import { createSimulator } from './simulator';
+import { bodyPieces } from './types';
+
+// Sign-out is left out: it would end the session the other calls ride on.
+const POST_PATHS = [
+  'v1/user/login/password',
+  'v1/user/token/refresh',
+  'v1/ips/tag',
+  'v1/ips/renew',
+  'v1/ips/change',
+  'v1/accelerator/access-check',
+  'v1/accelerator/usage/start',
+  'v1/accelerator/usage/heartbeat',
+  'v1/accelerator/usage/stop',
+  'v1/orders/buy',
+];
+
+async function bodyText(body: Parameters<typeof bodyPieces>[0]): Promise<string> {
+  const pieces: Uint8Array[] = [];
+  for await (const piece of bodyPieces(body)) pieces.push(piece);
+  return Buffer.concat(pieces).toString('utf8');
+}
+
+describe('the request handler', () => {
+  it('answers any JSON body on any endpoint with an envelope, never a crash', async () => {
+    const simulator = createSimulator({ packageSize: 1024 });
+    const { token } = await _signIn(simulator.transport);
+    await fc.assert(
+      fc.asyncProperty(fc.constantFrom(...POST_PATHS), fc.jsonValue(), async (path, value) => {
+        const response = await simulator.handle({
+          method: 'POST',
+          url: `/api/${path}`,
+          headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+          cookies: [],
+          body: new TextEncoder().encode(JSON.stringify(value)),
+        });
+        expect(response.status).toBeLessThan(500);
+        const envelope = JSON.parse(await bodyText(response.body)) as Record<string, unknown>;
+        expect(typeof envelope['code']).toBe('number');
+        expect(typeof envelope['message']).toBe('string');
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  it('answers a path of any shape without throwing', async () => {
+    const simulator = createSimulator({ packageSize: 1024 });
+    await fc.assert(
+      fc.asyncProperty(fc.string(), async (path) => {
+        const response = await simulator.handle({
+          method: 'GET',
+          url: `/${path}`,
+          headers: {},
+          cookies: [],
+          body: new Uint8Array(),
+        });
+        expect(response.status).toBeGreaterThanOrEqual(200);
+      }),
+    );
+  });
+});
