@@ -22,7 +22,7 @@ function clientOf(simulator: ReturnType<typeof createSimulator>) {
 
 // The app's own platform client against the simulator: what the screens will see.
 describe('the client against the simulator', () => {
-  it('signs in and sees the five usable nodes, the wallet and the links', async () => {
+  it('signs in and sees its six listed nodes, five usable, the wallet and the links', async () => {
     const simulator = createSimulator({ packageSize: 1024 });
     const { api } = clientOf(simulator);
     await api.loginByPassword(' demo ', 'demo-pass');
@@ -31,6 +31,7 @@ describe('the client against the simulator', () => {
     expect(nodes.map((node) => node.label)).toEqual([
       '广州电信 01',
       '杭州联通',
+      '北京联通（已到期）',
       '游戏一号机',
       '惠州天翼云',
       '香港腾讯云',
@@ -83,7 +84,7 @@ describe('the client against the simulator', () => {
     const offer = offers.find((candidate) => candidate.purchasable);
     if (!offer) throw new Error('no purchasable offer');
     await api.buyNode(offer.nodeId, 101, 2, 'm1');
-    expect(await api.listSocks5Nodes()).toHaveLength(7);
+    expect(await api.listSocks5Nodes()).toHaveLength(8);
     expect(_accountOf(simulator, 'demo').balanceFen).toBe(25_680 - 2 * 3_000);
     await expect(api.buyNode(offer.nodeId, 101, 99, 'q1')).rejects.toMatchObject({ code: 400 });
   });
@@ -93,7 +94,9 @@ describe('the client against the simulator', () => {
     const { api } = clientOf(simulator);
     await api.loginByPassword('demo', 'demo-pass');
     const nodes = await api.listSocks5Nodes();
-    for (const node of nodes) await api.checkPlatformAcceleratorAccess(` ${node.ip} `, node.id, node.port);
+    for (const node of nodes.filter((candidate) => candidate.isActive)) {
+      await api.checkPlatformAcceleratorAccess(` ${node.ip} `, node.id, node.port);
+    }
     const sessionId = '7c9e6679-7425-40de-944b-e07fc1f90ae7';
     const started = await api.startAcceleratorUsage(nodes[0]?.id ?? 0, sessionId);
     expect([started.enabled, started.sessionId, started.status]).toEqual([true, sessionId, 'active']);
