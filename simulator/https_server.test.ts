@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { createHash, X509Certificate } from 'node:crypto';
 import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -60,6 +60,7 @@ async function requestArrived(path: string, before: number): Promise<void> {
 describe('the HTTPS server', () => {
   it('serves on localhost with a certificate for localhost and 127.0.0.1, kept owner-only and reused', async () => {
     expect(server.origin).toMatch(/^https:\/\/localhost:\d+$/);
+    expect(new X509Certificate(server.caPem).subjectAltName).toBe('DNS:localhost, IP Address:127.0.0.1');
     for (const file of ['simulator-tls-cert.pem', 'simulator-tls-key.pem']) {
       expect((await stat(join(dataDir, file))).mode & 0o777).toBe(0o600);
     }

@@ -97,7 +97,13 @@ export class Simulator {
 
   /** Writes accounts and sessions when a data directory was given. */
   persist(): void {
-    if (this.dataDir !== null) saveState(this.dataDir, this.state, this.tokens);
+    if (this.dataDir === null) return;
+    try {
+      saveState(this.dataDir, this.state, this.tokens);
+    } catch (error) {
+      // The change itself stands; only the copy on disk is behind, so the answer is not turned into a failure.
+      console.error(`无法保存模拟平台状态：${error instanceof Error ? error.message : String(error)}`);
+    }
   }
 }
 
