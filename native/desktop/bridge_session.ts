@@ -41,6 +41,8 @@ export interface BridgeServices {
   helloTimeoutMs?: number;
 }
 
+const LARGE_PAYLOAD = 64 * 1024;
+
 interface Answer {
   value?: unknown;
   payload?: Uint8Array;
@@ -71,7 +73,11 @@ export class BridgeSession {
   private onMessage(data: RawData, isBinary: boolean): void {
     let frame: Frame;
     try {
-      const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+      const bytes = Array.isArray(data)
+        ? Buffer.concat(data)
+        : Buffer.isBuffer(data)
+          ? data
+          : Buffer.from(data);
       frame = decodeFrame(isBinary ? bytes : bytes.toString('utf8'));
     } catch {
       this.socket.close(POLICY_VIOLATION, 'bad frame');
@@ -100,14 +106,25 @@ export class BridgeSession {
   private async answer(id: number, frame: Frame): Promise<void> {
     const op = readString(frame.header['op']) ?? '';
     const args = readRecord(frame.header['args']) ?? {};
-    let message: string | Uint8Array;
+    let header: object;
+    let payload: Uint8Array | undefined;
     try {
       const answer = await this.dispatch(op, args, frame.payload);
-      message = encodeFrame({ t: 'res', id, ok: true, value: answer.value ?? null }, answer.payload);
+      header = { t: 'res', id, ok: true, value: answer.value ?? null };
+      payload = answer.payload;
     } catch (error) {
-      message = encodeFrame({ t: 'res', id, ok: false, error: toWireError(error) });
+      header = { t: 'res', id, ok: false, error: toWireError(error) };
     }
-    if (this.socket.readyState === this.socket.OPEN) this.socket.send(message);
+    if (this.socket.readyState !== this.socket.OPEN) return;
+    if (payload === undefined || payload.length < LARGE_PAYLOAD) {
+      this.socket.send(encodeFrame(header, payload));
+      return;
+    }
+    // A large body piece goes as a second fragment of the same message rather than being copied
+    // behind its header; the page receives one message either way.
+    const head = encodeFrame(header, new Uint8Array(0)) as Uint8Array;
+    this.socket.send(head, { binary: true, fin: false });
+    this.socket.send(payload, { binary: true, fin: true });
   }
 
   private async dispatch(
