@@ -11,6 +11,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import type * as UpdateDownload from '../client/update_download';
+import type * as Bridge from '../native/bridge';
+
+type UpdateDownloadModule = typeof UpdateDownload;
+type BridgeModule = typeof Bridge;
+
 const SIZE = 200 * 1024 * 1024;
 const ROUNDS = 3;
 
