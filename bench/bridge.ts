@@ -100,10 +100,8 @@ async function main(): Promise<void> {
   try {
     const { UpdateDownloader } = (await vite.ssrLoadModule(
       '/client/update_download.ts',
-    )) as typeof import('../client/update_download');
-    const { openBridgeHost } = (await vite.ssrLoadModule(
-      '/native/bridge/index.ts',
-    )) as typeof import('../native/bridge');
+    )) as UpdateDownloadModule;
+    const { openBridgeHost } = (await vite.ssrLoadModule('/native/bridge/index.ts')) as BridgeModule;
     const { pageWebSocket } = await import('../native/desktop/testing');
     const page = await openBridgeHost({
       url: served.bridgeUrl,
