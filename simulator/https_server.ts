@@ -5,7 +5,13 @@ import { fail } from './envelope';
 import type { Simulator } from './simulator';
 import { SocksFleet } from './socks_fleet';
 import { loadOrCreateTlsIdentity } from './tls_certificate';
-import { bodyPieces, type SimulatorCookie, type SimulatorRequest, type SimulatorResponse } from './types';
+import {
+  bodyLength,
+  bodyPieces,
+  type SimulatorCookie,
+  type SimulatorRequest,
+  type SimulatorResponse,
+} from './types';
 import { DEFAULT_SIMULATOR_PORT } from './website';
 
 /** The platform takes no request body this large; a bigger one is refused before it is read to the end. */
@@ -109,9 +115,7 @@ export async function writeResponse(
   }
   const headers: Record<string, string | string[]> = { ...answer.headers };
   if (answer.setCookies.length > 0) headers['set-cookie'] = answer.setCookies.map(serializeCookie);
-  headers['content-length'] ??= String(
-    answer.body instanceof Uint8Array ? answer.body.byteLength : answer.body.length,
-  );
+  headers['content-length'] ??= String(bodyLength(answer.body));
   response.writeHead(answer.status, headers);
   if (request.method === 'HEAD') return void response.end();
   const stallAfter = delivery?.kind === 'stallBody' ? delivery.afterBytes : Infinity;

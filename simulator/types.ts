@@ -42,12 +42,17 @@ export interface SimulatorResponse {
 
 export type SimulatorHandler = (request: SimulatorRequest) => Promise<SimulatorResponse>;
 
+// Byte arrays from another realm (jsdom swaps in its own Uint8Array) are still byte arrays.
+function isBytes(body: SimulatorBody): body is Uint8Array {
+  return ArrayBuffer.isView(body);
+}
+
 export function bodyLength(body: SimulatorBody): number {
-  return body instanceof Uint8Array ? body.byteLength : body.length;
+  return isBytes(body) ? body.byteLength : body.length;
 }
 
 export async function* bodyPieces(body: SimulatorBody, pieceSize = 16 * 1024): AsyncIterable<Uint8Array> {
-  if (!(body instanceof Uint8Array)) {
+  if (!isBytes(body)) {
     yield* body.pieces();
     return;
   }
