@@ -1,6 +1,6 @@
 import type { AuthorizedCall } from './authorized_call';
 import { _dataMap } from './data_map';
-import { PlatformNode, _comparePurchaseOrder } from './platform_node';
+import { PlatformNode, _sortByPurchase } from './platform_node';
 import { _asInt, _mapsOf } from './readers';
 
 const pageSize = 100;
@@ -17,7 +17,5 @@ export async function listSocks5Nodes(call: AuthorizedCall): Promise<PlatformNod
     // The page count follows "total" alone: an empty page in between does not end the listing.
     if (page * pageSize >= total) break;
   }
-  return nodes
-    .filter((node) => node.isSocks5 && !node.shouldHideFromCustomerList)
-    .sort(_comparePurchaseOrder);
+  return _sortByPurchase(nodes.filter((node) => node.isSocks5 && !node.shouldHideFromCustomerList));
 }

@@ -109,12 +109,15 @@ export class PlatformNode {
   }
 }
 
-/** Oldest purchase first; undated nodes last, among themselves by id. */
-export function _comparePurchaseOrder(a: PlatformNode, b: PlatformNode): number {
-  const at = a.purchasedAt?.getTime();
-  const bt = b.purchasedAt?.getTime();
-  if (at !== undefined && bt !== undefined) return at - bt;
-  if (at !== undefined) return -1;
-  if (bt !== undefined) return 1;
-  return a.id - b.id;
+/** Oldest purchase first; undated nodes last, among themselves by id. Each date is read once, not per comparison. */
+export function _sortByPurchase(nodes: readonly PlatformNode[]): PlatformNode[] {
+  return nodes
+    .map((node) => ({ node, at: node.purchasedAt?.getTime() ?? null }))
+    .sort((a, b) => {
+      if (a.at !== null && b.at !== null) return a.at - b.at;
+      if (a.at !== null) return -1;
+      if (b.at !== null) return 1;
+      return a.node.id - b.node.id;
+    })
+    .map(({ node }) => node);
 }
