@@ -2,19 +2,10 @@
 // same 100 requests through the same transport and only parses the JSON. The server runs in a child
 // process, so that the CPU figure is the client's alone.
 import { fork } from 'node:child_process';
-import { register } from 'node:module';
 import { nodeHttpTransport } from '../native/node';
 import { startTestHttpsServer } from '../native/node/testing';
 import type { HttpTransport } from '../client/platform';
-
-// The compiled-in configuration reads Vite's build mode, which plain Node lacks; give it the local one.
-const viteEnvHook = `export async function load(url, context, nextLoad) {
-  const result = await nextLoad(url, context);
-  if (!url.endsWith('/client/config.ts') || result.source == null) return result;
-  return { ...result, source: 'import.meta.env ??= { MODE: "local" };\\n' + String(result.source) };
-}`;
-register(`data:text/javascript,${encodeURIComponent(viteEnvHook)}`);
-const { PlatformApi, PlatformSession } = await import('../client/platform_client');
+import { PlatformApi, PlatformSession } from '../client/platform_client';
 
 const totalNodes = 10_000;
 const pageSize = 100;
