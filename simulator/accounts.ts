@@ -1,3 +1,4 @@
+import type { PasswordDigest } from './account_password';
 import type { Fen } from './money';
 
 /** A node an account owns. Times are milliseconds of the simulator's clock. */
@@ -58,7 +59,7 @@ export interface OrderRecord {
 export interface Account {
   userId: number;
   account: string;
-  password: string;
+  password: PasswordDigest;
   role: number;
   balanceFen: Fen;
   commissionFen: Fen;

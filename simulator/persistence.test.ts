@@ -25,6 +25,8 @@ describe('persistence', () => {
       body: { projectId: 101, nodeId: 1006, tier: 'm1', quantity: 1 },
     });
     expect((await stat(join(dataDir, 'platform-state.json'))).mode & 0o777).toBe(0o600);
+    const onDisk = await readFile(join(dataDir, 'platform-state.json'), 'utf8');
+    for (const secret of ['demo-pass', token, refreshCookie]) expect(onDisk).not.toContain(secret);
 
     const second = createSimulator({ dataDir, packageSize: 1024 });
     expect((await _callApi(second.transport, 'GET', 'v1/user/profile', { token })).data['balance']).toBe(
@@ -59,12 +61,12 @@ describe('persistence', () => {
   });
 
   it('moves an unreadable state file aside, keeps it, and starts from the seed', async () => {
-    await writeFile(join(dataDir, 'platform-state.json'), '{"format": 1, "accounts": [', { mode: 0o600 });
+    await writeFile(join(dataDir, 'platform-state.json'), '{"format": 2, "accounts": [', { mode: 0o600 });
     const simulator = createSimulator({ dataDir, packageSize: 1024 });
     expect(_accountOf(simulator, 'demo').nodes).toHaveLength(9);
     const files = await readdir(dataDir);
     const aside = files.find((file) => file.startsWith('platform-state.json.unreadable-'));
     expect(aside).toBeDefined();
-    expect(await readFile(join(dataDir, aside ?? ''), 'utf8')).toBe('{"format": 1, "accounts": [');
+    expect(await readFile(join(dataDir, aside ?? ''), 'utf8')).toBe('{"format": 2, "accounts": [');
   });
 });

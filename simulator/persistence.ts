@@ -15,7 +15,7 @@ import type { PlatformState } from './platform_state';
 import type { AccessGrant, RefreshGrant, TokenBook } from './token_book';
 
 const STATE_FILE = 'platform-state.json';
-const FORMAT = 1;
+const FORMAT = 2;
 
 interface StoredState {
   format: number;

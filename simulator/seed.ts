@@ -1,3 +1,4 @@
+import { digestPassword } from './account_password';
 import type { Account, OwnedNode } from './accounts';
 import { DAY } from './platform_dates';
 import { assignedAddress, nodeCredentials, type PlatformState } from './platform_state';
@@ -49,7 +50,7 @@ function blankAccount(state: PlatformState, name: string, password: string): Acc
   return {
     userId: state.nextUserId,
     account: name,
-    password,
+    password: digestPassword(password),
     role: 1,
     balanceFen: 0,
     commissionFen: 0,

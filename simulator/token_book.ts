@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { DAY } from './platform_dates';
 import { randomToken } from './platform_state';
 
@@ -8,7 +9,8 @@ export const REFRESH_COOKIE_TTL_MS = 30 * DAY;
 export interface AccessGrant {
   userId: number;
   expiresAt: number;
-  refreshCookie: string;
+  /** The digest of the refresh cookie it came with; a sign-out ends both. */
+  refreshKey: string;
 }
 
 export interface RefreshGrant {
@@ -22,9 +24,16 @@ export interface IssuedSession {
   refreshCookie: string;
 }
 
+/** Tokens are kept by their digest only, so the state on disk holds nothing that signs anyone in. */
+function keyOf(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
 /** Access tokens and refresh cookies. A refresh retires the cookie it was given, so a stolen old one is useless. */
 export class TokenBook {
+  /** Digest of an access token → its grant. */
   readonly access = new Map<string, AccessGrant>();
+  /** Digest of a refresh cookie → its grant. */
   readonly refresh = new Map<string, RefreshGrant>();
 
   constructor(
@@ -34,49 +43,53 @@ export class TokenBook {
 
   issue(userId: number, deviceId: string): IssuedSession {
     const refreshCookie = randomToken('rt_');
-    this.refresh.set(refreshCookie, { userId, deviceId, expiresAt: this._now() + REFRESH_COOKIE_TTL_MS });
-    return { refreshCookie, accessToken: this._issueAccess(userId, refreshCookie) };
+    const refreshKey = keyOf(refreshCookie);
+    this.refresh.set(refreshKey, { userId, deviceId, expiresAt: this._now() + REFRESH_COOKIE_TTL_MS });
+    const accessToken = randomToken('at_');
+    this.access.set(keyOf(accessToken), {
+      userId,
+      refreshKey,
+      expiresAt: this._now() + this.accessTokenTtlMs,
+    });
+    return { refreshCookie, accessToken };
   }
 
   /** Null when the cookie is unknown, retired or expired. */
   rotate(refreshCookie: string, deviceId: string): (IssuedSession & { userId: number }) | null {
-    const grant = this._liveRefresh(refreshCookie);
+    const key = keyOf(refreshCookie);
+    const grant = this.refresh.get(key);
     if (!grant) return null;
-    this.revoke(refreshCookie);
+    this._revokeKey(key);
+    if (grant.expiresAt <= this._now()) return null;
     const issued = this.issue(grant.userId, deviceId || grant.deviceId);
     return { ...issued, userId: grant.userId };
   }
 
   /** Ends the refresh cookie and every access token it produced. */
-  revoke(refreshCookie: string): void {
-    this.refresh.delete(refreshCookie);
-    for (const [token, grant] of this.access)
-      if (grant.refreshCookie === refreshCookie) this.access.delete(token);
+  revokeRefresh(refreshCookie: string): void {
+    this._revokeKey(keyOf(refreshCookie));
+  }
+
+  /** Ends the session an access token belongs to. */
+  revokeAccess(accessToken: string): void {
+    const grant = this.access.get(keyOf(accessToken));
+    this.access.delete(keyOf(accessToken));
+    if (grant) this._revokeKey(grant.refreshKey);
   }
 
   resolveAccess(accessToken: string): AccessGrant | null {
-    const grant = this.access.get(accessToken);
+    const key = keyOf(accessToken);
+    const grant = this.access.get(key);
     if (!grant) return null;
     if (grant.expiresAt <= this._now()) {
-      this.access.delete(accessToken);
+      this.access.delete(key);
       return null;
     }
     return grant;
   }
 
-  private _liveRefresh(refreshCookie: string): RefreshGrant | null {
-    const grant = this.refresh.get(refreshCookie);
-    if (!grant) return null;
-    if (grant.expiresAt <= this._now()) {
-      this.refresh.delete(refreshCookie);
-      return null;
-    }
-    return grant;
-  }
-
-  private _issueAccess(userId: number, refreshCookie: string): string {
-    const token = randomToken('at_');
-    this.access.set(token, { userId, refreshCookie, expiresAt: this._now() + this.accessTokenTtlMs });
-    return token;
+  private _revokeKey(refreshKey: string): void {
+    this.refresh.delete(refreshKey);
+    for (const [key, grant] of this.access) if (grant.refreshKey === refreshKey) this.access.delete(key);
   }
 }

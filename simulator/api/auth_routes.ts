@@ -1,4 +1,4 @@
-import { timingSafeEqual } from 'node:crypto';
+import { passwordMatches } from '../account_password';
 import type { Account } from '../accounts';
 import { fail, ok, PlatformRefusal, sessionExpired } from '../envelope';
 import type { SimulatorCookie } from '../types';
@@ -6,18 +6,8 @@ import { REFRESH_COOKIE, REFRESH_COOKIE_TTL_MS } from '../token_book';
 import type { AccountCall, PublicCall, Route } from './api_context';
 import { cookieValue, jsonBody, readText } from './api_request';
 
-const encoder = new TextEncoder();
-
 function refreshCookie(value: string, maxAgeSeconds: number): SimulatorCookie {
   return { name: REFRESH_COOKIE, value, maxAge: maxAgeSeconds, path: '/api/', httpOnly: true };
-}
-
-function passwordMatches(account: Account, password: string): boolean {
-  const expected = encoder.encode(account.password);
-  const given = encoder.encode(password);
-  // Length differences still take the same path, so timing says nothing about the password.
-  const same = expected.byteLength === given.byteLength;
-  return timingSafeEqual(expected, same ? given : expected) && same;
 }
 
 function findAccount(call: PublicCall, name: string): Account | undefined {
@@ -31,7 +21,7 @@ function login(call: PublicCall) {
   const password = readText(body['password']);
   if (name === '' || password === '') throw new PlatformRefusal(400, '请输入账号和密码。');
   const account = findAccount(call, name);
-  if (!account || !passwordMatches(account, password)) return fail(400, '账号或密码错误');
+  if (!account || !passwordMatches(account.password, password)) return fail(400, '账号或密码错误');
   const deviceId = call.request.headers['x-device-id'] ?? '';
   const issued = call.platform.tokens.issue(account.userId, deviceId);
   return ok(
@@ -64,10 +54,9 @@ function refresh(call: PublicCall) {
 }
 
 function logout(call: AccountCall) {
-  const grant = call.platform.tokens.access.get(call.accessToken);
-  if (grant) call.platform.tokens.revoke(grant.refreshCookie);
+  call.platform.tokens.revokeAccess(call.accessToken);
   const cookie = cookieValue(call.request, REFRESH_COOKIE);
-  if (cookie !== '') call.platform.tokens.revoke(cookie);
+  if (cookie !== '') call.platform.tokens.revokeRefresh(cookie);
   return ok({}, [refreshCookie('', 0)]);
 }
 
