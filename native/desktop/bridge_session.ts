@@ -88,7 +88,11 @@ export class BridgeSession {
       return;
     }
     const id = readNumber(frame.header['id']);
-    if (frame.header['t'] !== 'req' || id === null) return;
+    if (id === null) {
+      // Nothing to address an answer to: the page is not speaking this protocol.
+      this.socket.close(POLICY_VIOLATION, 'request without id');
+      return;
+    }
     void this.answer(id, frame);
   }
 
@@ -104,7 +108,7 @@ export class BridgeSession {
   }
 
   private async answer(id: number, frame: Frame): Promise<void> {
-    const op = readString(frame.header['op']) ?? '';
+    const op = frame.header['t'] === 'req' ? (readString(frame.header['op']) ?? '') : '';
     const args = readRecord(frame.header['args']) ?? {};
     let header: object;
     let payload: Uint8Array | undefined;

@@ -1,0 +1,73 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ConnectError } from '../../client/platform';
+import { browserUrlLauncher } from './browser_ports';
+import { openBridgeHost, tokenFromFragment } from './index';
+import { pageWebSocket, startTestHost, type TestHost } from '../desktop/testing';
+import { createTestCertificate, startTestHttpsServer } from '../node/testing';
+
+describe('tokenFromFragment', () => {
+  it.each([
+    ['#token=abc', 'abc'],
+    ['#token=a-b_c&x=1', 'a-b_c'],
+    ['#abc', 'abc'],
+    ['', ''],
+    ['#x=1', ''],
+  ])('%j → %j', (hash, token) => {
+    expect(tokenFromFragment(hash)).toBe(token);
+  });
+});
+
+describe('openBridgeHost', () => {
+  let test: TestHost | null = null;
+  afterEach(async () => {
+    await test?.close();
+    test = null;
+  });
+
+  it.each([
+    ['a wrong token', 'wrong'],
+    ['no token', ''],
+  ])('fails with a connection error when the host refuses %s', async (_case, token) => {
+    test = await startTestHost();
+    const opened = openBridgeHost({ url: test.bridgeUrl, token, WebSocket: pageWebSocket(test.host.origin) });
+    await expect(opened).rejects.toBeInstanceOf(ConnectError);
+  });
+
+  it('fails a call in flight with a connection error when the bridge goes away, and the host lets go of it', async () => {
+    const server = await startTestHttpsServer(() => undefined);
+    try {
+      test = await startTestHost({ ca: createTestCertificate().cert });
+      const page = await test.connect();
+      const client = page.host.http.open({ connectTimeoutMs: 1_000 });
+      const sent = client.send({ method: 'GET', url: server.url, headTimeoutMs: 5_000 });
+      await expect.poll(() => server.connections).toBe(1);
+      page.close();
+      await expect(sent).rejects.toBeInstanceOf(ConnectError);
+      await expect.poll(() => server.openSockets()).toBe(0);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('browserUrlLauncher', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it.each([
+    ['https://www.pomri.example/app/', true],
+    ['http://127.0.0.1:47443/app/', true],
+    ['javascript:alert(1)', false],
+    ['file:///etc/passwd', false],
+    ['not a url', false],
+  ])('%s → %s', async (url, opened) => {
+    const open = vi.fn(() => ({ opener: {} }));
+    vi.stubGlobal('window', { open });
+    expect(await browserUrlLauncher().openExternal(url)).toBe(opened);
+    expect(open).toHaveBeenCalledTimes(opened ? 1 : 0);
+  });
+
+  it('reports a blocked pop-up as not opened', async () => {
+    vi.stubGlobal('window', { open: () => null });
+    expect(await browserUrlLauncher().openExternal('https://www.pomri.example/')).toBe(false);
+  });
+});
