@@ -460,3 +460,97 @@ describe('PlatformApi sign-in and sign-out', () => {
     expect(saves).toEqual([new PlatformSession({ deviceId: 'dev' })]);
   });
 });
+
+describe('PlatformApi endpoints', () => {
+  const data = { total: 0, list: [], items: [], projects: [], nodes: [] };
+
+  it.each<[string, (api: PlatformApi) => Promise<unknown>, string, string, unknown]>([
+    ['listSocks5Nodes', (api) => api.listSocks5Nodes(), 'GET', 'v1/ips?page=1&pageSize=100', undefined],
+    ['getProfile', (api) => api.getProfile(), 'GET', 'v1/user/profile', undefined],
+    ['listInviteLinks', (api) => api.listInviteLinks(), 'GET', 'v1/invite-links', undefined],
+    [
+      'checkPlatformAcceleratorAccess',
+      (api) => api.checkPlatformAcceleratorAccess(' h ', 4, 5),
+      'POST',
+      'v1/accelerator/access-check',
+      { host: 'h', orderMainId: 4, port: 5, protocol: 'socks5' },
+    ],
+    [
+      'startAcceleratorUsage',
+      (api) => api.startAcceleratorUsage(4, 's'),
+      'POST',
+      'v1/accelerator/usage/start',
+      { sessionId: 's', orderMainId: 4 },
+    ],
+    [
+      'heartbeatAcceleratorUsage',
+      (api) => api.heartbeatAcceleratorUsage('s'),
+      'POST',
+      'v1/accelerator/usage/heartbeat',
+      { sessionId: 's' },
+    ],
+    [
+      'stopAcceleratorUsage',
+      (api) => api.stopAcceleratorUsage('s'),
+      'POST',
+      'v1/accelerator/usage/stop',
+      { sessionId: 's' },
+    ],
+    ['getRenewQuote', (api) => api.getRenewQuote(4), 'GET', 'v1/ips/renew-options?id=4', undefined],
+    ['renewNode', (api) => api.renewNode(4, 'm1'), 'POST', 'v1/ips/renew', { id: 4, tier: 'm1' }],
+    ['getChangeOptions', (api) => api.getChangeOptions(4), 'GET', 'v1/ips/change-options?id=4', undefined],
+    [
+      'listChangeTargetNodes, as a function value',
+      (api) => (0, api.listChangeTargetNodes)(7),
+      'GET',
+      'v1/products/projects/7/nodes',
+      undefined,
+    ],
+    [
+      'changeNode',
+      (api) => api.changeNode(4, 'custom-node', 9, ' 电信 '),
+      'POST',
+      'v1/ips/change',
+      { id: 4, mode: 'custom-node', targetNodeId: 9, targetNodeIsp: '电信' },
+    ],
+    ['setNodeTag', (api) => api.setNodeTag(4, ' 家 '), 'POST', 'v1/ips/tag', { id: 4, tag: '家' }],
+    [
+      'listProductCategories',
+      (api) => api.listProductCategories(),
+      'GET',
+      'v1/products/categories',
+      undefined,
+    ],
+    [
+      'listProductItems',
+      (api) => api.listProductItems(3),
+      'GET',
+      'v1/products/categories/3/items',
+      undefined,
+    ],
+    [
+      'listProductProjects',
+      (api) => api.listProductProjects(3),
+      'GET',
+      'v1/products/items/3/projects',
+      undefined,
+    ],
+    ['listProductNodes', (api) => api.listProductNodes(3), 'GET', 'v1/products/projects/3/nodes', undefined],
+    [
+      'buyNode',
+      (api) => api.buyNode(42, 7, 3, 'm1'),
+      'POST',
+      'v1/orders/buy',
+      { projectId: 7, nodeId: 42, tier: 'm1', quantity: 3 },
+    ],
+  ])('%s sends one authorised request', async (_case, send, method, path, body) => {
+    const { api, http } = setup(() => ({ body: envelope(data) }));
+    await send(api);
+    expect(http.requests.map((r) => [r.method, requestPath(r, baseUri), bearerOf(r)])).toEqual([
+      [method, path, 'Bearer old'],
+    ]);
+    const sent = http.requests[0] as HttpRequest;
+    if (body === undefined) expect(sent.body).toBeUndefined();
+    else expect(JSON.stringify(requestJson(sent))).toBe(JSON.stringify(body));
+  });
+});
