@@ -9,7 +9,13 @@ const theme = createPomriTheme();
 
 /** The application: Material 3 look, one screen. Tests may hand in the screen's controller to watch it. */
 export function PomriApp(props: { deps: HomePageDeps } | { home: HomePageState }) {
-  const [home] = useState(() => ('home' in props ? props.home : new HomePageState(props.deps)));
+  const [home] = useState(() => {
+    const created = 'home' in props ? props.home : new HomePageState(props.deps);
+    // As a screen's state is initialised before its first build: the start-up reads begin while
+    // the first frame is still being drawn.
+    created.initState();
+    return created;
+  });
   useEffect(() => {
     document.title = 'Pomri加速器';
   }, []);

@@ -8,8 +8,11 @@ import { signedOutPatch } from './session_flows';
  */
 export async function loadInitial(home: HomePageState): Promise<void> {
   try {
-    const snapshot = await home._refreshVpn({ quiet: true });
-    const stored = await home._sessionStore.load();
+    // Two independent reads of the device; the tunnel's state is still applied first.
+    const [snapshot, stored] = await Promise.all([
+      home._refreshVpn({ quiet: true }),
+      home._sessionStore.load(),
+    ]);
     if (stored === null) {
       // No account on this device: a tunnel must not keep running for nobody.
       const state = snapshot?.state;
