@@ -91,10 +91,8 @@ export class PlatformApi {
     this._answerTimeoutMs = options.answerTimeoutMs ?? 25_000;
     this._accessToken = session?.accessToken ?? '';
     this._refreshCookie = session?.refreshCookie ?? '';
-    this._deviceId =
-      session !== null && session !== undefined && session.deviceId !== ''
-        ? session.deviceId
-        : PlatformApi._createDeviceId();
+    const storedDeviceId = session?.deviceId ?? '';
+    this._deviceId = storedDeviceId !== '' ? storedDeviceId : PlatformApi._createDeviceId();
     this._userId = session?.userId ?? 0;
     this._role = session?.role ?? 0;
   }
