@@ -1,5 +1,5 @@
 import { act, screen, waitFor } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { HttpTransport } from '../../platform';
 import { platformSessionKey } from '../../platform_session_store';
 import { createSimulator } from '../../../simulator';
@@ -96,6 +96,28 @@ describe('start-up', () => {
     expect(app.host.vpn.callsOf('stop')).toHaveLength(1);
     expect(screen.getByText('Pomri云平台节点')).toBeInTheDocument();
     expect(app.messages).toEqual([]);
+  });
+
+  it('drops a quiet synchronisation that is still loading when the user signs out', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    try {
+      const sim = createSimulator();
+      const store = new MemorySecureStore();
+      await storeSession(sim, store, 'demo', 'demo-pass');
+      sim.faults.add({ path: 'v1/ips', fault: { kind: 'delayHead', ms: 10_000 } });
+      const app = await renderApp({ sim, store });
+      await waitFor(() => expect(sim.requests.some((request) => request.path.endsWith('v1/ips'))).toBe(true));
+      await app.user.click(screen.getByRole('button', { name: '菜单' }));
+      await app.user.click(await screen.findByRole('menuitem', { name: '退出Pomri云' }));
+      await waitFor(() => expect(statusText()).toBe('已退出Pomri云账号，加速已停止。'));
+      await act(() => vi.advanceTimersByTimeAsync(10_000));
+      await settle();
+      expect(app.home.state._platformNodes).toEqual([]);
+      expect(screen.getByText('Pomri云平台节点')).toBeInTheDocument();
+      expect(store.entries.has(platformSessionKey)).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('with a tunnel whose state cannot be read shows nothing', async () => {

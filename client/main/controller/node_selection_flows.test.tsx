@@ -1,0 +1,30 @@
+import { screen, waitFor } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { pickNode, renderApp, signIn, statusText } from '../testing/render_app';
+
+const notSavedText = '本次选择已生效，但未能保存到本机；重开后请重新选择线路。';
+
+describe('choosing a node', () => {
+  it('stores the choice for the account and says which node it is', async () => {
+    const app = await renderApp();
+    await signIn(app);
+    const node = app.home.state._platformNodes[3];
+    if (node === undefined) throw new Error('fewer than four nodes');
+    await pickNode(app, `4. ${node.label}`);
+    expect(statusText()).toBe(`已选择平台节点：${node.label}`);
+    const { role, userId } = app.home.state._platformApi?.session ?? { role: -1, userId: -1 };
+    await waitFor(() =>
+      expect(app.host.store.entries.get(`kelvaro_selected_node_v1_${role}_${userId}`)).toBe(String(node.id)),
+    );
+    expect(app.messages).toEqual([]);
+  });
+
+  it('that cannot be saved stays in force and says it was not saved', async () => {
+    const app = await renderApp();
+    await signIn(app);
+    app.host.store.failWrites = true;
+    await pickNode(app, '2. ');
+    await waitFor(() => expect(app.messages).toEqual([notSavedText]));
+    expect(screen.getByRole('combobox')).toHaveTextContent(/^2\. /);
+  });
+});
