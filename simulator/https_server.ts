@@ -93,7 +93,7 @@ function drained(response: ServerResponse): Promise<void> {
   });
 }
 
-export async function writeResponse(
+async function writeResponse(
   request: IncomingMessage,
   response: ServerResponse,
   answer: SimulatorResponse,

@@ -34,7 +34,18 @@ const simulator = createSimulator({
   ...(packageSize !== undefined && packageSize > 0 ? { packageSize } : {}),
 });
 
-const server = await startSimulatorServer(simulator, { dataDir, ...(port !== undefined ? { port } : {}) });
+let server: Awaited<ReturnType<typeof startSimulatorServer>>;
+try {
+  server = await startSimulatorServer(simulator, { dataDir, ...(port !== undefined ? { port } : {}) });
+} catch (error) {
+  const code = (error as NodeJS.ErrnoException).code;
+  console.error(
+    code === 'EADDRINUSE'
+      ? `端口 ${port ?? 47443} 已被占用：模拟平台可能已在运行，或用 --port= 换一个端口。`
+      : `模拟平台无法启动：${error instanceof Error ? error.message : String(error)}`,
+  );
+  process.exit(1);
+}
 // Tokens and node passwords stay out of the output; the admin token goes to a file only this user can read.
 const adminTokenFile = join(dataDir, 'admin-token');
 writeFileSync(`${adminTokenFile}.tmp`, server.adminToken, { mode: 0o600 });
