@@ -89,7 +89,7 @@ export class FaultBook {
 
 const encoder = new TextEncoder();
 
-/** Faults that replace the answer outright; delivery faults return null and ride on the real answer. */
+/** Either an answer in place of the real one, or a way of delivering (or not delivering) the real one. */
 export function faultOutcome(fault: Fault): FaultOutcome {
   switch (fault.kind) {
     case 'status': {

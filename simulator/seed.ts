@@ -242,7 +242,7 @@ export function seedBenchAccount(state: PlatformState): Account {
         isp,
         itemName: STATIC_LINE,
         nodeTitle: `压测节点 ${index + 1}`,
-        projectName: catalogNodeId === 1003 || catalogNodeId < 1010 ? '广东静态专区' : '华东静态专区',
+        projectName: catalogNodeId < 1010 ? '广东静态专区' : '华东静态专区',
         projectId: catalogNodeId < 1010 ? 101 : 102,
         serverType,
         catalogNodeId,
