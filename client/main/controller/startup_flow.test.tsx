@@ -4,9 +4,23 @@ import type { HttpTransport } from '../../platform';
 import { platformSessionKey } from '../../platform_session_store';
 import { createSimulator } from '../../../simulator';
 import { MemorySecureStore, unreachableTransport } from '../testing/fake_host';
-import { pageButton, renderApp, statusText, storeSession, vpnStateLabel } from '../testing/render_app';
+import {
+  pageButton,
+  renderApp,
+  signIn,
+  statusText,
+  storeSession,
+  vpnStateLabel,
+} from '../testing/render_app';
 
 const sessionLost = '登录已失效，加速已停止；请重新登录Pomri云。';
+const revokedSession = JSON.stringify({
+  accessToken: 'old',
+  refreshCookie: 'revoked',
+  deviceId: 'd1',
+  userId: 1,
+  role: 1,
+});
 
 function countingTransport(inner: HttpTransport): HttpTransport & { opened: number } {
   const counting = {
@@ -27,10 +41,7 @@ async function settle(): Promise<void> {
 describe('start-up', () => {
   it('with a stored session the platform rejects signs out, deletes it and stops the tunnel', async () => {
     const store = new MemorySecureStore();
-    store.entries.set(
-      platformSessionKey,
-      JSON.stringify({ accessToken: 'old', refreshCookie: 'revoked', deviceId: 'd1', userId: 1, role: 1 }),
-    );
+    store.entries.set(platformSessionKey, revokedSession);
     const app = await renderApp({ store, vpnState: 'connected' });
     await waitFor(() => expect(statusText()).toBe(sessionLost));
     expect(store.entries.has(platformSessionKey)).toBe(false);
@@ -115,6 +126,48 @@ describe('start-up', () => {
       expect(app.home.state._platformNodes).toEqual([]);
       expect(screen.getByText('Pomri云平台节点')).toBeInTheDocument();
       expect(store.entries.has(platformSessionKey)).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('after a lost session whose tunnel does not stop says the stop is unconfirmed', async () => {
+    const store = new MemorySecureStore();
+    store.entries.set(platformSessionKey, revokedSession);
+    const app = await renderApp({
+      store,
+      vpnState: 'connected',
+      prepare: (host) => host.vpn.fail('stop', 'STOP_FAILED'),
+    });
+    await waitFor(() => expect(statusText()).toBe('登录已失效，但加速停止状态未确认，请点击“停止加速”。'));
+    expect(vpnStateLabel()).toBe('加速中');
+    expect(pageButton('停止加速')).toBeEnabled();
+    expect(store.entries.has(platformSessionKey)).toBe(false);
+    expect(app.messages).toEqual([]);
+  });
+
+  it('keeps an account signed in while an older stored session was still being rejected', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    try {
+      // A stored session without an access token is resumed, but does not count as signed in meanwhile.
+      const store = new MemorySecureStore();
+      store.entries.set(
+        platformSessionKey,
+        JSON.stringify({ accessToken: '', refreshCookie: 'revoked', deviceId: 'd1', userId: 1, role: 1 }),
+      );
+      const sim = createSimulator();
+      sim.faults.add({ path: 'v1/user/token/refresh', fault: { kind: 'delayHead', ms: 10_000 } });
+      const app = await renderApp({ sim, store });
+      await waitFor(() =>
+        expect(sim.requests.some((request) => request.path.endsWith('v1/user/token/refresh'))).toBe(true),
+      );
+      await signIn(app);
+      const signedInSession = store.entries.get(platformSessionKey);
+      await act(() => vi.advanceTimersByTimeAsync(10_000));
+      await settle();
+      expect(screen.getByText('节点来源')).toBeInTheDocument();
+      expect(store.entries.get(platformSessionKey)).toBe(signedInSession);
+      expect(statusText()).not.toBe(sessionLost);
     } finally {
       vi.useRealTimers();
     }
