@@ -62,3 +62,41 @@ describe('the request handler', () => {
     );
   });
 });
+
+describe('the admin routes', () => {
+  const rule = new TextEncoder().encode(JSON.stringify({ path: 'v1/ips', fault: { kind: 'unauthorized' } }));
+
+  it.each([
+    ['192.168.1.20', 403],
+    ['::ffff:10.0.0.3', 403],
+    ['127.0.0.1', 200],
+    ['::1', 200],
+    ['::ffff:127.0.0.1', 200],
+  ])('answers a peer at %s with %i', async (remoteAddress, status) => {
+    const simulator = createSimulator({ packageSize: 1024 });
+    const response = await simulator.handle({
+      method: 'POST',
+      url: '/__admin/faults',
+      headers: { 'x-simulator-admin-token': simulator.adminToken },
+      cookies: [],
+      body: rule,
+      remoteAddress,
+    });
+    expect(response.status).toBe(status);
+    expect(simulator.faults.pending()).toBe(status === 200 ? 1 : 0);
+  });
+
+  it('summarises an account without its secrets', async () => {
+    const simulator = createSimulator({ packageSize: 1024 });
+    const response = await simulator.handle({
+      method: 'GET',
+      url: '/__admin/accounts/demo',
+      headers: { 'x-simulator-admin-token': simulator.adminToken },
+      cookies: [],
+      body: new Uint8Array(),
+    });
+    const text = await bodyText(response.body);
+    expect(JSON.parse(text)).toMatchObject({ account: 'demo', balance: 256.8, nodes: 9, usageSessions: [] });
+    expect(text).not.toContain('demo-pass');
+  });
+});
