@@ -18,7 +18,7 @@ type UpdateDownloadModule = typeof UpdateDownload;
 type BridgeModule = typeof Bridge;
 
 const SIZE = 200 * 1024 * 1024;
-const ROUNDS = 3;
+const ROUNDS = 5;
 
 interface Served {
   url: string;

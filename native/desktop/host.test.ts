@@ -87,10 +87,11 @@ describe('answers', () => {
         socket.send(encodeFrame({ t: 'req', id: 7, op: 'no.such.op', args: {} }));
         socket.send(encodeFrame({ t: 'req', id: 8, op: 'store.read', args: { key: 42 } }));
         socket.send(encodeFrame({ t: 'req', id: 9, op: 'http.read', args: { response: 99 } }));
+        socket.send(encodeFrame({ t: 'what', id: 10, op: 'store.read', args: { key: 'k' } }));
       });
       socket.on('message', (data) => {
         answers.push(JSON.parse(String(data)));
-        if (answers.length === 4) resolve();
+        if (answers.length === 5) resolve();
       });
     });
     socket.close();
@@ -103,6 +104,7 @@ describe('answers', () => {
       },
       { t: 'res', id: 8, ok: false, error: expect.objectContaining({ code: 'invalid_argument' }) },
       { t: 'res', id: 9, ok: false, error: expect.objectContaining({ code: 'unknown_handle' }) },
+      { t: 'res', id: 10, ok: false, error: expect.objectContaining({ code: 'unknown_operation' }) },
     ]);
   });
 

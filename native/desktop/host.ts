@@ -84,6 +84,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     server.once('error', reject);
     server.listen({ host: '127.0.0.1', port: options.port ?? DEFAULT_HOST_PORT }, () => {
       server.off('error', reject);
+      server.on('error', (error) => log(`本机服务出错：${error.message}`));
       resolve();
     });
   });

@@ -53,6 +53,8 @@ export class Socks5Relay {
       server.once('error', reject);
       server.listen({ host: '127.0.0.1', port: options.port ?? 0 }, () => {
         server.off('error', reject);
+        // A failed accept concerns one client; it must not take the relay, or the host, down.
+        server.on('error', () => undefined);
         resolve(relay);
       });
     });
