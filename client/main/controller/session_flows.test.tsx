@@ -1,5 +1,6 @@
 import { screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
+import type { HttpTransport } from '../../platform';
 import { platformSessionKey } from '../../platform_session_store';
 import {
   pageButton,
@@ -63,6 +64,31 @@ describe('sign-in', () => {
     expect(app.messages).toEqual([]);
     expect(store.entries.has(platformSessionKey)).toBe(true);
     expect(await menuItems(app)).toContain('退出Pomri云');
+  });
+
+  it('sends the account without surrounding blanks and the password exactly as typed', async () => {
+    const sim = createSimulator();
+    const bodies: string[] = [];
+    const http: HttpTransport = {
+      open: (options) => {
+        const client = sim.transport.open(options);
+        return {
+          send: (request) => {
+            if (request.url.endsWith('v1/user/login/password') && request.body !== undefined) {
+              bodies.push(new TextDecoder().decode(request.body));
+            }
+            return client.send(request);
+          },
+          close: (force) => client.close(force),
+        };
+      },
+    };
+    const app = await renderApp({ sim, http });
+    await signInThroughDialog(app, '  demo ', ' demo-pass ');
+    await waitFor(() => expect(app.messages).toHaveLength(1));
+    expect(bodies.map((body) => JSON.parse(body) as unknown)).toEqual([
+      { account: 'demo', password: ' demo-pass ' },
+    ]);
   });
 
   it('with a wrong password shows the platform message and stays signed out', async () => {
