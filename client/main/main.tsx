@@ -4,12 +4,18 @@ import { appConfig } from '../config';
 import { installHost } from '../platform';
 import { PomriApp } from './pomri_app';
 
-async function main(): Promise<void> {
+const hostUnavailableText = '无法连接本机服务，请重新打开Pomri加速器。';
+
+async function main(container: HTMLElement): Promise<void> {
   const host = await connectBridgeHost();
   installHost(host);
-  const container = document.getElementById('root');
-  if (container === null) throw new Error('the page has no #root');
   createRoot(container).render(<PomriApp deps={{ host, config: appConfig }} />);
 }
 
-void main();
+const container = document.getElementById('root');
+if (container !== null) {
+  main(container).catch(() => {
+    // Without its host the app can do nothing; say so instead of leaving a blank page.
+    container.textContent = hostUnavailableText;
+  });
+}
