@@ -1,4 +1,4 @@
-import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
+import { createServer, isIP, type AddressInfo, type Server, type Socket } from 'node:net';
 import type { ProxyEndpoint } from './proxy_url';
 import {
   ADDRESS_DOMAIN,
@@ -231,5 +231,6 @@ export function parseAuthority(authority: string): Socks5Target | null {
   if (match === null) return null;
   const port = Number(match[3]);
   if (port < 1 || port > 65535) return null;
+  if (match[1] !== undefined && isIP(match[1]) !== 6) return null;
   return { host: match[1] ?? match[2] ?? '', port };
 }
