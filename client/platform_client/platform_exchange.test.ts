@@ -146,6 +146,20 @@ describe('platform transport over HTTPS', () => {
     await expect(client()._request('GET', 'v1/ok')).resolves.toMatchObject({ data: {} });
   });
 
+  it('decodes a large body that arrives in many pieces as one text', async () => {
+    const list = Array.from({ length: 3000 }, (_, i) => ({ id: i, area: '江苏南京电信节点' }));
+    behaviour = (_req, res) => {
+      const bytes = Buffer.from(JSON.stringify({ code: 200, data: { list } }));
+      res.writeHead(200, { 'content-type': 'application/json' });
+      // Odd-sized writes split the three-byte characters across pieces.
+      for (let at = 0; at < bytes.length; at += 1001) res.write(bytes.subarray(at, at + 1001));
+      res.end();
+    };
+    const answer = await client()._request('GET', 'v1/big');
+    expect(answer['data']).toEqual({ list });
+    await expectNoOpenSocket();
+  });
+
   it('reports a refused connection as no connection', async () => {
     const port = await unusedPort();
     const api = new PlatformApi(async () => undefined, null, {
