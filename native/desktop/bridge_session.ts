@@ -56,6 +56,8 @@ export class BridgeSession {
   private readonly responses = new Map<number, { client: number; pump: ResponsePump }>();
   private readonly sinks = new Map<number, FileSink>();
   private nextHandle = 1;
+  /** Settles once the page is gone and everything it held is closed. */
+  readonly released: Promise<void>;
 
   constructor(
     private readonly socket: WebSocket,
@@ -66,7 +68,7 @@ export class BridgeSession {
       services.helloTimeoutMs ?? 10_000,
     );
     socket.on('message', (data, isBinary) => this.onMessage(data, isBinary));
-    socket.on('close', () => void this.release());
+    this.released = new Promise((resolve) => socket.on('close', () => void this.release().finally(resolve)));
     socket.on('error', () => socket.terminate());
   }
 

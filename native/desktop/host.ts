@@ -68,6 +68,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   };
 
   const sockets = new Set<Socket>();
+  const sessions = new Set<BridgeSession>();
   const server = createServer((request, response) => {
     serveStatic(options.clientDir, request, response).catch(() => {
       if (!response.headersSent) response.writeHead(500);
@@ -99,12 +100,14 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     if (request.headers.host !== hostHeader) return refuse(socket, 403, 'Forbidden');
     if (request.headers.origin !== origin) return refuse(socket, 403, 'Forbidden');
     bridge.handleUpgrade(request, socket, head, (webSocket) => {
-      new BridgeSession(webSocket, {
+      const session = new BridgeSession(webSocket, {
         ports,
         channels,
         launchToken,
         ...(options.helloTimeoutMs === undefined ? {} : { helloTimeoutMs: options.helloTimeoutMs }),
       });
+      sessions.add(session);
+      void session.released.then(() => sessions.delete(session));
     });
   });
 
@@ -119,6 +122,8 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
       (closing ??= (async () => {
         await vpn.stop();
         for (const client of bridge.clients) client.terminate();
+        // Pages' open files and HTTP clients are closed before the host says it is down.
+        await Promise.all([...sessions].map((session) => session.released));
         const closed = new Promise<void>((resolve) => server.close(() => resolve()));
         for (const socket of sockets) socket.destroy();
         await closed;
