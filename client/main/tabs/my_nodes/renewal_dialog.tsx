@@ -11,8 +11,7 @@ import Typography from '@mui/material/Typography';
 import { _yuan } from '../../../platform_client';
 import { renewOptionFor } from '../../controller/renewal_flow';
 import type { DialogViewProps } from '../../dialogs/dialog_view_props';
-
-export const deepOrange = '#E65100';
+import { deepOrange } from './warning_color';
 
 /** "节点续费": the duration with its price; resolves with the chosen tier. */
 export default function RenewalDialog({ dialog }: DialogViewProps<'renewal'>) {

@@ -9,7 +9,7 @@ import { _yuan, type PlatformProductNode } from '../../../platform_client';
 import type { HomePageState } from '../../controller';
 import { placeTextOf, tierLabelOf } from '../../controller/purchase_order_flow';
 import { brandBlue } from '../../shell/theme';
-import { deepOrange } from '../my_nodes/renewal_dialog';
+import { deepOrange } from '../my_nodes/warning_color';
 
 function titleOf(offer: PlatformProductNode): string {
   const type = offer.serverTypeName === '' ? offer.isp : offer.serverTypeName;

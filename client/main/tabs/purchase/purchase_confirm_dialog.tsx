@@ -15,7 +15,7 @@ import Typography from '@mui/material/Typography';
 import { _yuan } from '../../../platform_client';
 import { placeTextOf, tierLabelOf } from '../../controller/purchase_order_flow';
 import type { DialogViewProps } from '../../dialogs/dialog_view_props';
-import { deepOrange } from '../my_nodes/renewal_dialog';
+import { deepOrange } from '../my_nodes/warning_color';
 
 /** "确认购买节点": duration and quantity, with the total the balance will be charged. */
 export default function PurchaseConfirmDialog({ dialog }: DialogViewProps<'purchaseConfirm'>) {
