@@ -51,6 +51,8 @@ interface Answer {
 /** One page's connection: nothing is served before it has shown the launch token. */
 export class BridgeSession {
   private authenticated = false;
+  /** Set once the page broke the rules; nothing it sends afterwards, while the socket closes, is read. */
+  private refused = false;
   private readonly helloTimer: ReturnType<typeof setTimeout>;
   private readonly clients = new Map<number, HttpClient>();
   private readonly responses = new Map<number, { client: number; pump: ResponsePump }>();
@@ -63,16 +65,14 @@ export class BridgeSession {
     private readonly socket: WebSocket,
     private readonly services: BridgeServices,
   ) {
-    this.helloTimer = setTimeout(
-      () => socket.close(POLICY_VIOLATION, 'no token'),
-      services.helloTimeoutMs ?? 10_000,
-    );
+    this.helloTimer = setTimeout(() => this.refuse('no token'), services.helloTimeoutMs ?? 10_000);
     socket.on('message', (data, isBinary) => this.onMessage(data, isBinary));
     this.released = new Promise((resolve) => socket.on('close', () => void this.release().finally(resolve)));
     socket.on('error', () => socket.terminate());
   }
 
   private onMessage(data: RawData, isBinary: boolean): void {
+    if (this.refused) return;
     let frame: Frame;
     try {
       const bytes = Array.isArray(data)
@@ -82,7 +82,7 @@ export class BridgeSession {
           : Buffer.from(data);
       frame = decodeFrame(isBinary ? bytes : bytes.toString('utf8'));
     } catch {
-      this.socket.close(POLICY_VIOLATION, 'bad frame');
+      this.refuse('bad frame');
       return;
     }
     if (!this.authenticated) {
@@ -92,17 +92,23 @@ export class BridgeSession {
     const id = readNumber(frame.header['id']);
     if (id === null) {
       // Nothing to address an answer to: the page is not speaking this protocol.
-      this.socket.close(POLICY_VIOLATION, 'request without id');
+      this.refuse('request without id');
       return;
     }
     void this.answer(id, frame);
+  }
+
+  private refuse(reason: string): void {
+    this.refused = true;
+    clearTimeout(this.helloTimer);
+    this.socket.close(POLICY_VIOLATION, reason);
   }
 
   private checkHello(frame: Frame): void {
     clearTimeout(this.helloTimer);
     const token = frame.header['t'] === 'hello' ? readString(frame.header['token']) : null;
     if (token === null || frame.payload !== null || !sameSecret(token, this.services.launchToken)) {
-      this.socket.close(POLICY_VIOLATION, 'bad token');
+      this.refuse('bad token');
       return;
     }
     this.authenticated = true;

@@ -71,6 +71,19 @@ describe('the bridge refuses', () => {
     expect(outcome.status).toBe(403);
   });
 
+  it('gives no second try: the right token after a wrong one on the same socket is not read', async () => {
+    const socket = new WebSocket(test.bridgeUrl, { origin: test.host.origin });
+    const messages: string[] = [];
+    socket.on('message', (data) => messages.push(String(data)));
+    socket.on('open', () => {
+      socket.send(encodeFrame({ t: 'hello', token: 'wrong' }));
+      socket.send(encodeFrame({ t: 'hello', token: test.token }));
+    });
+    const code = await new Promise<number>((resolve) => socket.on('close', resolve));
+    expect(code).toBe(1008);
+    expect(messages).toEqual([]);
+  });
+
   it('accepts the right token and then answers', async () => {
     const outcome = await attempt();
     expect(outcome.messages.map((m) => JSON.parse(m) as unknown)).toEqual([{ t: 'ready' }]);
