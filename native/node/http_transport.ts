@@ -6,7 +6,7 @@ import {
 } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest, type AgentOptions } from 'node:https';
 import type { LookupFunction, Socket } from 'node:net';
-import { rootCertificates } from 'node:tls';
+import { createSecureContext, rootCertificates } from 'node:tls';
 import {
   ConnectError,
   TimeoutError,
@@ -37,7 +37,10 @@ export function nodeHttpTransport(
 ): HttpTransport {
   const extra = options.ca === undefined ? [] : Array.isArray(options.ca) ? options.ca : [options.ca];
   const connection: AgentOptions = { keepAlive: false };
-  if (extra.length > 0) connection.ca = [...rootCertificates, ...extra];
+  // Built once per transport: a context over the whole root store costs tens of milliseconds of CPU,
+  // too much to pay again for every request.
+  if (extra.length > 0)
+    connection.secureContext = createSecureContext({ ca: [...rootCertificates, ...extra] });
   if (options._lookup !== undefined) connection.lookup = options._lookup;
   return { open: (clientOptions) => new NodeHttpClient(clientOptions, connection) };
 }
