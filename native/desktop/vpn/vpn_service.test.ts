@@ -1,4 +1,4 @@
-import { connect, type Socket } from 'node:net';
+import { connect, createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { unusedPort } from '../../node/testing';
 import { startEchoServer, startTestSocks5Server, type TestSocks5Server } from '../testing';
@@ -130,6 +130,41 @@ describe('start', () => {
     expect(service.status()).toEqual({ state: 'error', lastError: message });
     expect(service.relayAddress()).toBeNull();
     expect(service.openSockets()).toBe(0);
+  });
+
+  describe('against a proxy that accepts and never answers', () => {
+    let silent: Server;
+    let silentPort: number;
+    const held = new Set<Socket>();
+    beforeEach(async () => {
+      silent = createServer((socket) => {
+        held.add(socket);
+        socket.once('close', () => held.delete(socket));
+      });
+      await new Promise<void>((resolve) => silent.listen({ host: '127.0.0.1', port: 0 }, resolve));
+      silentPort = (silent.address() as AddressInfo).port;
+    });
+    afterEach(async () => {
+      for (const socket of held) socket.destroy();
+      await new Promise((resolve) => silent.close(resolve));
+    });
+
+    it('gives up after its time limit with a message for the user', async () => {
+      const quick = new VpnService({ connectTimeoutMs: 50 });
+      await quick.start(proxyUrl(silentPort));
+      expect(quick.status()).toEqual({ state: 'error', lastError: '连接线路服务器超时，请稍后重试' });
+      expect(quick.openSockets()).toBe(0);
+    });
+
+    it('a stop while connecting closes the attempt and stays idle', async () => {
+      const started = service.start(proxyUrl(silentPort));
+      await expect.poll(() => held.size).toBe(1);
+      await service.stop();
+      await started;
+      expect(service.status()).toEqual({ state: 'idle', lastError: '' });
+      expect(service.openSockets()).toBe(0);
+      await expect.poll(() => held.size).toBe(0);
+    });
   });
 
   it('passes a target the proxy cannot reach on as a refusal to the client', async () => {
