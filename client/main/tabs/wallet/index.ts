@@ -1,0 +1,1 @@
+export { WalletPage, Metric, InviteRow, walletSignedOutText } from './wallet_page';
