@@ -73,7 +73,7 @@ export class VpnService {
           socket.once('close', () => this.probes.delete(socket));
         },
       });
-      probe.socket.destroy();
+      await destroyAndWait(probe.socket);
     } catch (error) {
       this.fail(generation, messageFor(error));
       return;
