@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ConnectError } from '../../client/platform';
+import { ConnectError, PlatformException } from '../../client/platform';
 import { browserUrlLauncher } from './browser_ports';
 import { openBridgeHost, tokenFromFragment } from './index';
 import { pageWebSocket, startTestHost, type TestHost } from '../desktop/testing';
@@ -46,6 +46,21 @@ describe('openBridgeHost', () => {
       await expect.poll(() => server.openSockets()).toBe(0);
     } finally {
       await server.close();
+    }
+  });
+});
+
+describe('channels over the bridge', () => {
+  it('fail with a coded channel error once the bridge is gone', async () => {
+    const test = await startTestHost();
+    try {
+      const page = await test.connect();
+      page.close();
+      const status = page.host.channel('com.kelvaro.accelerator/vpn').invokeMethod('getStatus');
+      await expect(status).rejects.toBeInstanceOf(PlatformException);
+      await expect(status).rejects.toMatchObject({ code: 'bridge_closed' });
+    } finally {
+      await test.close();
     }
   });
 });
