@@ -2,6 +2,7 @@ import { createRoot } from 'react-dom/client';
 import { connectBridgeHost } from '../../native/bridge';
 import { appConfig } from '../config';
 import { installHost } from '../platform';
+import { HomePageState } from './controller';
 import { PomriApp } from './pomri_app';
 
 const hostUnavailableText = '无法连接本机服务，请重新打开Pomri加速器。';
@@ -9,7 +10,11 @@ const hostUnavailableText = '无法连接本机服务，请重新打开Pomri加�
 async function main(container: HTMLElement): Promise<void> {
   const host = await connectBridgeHost();
   installHost(host);
-  createRoot(container).render(<PomriApp deps={{ host, config: appConfig }} />);
+  // As a screen's state is initialised before its first build: the start-up reads are under way
+  // while React draws the first frame.
+  const home = new HomePageState({ host, config: appConfig });
+  home.initState();
+  createRoot(container).render(<PomriApp home={home} />);
 }
 
 const container = document.getElementById('root');

@@ -7,15 +7,13 @@ import { createPomriTheme } from './shell/theme';
 
 const theme = createPomriTheme();
 
-/** The application: Material 3 look, one screen. Tests may hand in the screen's controller to watch it. */
+/**
+ * The application: Material 3 look, one screen. The entry hands in a controller it has already
+ * started, so that the start-up reads run while the first frame is drawn; tests may hand in theirs.
+ */
 export function PomriApp(props: { deps: HomePageDeps } | { home: HomePageState }) {
-  const [home] = useState(() => {
-    const created = 'home' in props ? props.home : new HomePageState(props.deps);
-    // As a screen's state is initialised before its first build: the start-up reads begin while
-    // the first frame is still being drawn.
-    created.initState();
-    return created;
-  });
+  // No side effect here: a render may run more than once before it commits.
+  const [home] = useState(() => ('home' in props ? props.home : new HomePageState(props.deps)));
   useEffect(() => {
     document.title = 'Pomri加速器';
   }, []);
