@@ -1,3 +1,4 @@
+import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { connectBridgeHost } from '../../native/bridge';
 import { appConfig } from '../config';
@@ -14,7 +15,9 @@ async function main(container: HTMLElement): Promise<void> {
   // while React draws the first frame.
   const home = new HomePageState({ host, config: appConfig });
   home.initState();
-  createRoot(container).render(<PomriApp home={home} />);
+  const root = createRoot(container);
+  // A yielding first render lets those reads answer, and the resume go out, while it is drawn.
+  startTransition(() => root.render(<PomriApp home={home} />));
 }
 
 const container = document.getElementById('root');
