@@ -99,14 +99,40 @@ describe('sign-in', () => {
     expect(screen.getByText('Pomri云平台节点')).toBeInTheDocument();
   });
 
-  it('to an account without nodes selects nothing and offers the platform', async () => {
-    const app = await renderApp();
+  it('to an account without nodes selects nothing, deletes its stored choice and offers the platform', async () => {
+    const sim = createSimulator();
+    const fresh = sim.account('fresh');
+    if (fresh === undefined) throw new Error('no fresh account');
+    const choiceKey = `kelvaro_selected_node_v1_${fresh.role}_${fresh.userId}`;
+    const store = new MemorySecureStore();
+    store.entries.set(choiceKey, '42');
+    const app = await renderApp({ sim, store });
     await signedIn(app, 'fresh', 'fresh-pass');
+    await waitFor(() => expect(store.entries.has(choiceKey)).toBe(false));
     expect(statusText()).toBe('已登录Pomri云，已同步 0 条 SOCKS5 节点。');
     expect(screen.getByText('暂未获取到可用的 SOCKS5 节点。')).toBeInTheDocument();
     expect(screen.getByTestId('current-line')).toHaveTextContent('请选择一条可用平台节点后开始加速。');
     await app.user.click(pageButton('开始加速'));
     await waitFor(() => expect(app.messages).toEqual(['请先选择当前账号下的有效平台节点。']));
+  });
+
+  it('confirmed while another action runs is dropped silently', async () => {
+    let finishStop: () => void = () => undefined;
+    const app = await renderApp({
+      prepare: (host) =>
+        host.vpn.answer('stop', () => new Promise<null>((resolve) => (finishStop = () => resolve(null)))),
+    });
+    // Signed out with a tunnel still running: stopping it is the one action at hand.
+    app.host.vpn.state = 'connected';
+    await app.user.click(screen.getByRole('button', { name: '刷新加速状态' }));
+    await screen.findByText('加速中');
+    await app.user.click(pageButton('停止加速'));
+    await signInThroughDialog(app, 'demo', 'demo-pass');
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    finishStop();
+    await waitFor(() => expect(statusText()).toBe('加速已停止。'));
+    expect(app.sim.requests.some((request) => request.path === loginPath)).toBe(false);
+    expect(app.messages).toEqual([]);
   });
 });
 
