@@ -106,6 +106,20 @@ describe('message bars', () => {
     await waitFor(() => expect(screen.queryByText('第一条')).toBeNull());
   });
 
+  it('leaving the screen releases only the search fields and leaves the tunnel running', async () => {
+    const app = await renderApp({
+      storedAccount: { account: 'demo', password: 'demo-pass' },
+      vpnState: 'connected',
+    });
+    await screen.findByRole('combobox');
+    app.home._nodeSearchController.text = '广州';
+    app.view.unmount();
+    expect(app.host.vpn.callsOf('stop')).toHaveLength(0);
+    expect(app.home._nodeSearchController.text).toBe('广州');
+    app.home._nodeSearchController.text = '杭州';
+    expect(app.home._nodeSearchController.text).toBe('广州');
+  });
+
   it('a message after the screen has gone is neither shown nor stored', async () => {
     const app = await renderApp();
     app.view.unmount();
