@@ -34,7 +34,10 @@ export function createPomriTheme(): Theme {
     components: {
       MuiCard: { defaultProps: { elevation: 0 }, styleOverrides: { root: { backgroundColor: '#FFFFFF' } } },
       MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
-      MuiButton: { styleOverrides: { root: { textTransform: 'none', borderRadius: 20 } } },
+      MuiButton: {
+        defaultProps: { disableElevation: true },
+        styleOverrides: { root: { textTransform: 'none', borderRadius: 20 } },
+      },
       MuiAppBar: { defaultProps: { elevation: 0, color: 'inherit' } },
     },
   });
