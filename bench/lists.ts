@@ -48,19 +48,22 @@ function median(values: number[]): number {
     : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
 }
 
+// The page scripts are texts: the benchmark runs under tsx, whose compiled functions call helpers that do
+// not exist in the page.
+const pageHelpers = `
+  const nextPaint = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+  const tab = (label) => {
+    const button = [...document.querySelectorAll('nav button')].find((b) => (b.textContent ?? '').includes(label));
+    if (button === undefined) throw new Error('no tab ' + label);
+    return button;
+  };
+`;
+
 /** Milliseconds from pressing "我的节点" (coming from "开始加速") to the painted list, per round. */
 function measureTab(page: Page, rounds: number): Promise<number[]> {
-  return page.evaluate(async (count) => {
-    const nextPaint = () =>
-      new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-    const tab = (label: string) => {
-      const button = [...document.querySelectorAll<HTMLElement>('nav button')].find((b) =>
-        (b.textContent ?? '').includes(label),
-      );
-      if (button === undefined) throw new Error(`no tab ${label}`);
-      return button;
-    };
-    const times: number[] = [];
+  return page.evaluate(`(async (count) => {
+    ${pageHelpers}
+    const times = [];
     for (let round = 0; round < count; round += 1) {
       tab('开始加速').click();
       await nextPaint();
@@ -73,29 +76,34 @@ function measureTab(page: Page, rounds: number): Promise<number[]> {
       times.push(performance.now() - start);
     }
     return times;
-  }, rounds);
+  })(${rounds})`);
 }
 
 /** Milliseconds from one keystroke in the search field to the next painted frame, per keystroke. */
 function measureKeystrokes(page: Page, count: number): Promise<number[]> {
-  return page.evaluate(async (strokes) => {
-    const nextPaint = () =>
-      new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-    const input = document.querySelector<HTMLInputElement>('[data-testid="my-nodes-search"]');
+  return page.evaluate(`(async (strokes) => {
+    ${pageHelpers}
+    const input = document.querySelector('[data-testid="my-nodes-search"]');
     if (input === null) throw new Error('no search field');
     input.focus();
-    const times: number[] = [];
+    const times = [];
     for (let stroke = 0; stroke < strokes; stroke += 1) {
       await nextPaint();
-      const start = performance.now();
-      // Typing and erasing a digit: every keystroke filters the whole list again.
-      if (stroke % 2 === 0) document.execCommand('insertText', false, '9');
-      else document.execCommand('delete');
-      await nextPaint();
-      times.push(performance.now() - start);
+      // Each keystroke lands at the start of a frame, so the figure is its own cost up to the frame that
+      // shows it, not the wait for the display's next refresh.
+      const elapsed = await new Promise((resolve) =>
+        requestAnimationFrame(() => {
+          const start = performance.now();
+          // Typing and erasing a digit: every keystroke filters the whole list again.
+          if (stroke % 2 === 0) document.execCommand('insertText', false, '9');
+          else document.execCommand('delete');
+          setTimeout(() => resolve(performance.now() - start), 0);
+        }),
+      );
+      times.push(elapsed);
     }
     return times;
-  }, count);
+  })(${count})`);
 }
 
 async function measureAccount(
@@ -114,6 +122,10 @@ async function measureAccount(
     const tab = median(await measureTab(page, TAB_ROUNDS));
     const keystroke = median(await measureKeystrokes(page, KEYSTROKES));
     if (errors.length > 0) throw new Error(`page errors: ${errors.join('; ')}`);
+    // The host keeps the session for the next page; the next account signs in afresh.
+    await page.getByRole('button', { name: '菜单' }).click();
+    await page.getByRole('menuitem', { name: '退出Pomri云' }).click();
+    await page.getByText('登录后可查看已购买的Pomri云 SOCKS5 节点，并一键选择加速。').waitFor();
     return { tab, keystroke };
   } finally {
     await page.context().close();

@@ -3,11 +3,8 @@ import Autorenew from '@mui/icons-material/Autorenew';
 import EditNoteOutlined from '@mui/icons-material/EditNoteOutlined';
 import PlayArrow from '@mui/icons-material/PlayArrow';
 import SwapHoriz from '@mui/icons-material/SwapHoriz';
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Card from '@mui/material/Card';
-import Chip from '@mui/material/Chip';
-import Typography from '@mui/material/Typography';
+import { styled } from '@mui/material/styles';
 import type { PlatformNode } from '../../../platform_client';
 import type { HomePageState } from '../../controller';
 import { blueGrey, brandBlue } from '../../shell/theme';
@@ -23,56 +20,74 @@ export interface NodeCardProps {
   readonly busy: boolean;
 }
 
-const selectedBackground = '#DCEBFF';
-const bandBackground = '#F4F8FF';
+// A search mounts a screenful of these at once: styles are fixed per component rather than computed per
+// card, which keeps a keystroke within one frame.
+const CardRoot = styled('article')({
+  padding: 16,
+  borderRadius: 12,
+  backgroundColor: '#FFFFFF',
+  '&[data-look="selected"]': { backgroundColor: '#DCEBFF' },
+  '&[data-look="banded"]': { backgroundColor: '#F4F8FF' },
+});
+
+const TitleRow = styled('div')({ display: 'flex', alignItems: 'center', gap: 8 });
+
+const Badge = styled('span')({
+  minWidth: 26,
+  height: 26,
+  padding: '0 4px',
+  boxSizing: 'border-box',
+  borderRadius: 13,
+  backgroundColor: brandBlue,
+  color: '#FFFFFF',
+  fontSize: 12,
+  fontWeight: 700,
+  display: 'inline-flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+});
+
+const Label = styled('span')({
+  flex: 1,
+  minWidth: 0,
+  fontWeight: 700,
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+  whiteSpace: 'nowrap',
+});
+
+const StatusChip = styled('span')({
+  fontSize: 12,
+  lineHeight: '22px',
+  padding: '0 8px',
+  borderRadius: 11,
+  backgroundColor: '#E3F6E8',
+  color: '#1B7F3A',
+  '&[data-expired]': { backgroundColor: '#FDE4E4', color: '#B3261E' },
+});
+
+const Line = styled('p')({ margin: '8px 0 0' });
+const SmallLine = styled('p')({ margin: 0, fontSize: 14, color: blueGrey });
+const Actions = styled('div')({ display: 'flex', flexWrap: 'wrap', gap: 8, marginTop: 12 });
 
 function NodeCardView({ home, node, position, selected, banded, busy }: NodeCardProps) {
   const tag = node.tag.trim();
-  const background = selected ? selectedBackground : banded ? bandBackground : '#FFFFFF';
   return (
-    <Card
-      component="article"
+    <CardRoot
       aria-label={node.label}
       aria-current={selected ? 'true' : undefined}
       data-testid="platform-node-card"
-      sx={{ p: 2, borderRadius: 3, backgroundColor: background }}
+      data-look={selected ? 'selected' : banded ? 'banded' : undefined}
     >
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-        <Box
-          aria-label={`第 ${position} 个节点`}
-          sx={{
-            minWidth: 26,
-            height: 26,
-            px: 0.5,
-            borderRadius: 13,
-            backgroundColor: brandBlue,
-            color: '#FFFFFF',
-            fontSize: 12,
-            fontWeight: 700,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
-          {position}
-        </Box>
-        <Typography noWrap sx={{ flex: 1, fontWeight: 700 }}>
-          {node.label}
-        </Typography>
-        {node.isActive ? (
-          <Chip size="small" label="可用" sx={{ backgroundColor: '#E3F6E8', color: '#1B7F3A' }} />
-        ) : (
-          <Chip size="small" label="已到期" sx={{ backgroundColor: '#FDE4E4', color: '#B3261E' }} />
-        )}
-      </Box>
-      <Typography sx={{ mt: 1 }}>{`${node.ip}:${node.port} · ${node.area} ${node.isp}`}</Typography>
-      <Typography variant="body2" sx={{ color: blueGrey }}>
-        {`${node.businessLabel} · 到期 ${node.displayExpireAt}`}
-      </Typography>
-      {tag !== '' && (
-        <Typography variant="body2" sx={{ color: blueGrey }}>{`标签备注：${node.tag}`}</Typography>
-      )}
-      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 1.5 }}>
+      <TitleRow>
+        <Badge aria-label={`第 ${position} 个节点`}>{position}</Badge>
+        <Label>{node.label}</Label>
+        {node.isActive ? <StatusChip>可用</StatusChip> : <StatusChip data-expired>已到期</StatusChip>}
+      </TitleRow>
+      <Line>{`${node.ip}:${node.port} · ${node.area} ${node.isp}`}</Line>
+      <SmallLine>{`${node.businessLabel} · 到期 ${node.displayExpireAt}`}</SmallLine>
+      {tag !== '' && <SmallLine>{`标签备注：${node.tag}`}</SmallLine>}
+      <Actions>
         <Button
           variant="contained"
           startIcon={<PlayArrow />}
@@ -106,8 +121,8 @@ function NodeCardView({ home, node, position, selected, banded, busy }: NodeCard
         >
           续费
         </Button>
-      </Box>
-    </Card>
+      </Actions>
+    </CardRoot>
   );
 }
 

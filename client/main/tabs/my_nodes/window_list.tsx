@@ -38,7 +38,8 @@ export function WindowList<T>(props: WindowListProps<T>) {
       return item === undefined ? index : itemKey(item, index);
     },
     gap: props.gap,
-    overscan: 4,
+    // Rows mount as they come into view; every extra one is paid on each keystroke of a search.
+    overscan: 1,
     scrollMargin,
   });
 
