@@ -61,6 +61,8 @@ export async function launchChromium(): Promise<Browser> {
 }
 
 let built: Promise<string> | null = null;
+const portAttempts = 30;
+const portRetryMs = 2_000;
 
 /** Builds the client with the simulator profile once per process, into a directory of its own. */
 export function buildClientOnce(): Promise<string> {
@@ -99,14 +101,25 @@ export async function startStack(
   dirs: StackDirs,
   options: Partial<LocalStackOptions> = {},
 ): Promise<LocalStack> {
-  return startLocalStack({
-    dataDir: dirs.dataDir,
-    simulatorDataDir: dirs.simulatorDataDir,
-    hostPort: 0,
-    clientDir: await buildClientOnce(),
-    openBrowser: false,
-    ...options,
-  });
+  const clientDir = await buildClientOnce();
+  // The built client has the simulator's port compiled in, so a stack of another run on this
+  // machine holds it for a while; wait for it rather than fail.
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await startLocalStack({
+        dataDir: dirs.dataDir,
+        simulatorDataDir: dirs.simulatorDataDir,
+        hostPort: 0,
+        clientDir,
+        openBrowser: false,
+        ...options,
+      });
+    } catch (error) {
+      const inUse = (error as { code?: unknown } | null)?.code === 'EADDRINUSE';
+      if (!inUse || attempt >= portAttempts) throw error;
+      await new Promise((resolve) => setTimeout(resolve, portRetryMs));
+    }
+  }
 }
 
 /** A fresh browser context on the app's address; the page's errors are collected for the test. */
