@@ -3,7 +3,6 @@ import Autorenew from '@mui/icons-material/Autorenew';
 import EditNoteOutlined from '@mui/icons-material/EditNoteOutlined';
 import PlayArrow from '@mui/icons-material/PlayArrow';
 import SwapHoriz from '@mui/icons-material/SwapHoriz';
-import Button from '@mui/material/Button';
 import { styled } from '@mui/material/styles';
 import type { PlatformNode } from '../../../platform_client';
 import type { HomePageState } from '../../controller';
@@ -70,6 +69,42 @@ const Line = styled('p')({ margin: '8px 0 0' });
 const SmallLine = styled('p')({ margin: 0, fontSize: 14, color: blueGrey });
 const Actions = styled('div')({ display: 'flex', flexWrap: 'wrap', gap: 8, marginTop: 12 });
 
+/** The card's buttons: the app's filled and outlined looks, as plain buttons that are cheap to mount. */
+const ActionButton = styled('button')(({ theme }) => ({
+  display: 'inline-flex',
+  alignItems: 'center',
+  gap: 8,
+  minHeight: 36,
+  padding: '6px 16px',
+  borderRadius: 20,
+  border: `1px solid ${theme.palette.primary.main}`,
+  backgroundColor: theme.palette.primary.main,
+  color: theme.palette.primary.contrastText,
+  font: 'inherit',
+  fontSize: 14,
+  fontWeight: 500,
+  cursor: 'pointer',
+  '& svg': { fontSize: 20, width: '1em', height: '1em', fill: 'currentColor' },
+  '&[data-variant="outlined"]': { backgroundColor: 'transparent', color: theme.palette.primary.main },
+  '&[data-variant="danger"]': {
+    backgroundColor: theme.palette.error.main,
+    borderColor: theme.palette.error.main,
+    color: theme.palette.error.contrastText,
+  },
+  '&:hover:not(:disabled)': { filter: 'brightness(0.94)' },
+  '&:focus-visible': { outline: `2px solid ${theme.palette.primary.main}`, outlineOffset: 2 },
+  '&:disabled': {
+    cursor: 'default',
+    backgroundColor: theme.palette.action.disabledBackground,
+    borderColor: theme.palette.action.disabledBackground,
+    color: theme.palette.action.disabled,
+  },
+  '&[data-variant="outlined"]:disabled': {
+    backgroundColor: 'transparent',
+    borderColor: theme.palette.action.disabledBackground,
+  },
+}));
+
 function NodeCardView({ home, node, position, selected, banded, busy }: NodeCardProps) {
   const tag = node.tag.trim();
   return (
@@ -88,39 +123,40 @@ function NodeCardView({ home, node, position, selected, banded, busy }: NodeCard
       <SmallLine>{`${node.businessLabel} · 到期 ${node.displayExpireAt}`}</SmallLine>
       {tag !== '' && <SmallLine>{`标签备注：${node.tag}`}</SmallLine>}
       <Actions>
-        <Button
-          variant="contained"
-          startIcon={<PlayArrow />}
+        <ActionButton
+          type="button"
           disabled={busy || !node.isActive}
           onClick={() => home._choosePlatformNode(node)}
         >
+          <PlayArrow aria-hidden />
           选择加速
-        </Button>
-        <Button
-          variant="outlined"
-          startIcon={<SwapHoriz />}
+        </ActionButton>
+        <ActionButton
+          type="button"
+          data-variant="outlined"
           disabled={busy}
           onClick={() => void home._changePlatformNode(node)}
         >
-          换 IP
-        </Button>
-        <Button
-          variant="outlined"
-          startIcon={<EditNoteOutlined />}
+          <SwapHoriz aria-hidden />换 IP
+        </ActionButton>
+        <ActionButton
+          type="button"
+          data-variant="outlined"
           disabled={busy}
           onClick={() => void home._editPlatformNodeTag(node)}
         >
+          <EditNoteOutlined aria-hidden />
           标签备注
-        </Button>
-        <Button
-          variant="contained"
-          color="error"
-          startIcon={<Autorenew />}
+        </ActionButton>
+        <ActionButton
+          type="button"
+          data-variant="danger"
           disabled={busy}
           onClick={() => void home._renewPlatformNode(node)}
         >
+          <Autorenew aria-hidden />
           续费
-        </Button>
+        </ActionButton>
       </Actions>
     </CardRoot>
   );
