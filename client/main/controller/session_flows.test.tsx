@@ -1,4 +1,4 @@
-import { screen, waitFor, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import type { HttpTransport } from '../../platform';
 import { platformSessionKey } from '../../platform_session_store';
@@ -184,6 +184,49 @@ describe('synchronisation', () => {
     await app.user.click(within(card).getByRole('button', { name: '刷新' }));
     await waitFor(() => expect(app.messages).toHaveLength(1));
     expect(app.messages[0]).toMatch(/^已同步 \d+ 条Pomri云 SOCKS5 节点。$/);
+  });
+
+  it('that finds its old session gone after a new sign-in leaves the new account alone', async () => {
+    const sim = createSimulator();
+    const store = new MemorySecureStore();
+    await storeSession(sim, store, 'demo', 'demo-pass');
+    // The start-up synchronisation's node list is held back until the test lets it go.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let holding = true;
+    const http: HttpTransport = {
+      open: (options) => {
+        const client = sim.transport.open(options);
+        return {
+          send: async (request) => {
+            if (holding && request.url.includes('v1/ips')) {
+              holding = false;
+              await held;
+            }
+            return client.send(request);
+          },
+          close: (force) => client.close(force),
+        };
+      },
+    };
+    const app = await renderApp({ sim, store, http });
+    await waitFor(() => expect(holding).toBe(false));
+    await app.user.click(screen.getByRole('button', { name: '菜单' }));
+    await app.user.click(await screen.findByRole('menuitem', { name: '退出Pomri云' }));
+    await waitFor(() => expect(statusText()).toBe('已退出Pomri云账号，加速已停止。'));
+    await signedIn(app);
+    const newSession = store.entries.get(platformSessionKey);
+    // The old client's request now meets a lost session, and that client has nothing left to refresh with.
+    sim.faults.add({ path: 'v1/ips', fault: { kind: 'unauthorized' } });
+    const listings = sim.requests.filter((request) => request.path.endsWith('v1/ips')).length;
+    release();
+    await waitFor(() =>
+      expect(sim.requests.filter((request) => request.path.endsWith('v1/ips')).length).toBe(listings + 1),
+    );
+    for (let i = 0; i < 5; i += 1) await act(async () => undefined);
+    expect(store.entries.get(platformSessionKey)).toBe(newSession);
+    expect(screen.getByText('节点来源')).toBeInTheDocument();
+    expect(statusText()).not.toBe('登录已失效，加速已停止；请重新登录Pomri云。');
   });
 
   it('keeps the node the user chose while it is still listed', async () => {
