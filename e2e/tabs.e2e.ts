@@ -48,6 +48,14 @@ async function findNode(page: Page, text: string) {
   return cards.first();
 }
 
+/** A screenshot once the dialogs' enter transitions have ended. */
+async function still(page: Page, name: string): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((animation) => animation.playState !== 'running'),
+  );
+  await screenshot(page, name);
+}
+
 async function balance(page: Page): Promise<string> {
   await selectTab(page, '钱包与推广');
   const wallet = page.getByRole('region', { name: 'Pomri云钱包' });
@@ -95,7 +103,7 @@ describe('the other tabs in Chromium', () => {
     await offer.getByRole('button', { name: '购买' }).click();
     const confirm = page.getByRole('dialog', { name: '确认购买节点' });
     await confirm.getByText('本次将从平台余额扣除 ¥35.00。').waitFor();
-    await screenshot(page, 'dialog-purchase-confirm');
+    await still(page, 'dialog-purchase-confirm');
     await confirm.getByRole('button', { name: '确认购买' }).click();
     await message(page, '购买成功，节点已同步到“我的节点”。');
     await page.getByTestId('my-nodes-search').waitFor();
@@ -108,7 +116,7 @@ describe('the other tabs in Chromium', () => {
     await card.getByRole('button', { name: '续费' }).click();
     const renewal = page.getByRole('dialog', { name: '节点续费' });
     await renewal.getByText('本次将从平台余额扣除 ¥35.00。').waitFor();
-    await screenshot(page, 'dialog-renewal');
+    await still(page, 'dialog-renewal');
     await renewal.getByRole('button', { name: '确认续费' }).click();
     await message(page, '续费成功，已扣 ¥35.00。');
     expect(await balance(page)).toBe('¥186.80');
@@ -122,7 +130,7 @@ describe('the other tabs in Chromium', () => {
     await change.getByTestId('change-target-search').fill('上海');
     await change.getByTestId('change-target').click();
     await page.getByRole('option', { name: /^上海 上海 · 多线 BGP · 库存 \d+$/ }).click();
-    await screenshot(page, 'dialog-change-node');
+    await still(page, 'dialog-change-node');
     await change.getByTestId('confirm-change').click();
     await message(page, /^IP 已调换为 .+，列表已刷新。$/);
     card = await findNode(page, '上海 上海');
@@ -131,7 +139,7 @@ describe('the other tabs in Chromium', () => {
     await card.getByRole('button', { name: '标签备注' }).click();
     const tag = page.getByRole('dialog', { name: '设置平台标签 / 备注' });
     await tag.getByTestId('text-entry-field').fill('  e2e 备用机  ');
-    await screenshot(page, 'dialog-text-entry');
+    await still(page, 'dialog-text-entry');
     await tag.getByRole('button', { name: '保存' }).click();
     await message(page, '平台标签 / 备注已保存。');
     card = await findNode(page, 'e2e 备用机');
@@ -159,7 +167,7 @@ describe('the other tabs in Chromium', () => {
     const { page, errors } = await openApp(browser, stack);
     const offer = page.getByRole('dialog', { name: /^Pomri加速器 1\.3\.12 · v1\.3\.12$/ });
     await offer.waitFor({ timeout: 15_000 });
-    await screenshot(page, 'dialog-update-offer');
+    await still(page, 'dialog-update-offer');
     await offer.getByTestId('download-and-install-update').click();
     await offer
       .getByTestId('update-status')
@@ -168,7 +176,7 @@ describe('the other tabs in Chromium', () => {
     await expect
       .poll(() => offer.getByTestId('download-and-install-update').textContent())
       .toBe('重新打开安装');
-    await screenshot(page, 'dialog-update-installing');
+    await still(page, 'dialog-update-installing');
 
     const packagePath = join(dirs.dataDir, 'updates', 'KL-V1.3.12.apk');
     expect((await stat(packagePath)).size).toBe(stack.simulator.update.size);
