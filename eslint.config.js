@@ -25,7 +25,7 @@ export default tseslint.config(
         {
           patterns: [
             {
-              group: ['**/native/**', '**/simulator/**'],
+              group: ['**/native', '**/native/**', '**/simulator', '**/simulator/**'],
               message: 'client/ never reaches into a host or the simulator.',
             },
           ],
