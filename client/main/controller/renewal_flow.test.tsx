@@ -84,6 +84,7 @@ describe('renewal', { timeout: 20_000 }, () => {
   it.each([
     ['no amount', { orderNo: 'R1' }],
     ['an amount that is not a number', { amount: '三十' }],
+    ['an amount in hexadecimal', { amount: '0x1E' }],
   ])('with %s in the answer reports the refreshed list', async (_case, answer) => {
     const app = await signedInApp();
     const dialog = await openRenewal(app);

@@ -32,11 +32,15 @@ export function renewOptionFor(
   return options.find((option) => option.tier === tier) ?? options[0];
 }
 
+const decimalNumber = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+
 /** The amount charged, when the answer carries one that reads as a number. */
 export function chargedAmount(answer: Readonly<Record<string, unknown>>): number | null {
   const text = _asText(answer['amount']).trim();
+  // Decimal forms only: a hex or binary text is not an amount the platform charged.
+  if (!decimalNumber.test(text)) return null;
   const amount = Number(text);
-  return text === '' || !Number.isFinite(amount) ? null : amount;
+  return Number.isFinite(amount) ? amount : null;
 }
 
 export async function renewPlatformNode(home: HomePageState, node: PlatformNode): Promise<void> {

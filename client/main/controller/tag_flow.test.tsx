@@ -58,6 +58,26 @@ describe('tag', { timeout: 20_000 }, () => {
     expect(within(dialog).getByText('64/64')).toBeInTheDocument();
   });
 
+  it('shows a longer stored tag whole and refuses more, never cutting it silently', async () => {
+    const long = '备'.repeat(70);
+    const app = await signedInApp({
+      seed: (sim) => {
+        const node = sim.account('demo')?.nodes.find((n) => n.nodeTitle === '杭州联通');
+        if (node) node.tag = long;
+      },
+    });
+    const dialog = await openTag(app, long);
+    const field = within(dialog).getByTestId('text-entry-field');
+    expect(field).toHaveValue(long);
+    expect(within(dialog).getByText('70/64')).toBeInTheDocument();
+    await app.user.type(field, '多');
+    expect(field).toHaveValue(long);
+    // Saved as it stands, the platform's own limit answers, and the stored tag stays whole.
+    await app.user.click(within(dialog).getByRole('button', { name: '保存' }));
+    await waitFor(() => expect(app.messages).toContain('标签不能超过 64 个字符。'));
+    expect(app.sim.account('demo')?.nodes.find((n) => n.nodeTitle === '杭州联通')?.tag).toBe(long);
+  });
+
   it('cancelling sends nothing', async () => {
     const app = await signedInApp();
     const dialog = await openTag(app, '杭州联通');

@@ -13,12 +13,23 @@ function charactersOf(text: string): string[] {
   return Array.from(text);
 }
 
+/**
+ * The field takes no character beyond the limit. A stored text that is already longer is shown whole, so
+ * that saving it unchanged does not cut it; it can only shrink.
+ */
+export function _limitedEdit(current: string, next: string, maxLength: number): string {
+  const nextCharacters = charactersOf(next);
+  const currentLength = charactersOf(current).length;
+  if (nextCharacters.length <= maxLength || nextCharacters.length < currentLength) return next;
+  return currentLength < maxLength ? nextCharacters.slice(0, maxLength).join('') : current;
+}
+
 /** One single-line field; resolves with the text trimmed at both ends, which may be empty. */
 export default function _TextEntryDialog({ dialog }: DialogViewProps<'textEntry'>) {
   const props = dialog.props;
   const onClose = dialog.close;
   const { maxLength } = props;
-  const [text, setText] = useState(() => charactersOf(props.initialText).slice(0, maxLength).join(''));
+  const [text, setText] = useState(props.initialText);
   const used = charactersOf(text).length;
 
   return (
@@ -32,7 +43,7 @@ export default function _TextEntryDialog({ dialog }: DialogViewProps<'textEntry'
           label={props.fieldLabel}
           placeholder={props.hint}
           value={text}
-          onChange={(event) => setText(charactersOf(event.target.value).slice(0, maxLength).join(''))}
+          onChange={(event) => setText((current) => _limitedEdit(current, event.target.value, maxLength))}
           helperText={`${used}/${maxLength}`}
           slotProps={{
             htmlInput: { 'data-testid': 'text-entry-field' },
