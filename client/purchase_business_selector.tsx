@@ -16,10 +16,11 @@ export interface PurchaseBusinessSelection {
   readonly serverType: string;
 }
 
-/** The look the page gives its fields: the floating label and the leading icon. */
+/** The look the page gives its fields: the floating label, the leading icon and the field's style. */
 export interface PurchaseFieldDecoration {
   readonly label: string;
   readonly icon: ReactNode;
+  readonly variant?: 'filled' | 'outlined';
   readonly sx?: object;
 }
 
@@ -121,6 +122,7 @@ export function PurchaseBusinessSelector(props: PurchaseBusinessSelectorProps) {
         select
         fullWidth
         label={decoration.label}
+        variant={decoration.variant ?? 'outlined'}
         value={currentValue}
         disabled={!enabled}
         sx={decoration.sx}
@@ -133,7 +135,10 @@ export function PurchaseBusinessSelector(props: PurchaseBusinessSelectorProps) {
             MenuProps: { slotProps: { paper: { sx: { maxHeight: 440 } } } },
             SelectDisplayProps: { 'data-testid': 'purchase-business' } as object,
           },
-          input: { startAdornment: <InputAdornment position="start">{decoration.icon}</InputAdornment> },
+          input: {
+            startAdornment: <InputAdornment position="start">{decoration.icon}</InputAdornment>,
+            ...(decoration.variant === 'filled' ? { disableUnderline: true } : {}),
+          },
         }}
       >
         {rows}

@@ -132,7 +132,12 @@ function LoadedCatalog(props: { home: HomePageState; fields: HomePageFields }) {
               selectedItemId={fields._selectedPurchaseItemId}
               selectedServerType={fields._purchaseServerType}
               enabled={!busy}
-              decoration={{ label: businessDecoration.label, icon: <Hub />, sx: businessDecoration.sx }}
+              decoration={{
+                label: businessDecoration.label,
+                icon: <Hub />,
+                variant: businessDecoration.variant,
+                sx: businessDecoration.sx,
+              }}
               onChanged={(selection) => void home._run(() => home._selectPurchaseBusiness(selection))}
             />
             <TextField
