@@ -7,6 +7,7 @@ import {
   PlatformApi,
   type PlatformNode,
   type PlatformProductNode,
+  type PlatformRenewOption,
   type PlatformSession,
 } from '../../platform_client';
 import type { PurchaseBusinessSelection } from '../../purchase_business_selector';
@@ -261,8 +262,22 @@ export class HomePageState {
     return catalog.selectProductProject(this, projectId);
   }
 
+  /** In place: purchasable offers first, then by stock, then by place. */
+  _sortPurchaseNodes(list: PlatformProductNode[]): PlatformProductNode[] {
+    return catalog.sortPurchaseNodes(list);
+  }
+
+  /** The offers that pass the line type, the provider chip and the search text, in order. */
+  get _visiblePurchaseNodes(): PlatformProductNode[] {
+    return catalog.visiblePurchaseNodes(this._fields, this._purchaseSearchController.text);
+  }
+
   _purchaseNode(offer: PlatformProductNode): Promise<void> {
     return purchase.purchaseNode(this, offer);
+  }
+
+  _defaultMonthlyTier(options: readonly PlatformRenewOption[]): string {
+    return renewal.defaultMonthlyTier(options);
   }
 
   _renewPlatformNode(node: PlatformNode): Promise<void> {
