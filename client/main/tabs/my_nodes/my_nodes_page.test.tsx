@@ -1,5 +1,5 @@
 import { screen, waitFor, within } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { renderApp, statusText } from '../../testing/render_app';
 import { cardButton, idle, nodeCard, openTab, signedInApp } from './tab_test_kit';
 
@@ -133,6 +133,45 @@ describe('我的节点', { timeout: 20_000 }, () => {
     await waitFor(() => expect(statusText()).toBe('已选择平台节点：杭州联通'));
     await openTab(app, '我的节点');
     expect(nodeCard('杭州联通')).toHaveAttribute('aria-current', 'true');
+  });
+
+  describe('with many nodes', () => {
+    afterEach(() => {
+      vi.restoreAllMocks();
+    });
+
+    it('builds only the cards on screen and still finds one deep in the list', async () => {
+      // jsdom lays nothing out: give every row a card's height, in a window of jsdom's 768 pixels.
+      vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(function (this: HTMLElement) {
+        return this.getAttribute('role') === 'listitem' ? 200 : 0;
+      });
+      const app = await signedInApp({
+        seed: (sim) => {
+          const account = sim.account('demo');
+          const model = account?.nodes[0];
+          if (account === undefined || model === undefined) return;
+          for (let index = 0; index < 300; index += 1) {
+            const id = sim.state.allocateNodeId();
+            account.nodes.push({
+              ...model,
+              id,
+              nodeTitle: `批量节点 ${index + 1}`,
+              createdAt: model.createdAt + index + 1,
+            });
+          }
+        },
+      });
+      await openTab(app, '我的节点');
+      const total = app.home.state._platformNodes.length;
+      expect(total).toBeGreaterThan(300);
+      await waitFor(() => expect(screen.getAllByRole('article').length).toBeGreaterThan(0));
+      expect(screen.getAllByRole('article').length).toBeLessThan(12);
+
+      await search(app, '批量节点 299');
+      const position = app.home.state._platformNodes.findIndex((node) => node.label === '批量节点 299') + 1;
+      expect(visibleLabels()).toEqual(['批量节点 299']);
+      expect(within(nodeCard('批量节点 299')).getByLabelText(`第 ${position} 个节点`)).toBeInTheDocument();
+    });
   });
 
   it('the refresh button synchronises and reports the count', async () => {
