@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useState, type Key, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type Key, type ReactNode } from 'react';
 import { useWindowVirtualizer } from '@tanstack/react-virtual';
 import Box from '@mui/material/Box';
 
@@ -21,11 +21,19 @@ export function WindowList<T>(props: WindowListProps<T>) {
   const listRef = useRef<HTMLDivElement>(null);
   const [scrollMargin, setScrollMargin] = useState(0);
 
+  // What sits above the list can change height (chips, a summary line), so its offset is read after
+  // every render; only a change costs another render.
   useLayoutEffect(() => {
     const element = listRef.current;
     if (element === null) return;
-    const measure = () => setScrollMargin(element.getBoundingClientRect().top + window.scrollY);
-    measure();
+    const top = Math.round(element.getBoundingClientRect().top + window.scrollY);
+    setScrollMargin((previous) => (previous === top ? previous : top));
+  });
+
+  useEffect(() => {
+    const element = listRef.current;
+    if (element === null) return;
+    const measure = () => setScrollMargin(Math.round(element.getBoundingClientRect().top + window.scrollY));
     window.addEventListener('resize', measure);
     return () => window.removeEventListener('resize', measure);
   }, []);
