@@ -124,6 +124,7 @@ describe('check on a served manifest', () => {
         url: 'https://localhost/downloads/kelvaro-accelerator-updates.json',
         headers: { accept: 'application/json', 'cache-control': 'no-cache' },
         headTimeoutMs: 8000,
+        followRedirects: true,
       }),
     ]);
     expect(http.closes).toEqual([true]);
@@ -364,6 +365,11 @@ describe('check against an HTTPS server', () => {
     expect(await check()).toBe('更新信息格式异常。');
   });
 
+  it('refuses a body that begins with a byte order mark', async () => {
+    serve(Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), manifestOf(500)]), 'declared');
+    expect(await check()).toBe('更新信息格式异常。');
+  });
+
   it('accepts Chinese text in UTF-8', async () => {
     serve(Buffer.from(JSON.stringify({ android: { ...android, title: '重要更新' } })), 'chunked');
     expect(((await check()) as AvailableUpdate).title).toBe('重要更新');
@@ -374,12 +380,38 @@ describe('check against an HTTPS server', () => {
     expect(await check()).toBe('更新信息格式异常。');
   });
 
-  it.each([404, 500, 302])('status %i: the check is unavailable', async (status) => {
+  it.each([404, 500])('status %i: the check is unavailable', async (status) => {
     route = (_req, res) => {
-      res.writeHead(status, status === 302 ? { location: `${server.url}/elsewhere.json` } : {});
+      res.writeHead(status);
       res.end(JSON.stringify({ android }));
     };
     expect(await check()).toBe('暂时无法检查更新，请稍后重试。');
+  });
+
+  it.each([
+    ['within the trusted domain', () => `${server.url}/moved.json`, '1.3.12'],
+    [
+      'to a host outside it, though it answers 200',
+      () => `https://127.0.0.1:${server.port}/moved.json`,
+      '暂时无法检查更新，请稍后重试。',
+    ],
+    ['to an address that is not there', () => `${server.url}/gone.json`, '暂时无法检查更新，请稍后重试。'],
+  ])('a redirect %s', async (_case, target, expected) => {
+    route = (req, res) => {
+      if (req.url === '/moved.json') {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end(JSON.stringify({ android }));
+      } else if (req.url === '/gone.json') {
+        res.writeHead(404);
+        res.end();
+      } else {
+        res.writeHead(302, { location: target() });
+        res.end();
+      }
+    };
+    const result = await check();
+    expect(result instanceof AvailableUpdate ? result.version : result).toBe(expected);
+    await expect.poll(() => server.openSockets()).toBe(0);
   });
 
   it('a head that never comes times out', async () => {

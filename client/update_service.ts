@@ -87,7 +87,8 @@ async function readLimited(response: HttpResponse): Promise<Uint8Array> {
 function decodeManifest(body: Uint8Array): Record<string, unknown> {
   let manifest: unknown;
   try {
-    manifest = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(body));
+    // A byte order mark is kept, not skipped: a body that begins with one is not JSON.
+    manifest = JSON.parse(new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(body));
   } catch {
     throw new UpdateCheckException(manifestFormatMessage);
   }
@@ -131,7 +132,13 @@ export class UpdateService {
           url: this.manifestUri,
           headers: { accept: 'application/json', 'cache-control': 'no-cache' },
           headTimeoutMs: this._headTimeoutMs,
+          followRedirects: true,
         });
+        // The manifest names the package and its digest, so it must come from the trusted site however
+        // the site routes it; a hop away from it is a failed redirect.
+        if (!response.redirects.every((hop) => isTrustedKelvaroUri(hop, this._trustedDomain))) {
+          throw new _ManifestUnavailable('redirected away from the trusted domain');
+        }
         if (response.status !== 200) throw new _ManifestUnavailable(`status ${response.status}`);
         body = await readLimited(response);
       } catch (error) {
