@@ -22,9 +22,10 @@ export function MyNodesPage() {
   const searchText = useSyncExternalStore(search.subscribe, search.getSnapshot);
   const nodes = fields._platformNodes;
   const visible = useMemo(() => visiblePlatformNodes(nodes, searchText), [nodes, searchText]);
+  // The same look object on every keystroke, so the field's styles are not worked out again.
+  const decoration = useMemo(() => fieldDecoration('搜索节点 IP、地区或备注', <Search />), []);
 
   if (!signedInOf(fields)) return <LoginRequired text={myNodesSignedOutText} />;
-  const decoration = fieldDecoration('搜索节点 IP、地区或备注', <Search />);
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', pb: 2 }}>

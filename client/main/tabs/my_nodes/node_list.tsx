@@ -10,12 +10,14 @@ export interface NodeListProps {
   readonly busy: boolean;
 }
 
+const nodeKey = (entry: VisiblePlatformNode) => entry.node.id;
+
 /** The owned nodes the search lets through, as cards 8 apart; only those near the screen are built. */
 export function NodeList({ home, visible, selectedNodeId, busy }: NodeListProps) {
   return (
     <WindowList
       items={visible}
-      itemKey={(entry) => entry.node.id}
+      itemKey={nodeKey}
       estimatedHeight={196}
       gap={8}
       label="我的节点列表"

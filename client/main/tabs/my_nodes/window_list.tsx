@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState, type Key, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type Key, type ReactNode } from 'react';
 import { useWindowVirtualizer } from '@tanstack/react-virtual';
 import Box from '@mui/material/Box';
 
@@ -38,13 +38,21 @@ export function WindowList<T>(props: WindowListProps<T>) {
     return () => window.removeEventListener('resize', measure);
   }, []);
 
-  const virtualizer = useWindowVirtualizer({
-    count: items.length,
-    estimateSize: () => props.estimatedHeight,
-    getItemKey: (index) => {
+  const { estimatedHeight } = props;
+  // Both stay the same function between renders of the same rows: the virtualizer recomputes the offsets
+  // of every row whenever either changes.
+  const estimateSize = useCallback(() => estimatedHeight, [estimatedHeight]);
+  const getItemKey = useCallback(
+    (index: number) => {
       const item = items[index];
       return item === undefined ? index : itemKey(item, index);
     },
+    [items, itemKey],
+  );
+  const virtualizer = useWindowVirtualizer({
+    count: items.length,
+    estimateSize,
+    getItemKey,
     gap: props.gap,
     // Rows mount as they come into view; every extra one is paid on each keystroke of a search.
     overscan: 1,

@@ -12,6 +12,7 @@ import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
+import type { PlatformProductNode } from '../../../platform_client';
 import { PurchaseBusinessSelector } from '../../../purchase_business_selector';
 import { signedInOf, type HomePageFields, type HomePageState } from '../../controller';
 import { choosePurchaseProvider, visiblePurchaseNodes } from '../../controller/purchase_catalog_flows';
@@ -71,6 +72,9 @@ function NotLoaded(props: { home: HomePageState; busy: boolean }) {
     </>
   );
 }
+
+const offerKey = (offer: PlatformProductNode, index: number) =>
+  `${offer.nodeId}:${offer.serverType}:${offer.isp}:${index}`;
 
 const carrierChips = ['电信', '移动', '联通', '其他'];
 
@@ -202,7 +206,7 @@ function LoadedCatalog(props: { home: HomePageState; fields: HomePageFields }) {
       ) : (
         <WindowList
           items={visible}
-          itemKey={(offer, index) => `${offer.nodeId}:${offer.serverType}:${offer.isp}:${index}`}
+          itemKey={offerKey}
           estimatedHeight={132}
           gap={12}
           label="可购买地区"
