@@ -341,6 +341,42 @@ describe('replacing a run', () => {
     expect(log).toEqual(['start 42 s1 @0', 'stop s1 @0', 'start 7 s2 @0', 'heartbeat s2 @300000']);
   });
 
+  it.each<[string, (pending: Deferred<AcceleratorUsageAnswer>) => void, 'start' | 'heartbeat', string[]]>([
+    [
+      'a start under way that is then confirmed',
+      (pending) => pending.resolve(active('s1')),
+      'start',
+      ['start 42 s1 @0', 'stop s1 @0', 'start 7 s2 @0'],
+    ],
+    [
+      'a start under way that then fails',
+      (pending) => pending.reject(new PlatformApiException('服务器错误', 503)),
+      'start',
+      ['start 42 s1 @0', 'start 7 s2 @0'],
+    ],
+    [
+      'a heartbeat under way',
+      (pending) => pending.resolve(active('s1')),
+      'heartbeat',
+      ['start 42 s1 @0', 'heartbeat s1 @300000', 'stop s1 @300000', 'start 7 s2 @300000'],
+    ],
+  ])(
+    'replacing a run with %s: the new start waits for the old run to end',
+    async (_case, settleOld, phase, expected) => {
+      const pending = deferred<AcceleratorUsageAnswer>();
+      (phase === 'start' ? api.starts : api.heartbeats).push(pending);
+      reporter.recordVpnSnapshot(api, connected, node);
+      await vi.advanceTimersByTimeAsync(phase === 'start' ? 0 : minutes5);
+      reporter.recordVpnSnapshot(api, connected, { orderMainId: 7 });
+      await settle();
+      expect(log).toEqual(expected.slice(0, phase === 'start' ? 1 : 2));
+      settleOld(pending);
+      await settle();
+      expect(log).toEqual(expected);
+      await reporter.stop(stopVpn);
+    },
+  );
+
   it('a run waiting for its predecessor and then stopped sends nothing', async () => {
     const start = deferred<AcceleratorUsageAnswer>();
     api.starts.push(start);
