@@ -4,6 +4,7 @@ import type { HttpTransport } from '../../platform';
 import { platformSessionKey } from '../../platform_session_store';
 import {
   pageButton,
+  pickNode,
   renderApp,
   signInThroughDialog,
   statusText,
@@ -25,6 +26,42 @@ async function menuItems(app: AppUnderTest): Promise<string[]> {
 async function signedIn(app: AppUnderTest, account = 'demo', password = 'demo-pass'): Promise<void> {
   await signInThroughDialog(app, account, password);
   await screen.findByText(/^已登录Pomri云，已同步 \d+ 条 SOCKS5 节点。$/);
+}
+
+/**
+ * The simulator's transport, able to hold back the next node listing until the test lets it go.
+ * `held` resolves once a listing is being held.
+ */
+function listingGate(sim: ReturnType<typeof createSimulator>) {
+  let armed = false;
+  let release: () => void = () => undefined;
+  let onHeld: () => void = () => undefined;
+  const gate = {
+    held: Promise.resolve(),
+    arm(): void {
+      armed = true;
+      gate.held = new Promise<void>((resolve) => (onHeld = resolve));
+    },
+    release: (): void => release(),
+    http: {
+      open: (options) => {
+        const client = sim.transport.open(options);
+        return {
+          send: async (request) => {
+            if (armed && request.url.includes('v1/ips')) {
+              armed = false;
+              const released = new Promise<void>((resolve) => (release = resolve));
+              onHeld();
+              await released;
+            }
+            return client.send(request);
+          },
+          close: (force) => client.close(force),
+        };
+      },
+    } satisfies HttpTransport,
+  };
+  return gate;
 }
 
 describe('sign-in', () => {
@@ -191,26 +228,10 @@ describe('synchronisation', () => {
     const store = new MemorySecureStore();
     await storeSession(sim, store, 'demo', 'demo-pass');
     // The start-up synchronisation's node list is held back until the test lets it go.
-    let release: () => void = () => undefined;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    let holding = true;
-    const http: HttpTransport = {
-      open: (options) => {
-        const client = sim.transport.open(options);
-        return {
-          send: async (request) => {
-            if (holding && request.url.includes('v1/ips')) {
-              holding = false;
-              await held;
-            }
-            return client.send(request);
-          },
-          close: (force) => client.close(force),
-        };
-      },
-    };
-    const app = await renderApp({ sim, store, http });
-    await waitFor(() => expect(holding).toBe(false));
+    const gate = listingGate(sim);
+    gate.arm();
+    const app = await renderApp({ sim, store, http: gate.http });
+    await gate.held;
     await app.user.click(screen.getByRole('button', { name: '菜单' }));
     await app.user.click(await screen.findByRole('menuitem', { name: '退出Pomri云' }));
     await waitFor(() => expect(statusText()).toBe('已退出Pomri云账号，加速已停止。'));
@@ -219,7 +240,7 @@ describe('synchronisation', () => {
     // The old client's request now meets a lost session, and that client has nothing left to refresh with.
     sim.faults.add({ path: 'v1/ips', fault: { kind: 'unauthorized' } });
     const listings = sim.requests.filter((request) => request.path.endsWith('v1/ips')).length;
-    release();
+    gate.release();
     await waitFor(() =>
       expect(sim.requests.filter((request) => request.path.endsWith('v1/ips')).length).toBe(listings + 1),
     );
@@ -242,5 +263,36 @@ describe('synchronisation', () => {
     await app.user.click(within(card).getByRole('button', { name: '刷新' }));
     await waitFor(() => expect(app.messages).toHaveLength(1));
     expect(screen.getByRole('combobox')).toHaveTextContent(/^2\. /);
+  });
+
+  it('never brings back a stored choice that the user replaced while the lists were loading', async () => {
+    const sim = createSimulator();
+    const gate = listingGate(sim);
+    const app = await renderApp({ sim, http: gate.http });
+    await signedIn(app);
+    const [first, replaced, earlier] = app.home.state._platformNodes;
+    if (first === undefined || replaced === undefined || earlier === undefined) {
+      throw new Error('fewer than three nodes');
+    }
+    const { role, userId } = app.home.state._platformApi?.session ?? { role: -1, userId: -1 };
+    const choiceKey = `kelvaro_selected_node_v1_${role}_${userId}`;
+    await pickNode(app, `3. ${earlier.label}`);
+    await waitFor(() => expect(app.host.store.entries.get(choiceKey)).toBe(String(earlier.id)));
+
+    gate.arm();
+    const card = screen.getByRole('region', { name: 'Pomri云节点' });
+    await app.user.click(within(card).getByRole('button', { name: '刷新' }));
+    await gate.held;
+    // The drop-down stays usable while the refresh runs; the platform then drops that very node.
+    await pickNode(app, `2. ${replaced.label}`);
+    await waitFor(() => expect(app.host.store.entries.get(choiceKey)).toBe(String(replaced.id)));
+    const demo = sim.account('demo');
+    if (demo === undefined) throw new Error('no demo account');
+    demo.nodes = demo.nodes.filter((node) => node.id !== replaced.id);
+    gate.release();
+
+    await waitFor(() => expect(app.messages).toHaveLength(1));
+    expect(screen.getByRole('combobox')).toHaveTextContent(`1. ${first.label}`);
+    await waitFor(() => expect(app.host.store.entries.get(choiceKey)).toBe(String(first.id)));
   });
 });

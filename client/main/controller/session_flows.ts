@@ -25,8 +25,9 @@ async function signIn(home: HomePageState, account: string, password: string): P
   // Always a fresh client: nothing of a previous account (tokens, device identifier) carries over.
   const api = home._createPlatformApi(null);
   await api.loginByPassword(account, password);
-  // The stored choice is read beside the loads: it needs only the account, not their results.
-  const [data, storedId] = await Promise.all([loadAccountData(api), home._loadSavedNodeSelection(api)]);
+  const data = await loadAccountData(api);
+  if (!home.mounted) return;
+  const storedId = await home._loadSavedNodeSelection(api);
   if (!home.mounted) return;
   const selectedId = resolveSelectedNode(
     data.nodes.map((node) => node.id),
@@ -88,7 +89,11 @@ export async function syncPlatform(home: HomePageState, quiet: boolean): Promise
   const api = home.state._platformApi;
   if (api === null || !api.isSignedIn) return;
   try {
-    const [data, storedId] = await Promise.all([loadAccountData(api), home._loadSavedNodeSelection(api)]);
+    const data = await loadAccountData(api);
+    if (!home.mounted) return;
+    // Read only now, behind any choice the user made while the lists were loading: an older stored
+    // choice must not come back in place of a node the user has since moved away from.
+    const storedId = await home._loadSavedNodeSelection(api);
     // A sign-out or a new sign-in meanwhile: these results belong to nobody on screen.
     if (!home.mounted || home.state._platformApi !== api) return;
     const selectedId = resolveSelectedNode(
