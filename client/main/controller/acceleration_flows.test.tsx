@@ -280,13 +280,18 @@ describe('the state refresh icon', () => {
 });
 
 describe('the node card of an account without nodes', () => {
-  it('opens the platform, and says so when nothing opened', async () => {
+  it('opens the platform while an action runs, and says so when nothing opened', async () => {
     const app = await renderApp();
     await signIn(app, 'fresh', 'fresh-pass');
     app.host.launcherFake.result = false;
+    app.sim.faults.add({ path: 'v1/ips', fault: { kind: 'delayHead', ms: 5_000 } });
     const card = screen.getByRole('region', { name: 'Pomri云节点' });
+    await app.user.click(within(card).getByRole('button', { name: '刷新' }));
+    await waitFor(() => expect(within(card).getByRole('button', { name: '刷新' })).toBeDisabled());
     await app.user.click(within(card).getByRole('button', { name: '前往Pomri云' }));
     await waitFor(() => expect(app.messages).toEqual(['无法打开Pomri云网页，请稍后重试。']));
     expect(app.host.launcherFake.opened).toEqual(['https://localhost:47443/app/']);
+    await passTime(5_000);
+    await waitFor(() => expect(app.messages).toHaveLength(2));
   });
 });
