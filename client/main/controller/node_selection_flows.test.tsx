@@ -20,6 +20,16 @@ describe('choosing a node', () => {
     expect(app.messages).toEqual([]);
   });
 
+  it('choosing the entry already selected confirms it on the status line', async () => {
+    const app = await renderApp();
+    await signIn(app);
+    const first = app.home.state._platformNodes[0];
+    if (first === undefined) throw new Error('no nodes');
+    await pickNode(app, `1. ${first.label}`);
+    expect(statusText()).toBe(`已选择平台节点：${first.label}`);
+    expect(screen.getByRole('combobox')).toHaveTextContent(/^1\. /);
+  });
+
   it('that cannot be saved stays in force and says it was not saved', async () => {
     const app = await renderApp();
     await signIn(app);

@@ -69,7 +69,17 @@ export function PlatformStartCard() {
         }}
       >
         {nodes.map((node, index) => (
-          <MenuItem key={node.id} value={node.id}>
+          <MenuItem
+            key={node.id}
+            value={node.id}
+            // The select reports no change for the entry already chosen; choosing it again still
+            // confirms it on the status line.
+            onClick={
+              node.id === fields._selectedNodeId
+                ? () => home._choosePlatformNode(node, { goHome: false })
+                : undefined
+            }
+          >
             <Typography noWrap>{nodeEntryText(node, index)}</Typography>
           </MenuItem>
         ))}
