@@ -77,6 +77,23 @@ describe('sign-in', () => {
     expect(await menuItems(app)).toContain('登录Pomri云');
   });
 
+  it('opens with the account focused and the password obscured; 取消 gives no result', async () => {
+    const app = await renderApp();
+    await app.user.click(screen.getByRole('button', { name: '菜单' }));
+    await app.user.click(await screen.findByRole('menuitem', { name: '登录Pomri云' }));
+    const dialog = await screen.findByRole('dialog', { name: '登录Pomri云' });
+    const account = within(dialog).getByLabelText('Pomri云账号');
+    await waitFor(() => expect(account).toHaveFocus());
+    await app.user.type(account, 'demo');
+    await app.user.type(within(dialog).getByLabelText('密码'), 'demo-pass');
+    expect(within(dialog).getByLabelText('密码')).toHaveAttribute('type', 'password');
+    await app.user.click(within(dialog).getByRole('button', { name: '取消' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(app.sim.requests.some((request) => request.path === loginPath)).toBe(false);
+    expect(app.messages).toEqual([]);
+    expect(statusText()).toBe('请登录Pomri云账号并选择本人已购买的有效节点。');
+  });
+
   it('trims the account, lists the nodes, preselects the stored one and switches the menu', async () => {
     const sim = createSimulator();
     const store = new MemorySecureStore();
