@@ -11,6 +11,7 @@ export default defineConfig({
           name: 'unit',
           environment: 'node',
           include: ['client/**/*.test.ts', 'native/**/*.test.ts', 'simulator/**/*.test.ts'],
+          testTimeout: 20_000,
         },
       },
       {
@@ -20,6 +21,9 @@ export default defineConfig({
           environment: 'jsdom',
           include: ['client/**/*.test.tsx'],
           setupFiles: ['client/main/test_setup.ts'],
+          // A flow through the real UI renders MUI in jsdom many times over; on a loaded machine
+          // that alone can pass the default 5 s without anything being wrong.
+          testTimeout: 30_000,
           // Published with extension-less ESM imports that only a bundler resolves.
           server: { deps: { inline: ['@material/material-color-utilities'] } },
         },

@@ -26,7 +26,7 @@ async function codeOf(run: Promise<unknown>): Promise<[string, string | undefine
   );
   if (!(error instanceof PlatformException))
     throw new Error(`expected a channel error, got ${String(error)}`);
-  return [error.code, error.message === error.code ? undefined : error.message];
+  return [error.code, error.message === '' ? undefined : error.message];
 }
 
 describe('signingContext', () => {

@@ -4,6 +4,7 @@ export interface MethodChannel {
   invokeMethod<T = unknown>(method: string, args?: Record<string, unknown>): Promise<T | null>;
 }
 
+/** A native side's error: a code, and a message only when the native side gave one ("" otherwise). */
 export class PlatformException extends Error {
   override readonly name = 'PlatformException';
   constructor(
@@ -11,7 +12,7 @@ export class PlatformException extends Error {
     message?: string | null,
     readonly details?: unknown,
   ) {
-    super(message ?? code);
+    super(message ?? '');
   }
 }
 
