@@ -267,6 +267,38 @@ describe('synchronisation', () => {
     expect(statusText()).not.toBe('登录已失效，加速已停止；请重新登录Pomri云。');
   });
 
+  it.each([
+    {
+      outcome: 'a lost session signs out, stops the tunnel and says the sign-in expired',
+      fault: { kind: 'unauthorized' as const },
+      message: 'Pomri云登录已过期，请重新登录。',
+      signedOut: true,
+    },
+    {
+      outcome: 'another platform failure shows its message and changes nothing',
+      fault: { kind: 'status' as const, status: 200, body: { code: 500, message: '服务繁忙', data: null } },
+      message: '服务繁忙',
+      signedOut: false,
+    },
+  ])('from the refresh button: $outcome', async ({ fault, message, signedOut }) => {
+    const app = await renderApp();
+    await signedIn(app);
+    app.host.vpn.state = 'connected';
+    await app.user.click(screen.getByRole('button', { name: '刷新加速状态' }));
+    await screen.findByText('加速中');
+    // The listing and its one repeat after the token refresh.
+    app.sim.faults.add({ path: 'v1/ips', fault, times: 2 });
+    const card = screen.getByRole('region', { name: 'Pomri云节点' });
+    await app.user.click(within(card).getByRole('button', { name: '刷新' }));
+    await waitFor(() => expect(app.messages).toEqual([message]));
+    expect(statusText()).toBe(message);
+    expect(app.host.store.entries.has(platformSessionKey)).toBe(!signedOut);
+    expect(app.host.vpn.callsOf('stop')).toHaveLength(signedOut ? 1 : 0);
+    expect(screen.getByText(signedOut ? '准备就绪' : '加速中')).toBeInTheDocument();
+    expect(screen.queryByText(signedOut ? 'Pomri云平台节点' : '节点来源')).toBeInTheDocument();
+    expect(screen.queryAllByRole('combobox')).toHaveLength(signedOut ? 0 : 1);
+  });
+
   it('keeps the node the user chose while it is still listed', async () => {
     const app = await renderApp();
     await signedIn(app);
