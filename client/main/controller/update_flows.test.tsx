@@ -185,6 +185,18 @@ describe('update dialog', { timeout: 20_000 }, () => {
     );
   });
 
+  it.each([
+    ['with its own message', '安装服务不可用', '安装服务不可用'],
+    ['without a message', undefined, '无法打开系统安装界面，请重试。'],
+  ])('an installer that fails %s shows that message', async (_case, message, shown) => {
+    const app = await appWith();
+    app.host.update.fail('installApk', 'install_failed', message);
+    await menuCheck(app);
+    const dialog = await updateDialog();
+    await app.user.click(within(dialog).getByTestId('download-and-install-update'));
+    await waitFor(() => expect(within(dialog).getByTestId('update-status')).toHaveTextContent(shown));
+  });
+
   it('a mandatory update changes only the first line and can still be put off', async () => {
     const app = await appWith();
     app.sim.faults.add({
