@@ -1,23 +1,18 @@
-import { startTransition } from 'react';
-import { createRoot } from 'react-dom/client';
 import { connectBridgeHost } from '../../native/bridge';
-import { appConfig } from '../config';
-import { installHost } from '../platform';
-import { HomePageState } from './controller';
-import { PomriApp } from './pomri_app';
 
 const hostUnavailableText = '无法连接本机服务，请重新打开Pomri加速器。';
 
+// This entry holds the bridge alone, so the connection opens while the controller is evaluated.
+// The page preloads the controller's and the screen's code, so both are fetched and compiled
+// beside this entry; the screen's is evaluated only once the start-up work has gone out.
+const controller = import('./start_home');
+
 async function main(container: HTMLElement): Promise<void> {
   const host = await connectBridgeHost();
-  installHost(host);
-  // As a screen's state is initialised before its first build: the start-up reads are under way
-  // while React draws the first frame.
-  const home = new HomePageState({ host, config: appConfig });
-  home.initState();
-  const root = createRoot(container);
-  // A yielding first render lets those reads answer, and the resume go out, while it is drawn.
-  startTransition(() => root.render(<PomriApp home={home} />));
+  const { startHomePage } = await controller;
+  const home = startHomePage(host);
+  const { renderPomriApp } = await import('./app_root');
+  renderPomriApp(container, home);
 }
 
 const container = document.getElementById('root');

@@ -7,7 +7,7 @@ import { BRIDGE_PATH } from '../bridge/protocol';
 import { BridgeSession, type ChannelHandler, type HostPorts } from './bridge_session';
 import { confinedFileSystem } from './confined_files';
 import { ensurePrivateDirectory } from './data_dir';
-import { serveStatic } from './static_files';
+import { staticFiles } from './static_files';
 import { UPDATE_CHANNEL, updateChannel, updateDirectoryOf } from './update/update_channel';
 import { VPN_CHANNEL, vpnChannel } from './vpn/vpn_channel';
 import { VpnService } from './vpn/vpn_service';
@@ -69,8 +69,9 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
 
   const sockets = new Set<Socket>();
   const sessions = new Set<BridgeSession>();
+  const serveStatic = staticFiles(options.clientDir);
   const server = createServer((request, response) => {
-    serveStatic(options.clientDir, request, response).catch(() => {
+    serveStatic(request, response).catch(() => {
       if (!response.headersSent) response.writeHead(500);
       response.end();
     });

@@ -1,5 +1,5 @@
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, relative, resolve, sep } from 'node:path';
 
@@ -45,43 +45,74 @@ export function resolveStaticPath(root: string, requestPath: string): string | n
   return target;
 }
 
-/** Serves the built client; GET and HEAD only, directories by their index.html. */
-export async function serveStatic(
-  root: string,
-  request: IncomingMessage,
-  response: ServerResponse,
-): Promise<void> {
-  if (request.method !== 'GET' && request.method !== 'HEAD') {
-    response.writeHead(405, { allow: 'GET, HEAD', 'content-type': 'text/plain; charset=utf-8' });
-    response.end('method not allowed\n');
-    return;
-  }
-  let path = resolveStaticPath(root, request.url ?? '/');
-  if (path === null) return notFound(response);
-  let info = await stat(path).catch(() => null);
-  if (info?.isDirectory() === true) {
-    path = join(path, 'index.html');
-    info = await stat(path).catch(() => null);
-  }
-  if (info === null || !info.isFile()) {
-    if (path === join(resolve(root), 'index.html')) return notBuilt(response);
-    return notFound(response);
-  }
-  response.writeHead(200, {
-    'content-type': contentTypeOf(path),
-    'content-length': String(info.size),
-    'cache-control': 'no-cache',
-    'x-content-type-options': 'nosniff',
-    'referrer-policy': 'no-referrer',
-  });
-  if (request.method === 'HEAD') {
-    response.end();
-    return;
-  }
-  const stream = createReadStream(path);
-  stream.on('error', () => response.destroy());
-  response.on('close', () => stream.destroy());
-  stream.pipe(response);
+/** Files up to this size are kept in memory; a larger one is streamed from the disk each time. */
+const cachedFileLimit = 4 * 1024 * 1024;
+
+interface CachedFile {
+  readonly mtimeMs: number;
+  readonly size: number;
+  readonly body: Buffer;
+}
+
+export type StaticHandler = (request: IncomingMessage, response: ServerResponse) => Promise<void>;
+
+/**
+ * Serves the built client; GET and HEAD only, directories by their index.html. Every cold start
+ * loads the same few files, so they are answered from memory in one write; a file that changed
+ * on the disk since (a new build) is read again, so nothing stale is ever served.
+ */
+export function staticFiles(root: string): StaticHandler {
+  const cache = new Map<string, CachedFile>();
+  return async (request, response) => {
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      response.writeHead(405, { allow: 'GET, HEAD', 'content-type': 'text/plain; charset=utf-8' });
+      response.end('method not allowed\n');
+      return;
+    }
+    let path = resolveStaticPath(root, request.url ?? '/');
+    if (path === null) return notFound(response);
+    let info = await stat(path).catch(() => null);
+    if (info?.isDirectory() === true) {
+      path = join(path, 'index.html');
+      info = await stat(path).catch(() => null);
+    }
+    if (info === null || !info.isFile()) {
+      cache.delete(path);
+      if (path === join(resolve(root), 'index.html')) return notBuilt(response);
+      return notFound(response);
+    }
+    let cached = cache.get(path);
+    if (cached !== undefined && (cached.mtimeMs !== info.mtimeMs || cached.size !== info.size)) {
+      cache.delete(path);
+      cached = undefined;
+    }
+    if (cached === undefined && info.size <= cachedFileLimit) {
+      const body = await readFile(path).catch(() => null);
+      // Gone or changed between the two looks: the next request reads it afresh.
+      if (body === null) return notFound(response);
+      cached = { mtimeMs: info.mtimeMs, size: body.length, body };
+      if (body.length === info.size) cache.set(path, cached);
+    }
+    response.writeHead(200, {
+      'content-type': contentTypeOf(path),
+      'content-length': String(cached?.size ?? info.size),
+      'cache-control': 'no-cache',
+      'x-content-type-options': 'nosniff',
+      'referrer-policy': 'no-referrer',
+    });
+    if (request.method === 'HEAD') {
+      response.end();
+      return;
+    }
+    if (cached !== undefined) {
+      response.end(cached.body);
+      return;
+    }
+    const stream = createReadStream(path);
+    stream.on('error', () => response.destroy());
+    response.on('close', () => stream.destroy());
+    stream.pipe(response);
+  };
 }
 
 function notFound(response: ServerResponse): void {
