@@ -1,44 +1,19 @@
-import { _asInt, _asMap, _asText, _mapsOf, _platformBool } from '../readers';
+import { PlatformRegion, _regionFieldsOf, type PlatformRegionFields } from '../platform_region';
+import { _asMap, _mapsOf } from '../readers';
 import { PlatformPriceTier } from './platform_price_tier';
 
-export interface PlatformProductNodeFields {
-  nodeId: number;
-  areaName: string;
-  cityName: string;
-  isp: string;
-  serverType: string;
-  serverTypeName: string;
-  available: number;
-  isAggregate: boolean;
+export interface PlatformProductNodeFields extends PlatformRegionFields {
   prices: readonly PlatformPriceTier[];
 }
 
 const carriers = ['电信', '移动', '联通'] as const;
 
 /** One purchasable region offer of a project, with its stock and durations. */
-export class PlatformProductNode {
-  readonly nodeId: number;
-  readonly areaName: string;
-  readonly cityName: string;
-  /** The carrier, such as 电信. */
-  readonly isp: string;
-  /** A line type key, compared with the business line's featured keys. */
-  readonly serverType: string;
-  readonly serverTypeName: string;
-  /** Stock. */
-  readonly available: number;
-  readonly isAggregate: boolean;
+export class PlatformProductNode extends PlatformRegion {
   readonly prices: readonly PlatformPriceTier[];
 
   constructor(fields: PlatformProductNodeFields) {
-    this.nodeId = fields.nodeId;
-    this.areaName = fields.areaName;
-    this.cityName = fields.cityName;
-    this.isp = fields.isp;
-    this.serverType = fields.serverType;
-    this.serverTypeName = fields.serverTypeName;
-    this.available = fields.available;
-    this.isAggregate = fields.isAggregate;
+    super(fields);
     this.prices = Object.freeze([...fields.prices]);
     Object.freeze(this);
   }
@@ -46,24 +21,12 @@ export class PlatformProductNode {
   static fromMap(map: unknown): PlatformProductNode {
     const m = _asMap(map) ?? {};
     return new PlatformProductNode({
-      nodeId: _asInt(m['nodeId']),
-      areaName: _asText(m['areaName']),
-      cityName: _asText(m['cityName']),
-      isp: _asText(m['isp']),
-      serverType: _asText(m['serverType']),
-      serverTypeName: _asText(m['serverTypeName']),
-      available: _asInt(m['available']),
-      isAggregate: _platformBool(m['isAggregate']),
+      ..._regionFieldsOf(m),
       // A tier without a key cannot be ordered.
       prices: _mapsOf(m['prices'])
         .map((entry) => PlatformPriceTier.fromMap(entry))
         .filter((price) => price.tier !== ''),
     });
-  }
-
-  /** Area and city, each left out when blank; the kept ones as received. */
-  get place(): string {
-    return [this.areaName, this.cityName].filter((part) => part.trim() !== '').join(' ');
   }
 
   /** An aggregate offer is a grouping, not a node one can order. */
