@@ -11,6 +11,7 @@ import {
   startStack,
   type StackDirs,
 } from './harness';
+import { menu, selectTab, signIn } from './app_actions';
 
 const tabs = [
   ['开始加速', 'start'],
@@ -62,24 +63,6 @@ function pingThroughRelay(relay: string, targetPort: number): Promise<string> {
     socket.on('end', () => resolve(answer));
     socket.on('error', reject);
   });
-}
-
-async function selectTab(page: Page, label: string): Promise<void> {
-  await page.getByRole('navigation').getByRole('button', { name: label }).click();
-}
-
-async function menu(page: Page, item: string): Promise<void> {
-  await page.getByRole('button', { name: '菜单' }).click();
-  await page.getByRole('menuitem', { name: item }).click();
-}
-
-async function signIn(page: Page): Promise<void> {
-  await menu(page, '登录Pomri云');
-  const dialog = page.getByRole('dialog', { name: '登录Pomri云' });
-  await dialog.getByLabel('Pomri云账号').fill('demo');
-  await dialog.getByLabel('密码').fill('demo-pass');
-  await dialog.getByRole('button', { name: '登录' }).click();
-  await page.getByText(/^已登录Pomri云，已同步 \d+ 条 SOCKS5 节点。$/).waitFor();
 }
 
 async function screenshotTabs(page: Page, form: string): Promise<void> {

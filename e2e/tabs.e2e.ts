@@ -12,26 +12,7 @@ import {
   startStack,
   type StackDirs,
 } from './harness';
-
-async function selectTab(page: Page, label: string): Promise<void> {
-  await page.getByRole('navigation').getByRole('button', { name: label }).click();
-}
-
-async function menu(page: Page, item: string): Promise<void> {
-  await page.getByRole('button', { name: '菜单' }).click();
-  await page.getByRole('menuitem', { name: item }).click();
-}
-
-async function signIn(page: Page): Promise<number> {
-  await menu(page, '登录Pomri云');
-  const dialog = page.getByRole('dialog', { name: '登录Pomri云' });
-  await dialog.getByLabel('Pomri云账号').fill('demo');
-  await dialog.getByLabel('密码').fill('demo-pass');
-  await dialog.getByRole('button', { name: '登录' }).click();
-  const status = page.getByText(/^已登录Pomri云，已同步 \d+ 条 SOCKS5 节点。$/);
-  await status.waitFor();
-  return Number(/\d+/.exec((await status.textContent()) ?? '')?.[0]);
-}
+import { selectTab, signIn } from './app_actions';
 
 /** A message bar with this text has appeared. */
 async function message(page: Page, text: string | RegExp): Promise<void> {
