@@ -13,6 +13,7 @@ import {
   type SimulatorResponse,
 } from './types';
 import { DEFAULT_SIMULATOR_PORT } from './website';
+import { parseCookieHeader } from './cookie_header';
 
 /** The platform takes no request body this large; a bigger one is refused before it is read to the end. */
 const MAX_REQUEST_BODY = 1024 * 1024;
@@ -40,18 +41,6 @@ function serializeCookie(cookie: SimulatorCookie): string {
   return parts.join('; ');
 }
 
-function parseCookies(header: string | undefined): Array<{ name: string; value: string }> {
-  if (!header) return [];
-  return header
-    .split(';')
-    .map((pair) => pair.trim())
-    .filter((pair) => pair.includes('='))
-    .map((pair) => ({
-      name: pair.slice(0, pair.indexOf('=')).trim(),
-      value: pair.slice(pair.indexOf('=') + 1).trim(),
-    }));
-}
-
 class BodyTooLarge extends Error {}
 
 async function readBody(request: IncomingMessage): Promise<Uint8Array> {
@@ -74,7 +63,7 @@ function toSimulatorRequest(request: IncomingMessage, body: Uint8Array): Simulat
     method: request.method ?? 'GET',
     url: request.url ?? '/',
     headers,
-    cookies: parseCookies(headers['cookie']),
+    cookies: parseCookieHeader(headers['cookie']),
     body,
     ...(request.socket.remoteAddress !== undefined ? { remoteAddress: request.socket.remoteAddress } : {}),
   };

@@ -7,6 +7,7 @@ import {
   type HttpTransport,
 } from '../client/platform/http';
 import { bodyLength, bodyPieces, type SimulatorHandler, type SimulatorResponse } from './types';
+import { parseCookieHeader } from './cookie_header';
 
 const MAX_REDIRECTS = 10;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
@@ -24,18 +25,6 @@ const never: { promise: Promise<never>; cancel(): void } = {
   promise: new Promise<never>(() => undefined),
   cancel: () => undefined,
 };
-
-function parseCookieHeader(header: string | undefined): Array<{ name: string; value: string }> {
-  if (!header) return [];
-  return header
-    .split(';')
-    .map((pair) => pair.trim())
-    .filter((pair) => pair.includes('='))
-    .map((pair) => ({
-      name: pair.slice(0, pair.indexOf('=')).trim(),
-      value: pair.slice(pair.indexOf('=') + 1).trim(),
-    }));
-}
 
 /** Pieces of a body as a socket would hand them over, cut short when the answer stalls. */
 async function* deliveredPieces(response: SimulatorResponse): AsyncGenerator<Uint8Array> {
