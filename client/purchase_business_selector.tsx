@@ -8,13 +8,11 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import CloudOutlinedIcon from '@mui/icons-material/CloudOutlined';
 import LocalOfferOutlinedIcon from '@mui/icons-material/LocalOfferOutlined';
-import type { PlatformProductItem, PlatformProductNode } from './platform_client/catalog';
+import type { PlatformProductItem } from './platform_client/catalog';
+import type { PurchaseBusinessSelection } from './purchase_offer_filter';
 
-/** A business line and one of its line types; "" stands for all line types. */
-export interface PurchaseBusinessSelection {
-  readonly itemId: number;
-  readonly serverType: string;
-}
+// The filter lives in a plain unit so that the controller can use it without pulling in the view.
+export { filterPurchaseNodes, type PurchaseBusinessSelection } from './purchase_offer_filter';
 
 /** The look the page gives its fields: the floating label, the leading icon and the field's style. */
 export interface PurchaseFieldDecoration {
@@ -31,26 +29,6 @@ export interface PurchaseBusinessSelectorProps {
   readonly onChanged: (selection: PurchaseBusinessSelection) => void;
   readonly enabled: boolean;
   readonly decoration: PurchaseFieldDecoration;
-}
-
-type OfferFilterFields = Pick<PlatformProductNode, 'place' | 'isp' | 'serverType' | 'serverTypeName'> & {
-  matchesProvider(provider: string): boolean;
-};
-
-/** Offers that pass the line type, the provider chip and the search text, in their given order. */
-export function filterPurchaseNodes<T extends OfferFilterFields>(
-  nodes: readonly T[],
-  searchText: string,
-  provider: string,
-  serverType: string,
-): T[] {
-  const needle = searchText.trim().toLowerCase();
-  return nodes.filter(
-    (node) =>
-      (serverType === '' || node.serverType === serverType) &&
-      node.matchesProvider(provider) &&
-      (needle === '' || `${node.place} ${node.isp} ${node.serverTypeName}`.toLowerCase().includes(needle)),
-  );
 }
 
 // The drop-down's values are texts; a selection travels through it in this form.

@@ -10,7 +10,7 @@ import {
   type PlatformRenewOption,
   type PlatformSession,
 } from '../../platform_client';
-import type { PurchaseBusinessSelection } from '../../purchase_business_selector';
+import type { PurchaseBusinessSelection } from '../../purchase_offer_filter';
 import { PlatformSessionStore } from '../../platform_session_store';
 import { PomriVpn, type ProxyLine, type VpnSnapshot } from '../../pomri_vpn';
 import { UpdateDownloader } from '../../update_download';

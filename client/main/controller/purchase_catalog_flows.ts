@@ -1,4 +1,4 @@
-import { filterPurchaseNodes, type PurchaseBusinessSelection } from '../../purchase_business_selector';
+import { filterPurchaseNodes, type PurchaseBusinessSelection } from '../../purchase_offer_filter';
 import type { PlatformApi, PlatformProductNode, PlatformProductProject } from '../../platform_client';
 import type { HomePageFields } from './home_page_fields';
 import type { HomePageState } from './home_page_state';
