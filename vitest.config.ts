@@ -12,6 +12,7 @@ export default defineConfig({
           environment: 'node',
           include: ['client/**/*.test.ts', 'native/**/*.test.ts', 'simulator/**/*.test.ts'],
           testTimeout: 20_000,
+          server: { deps: { inline: ['@material/material-color-utilities'] } },
         },
       },
       {

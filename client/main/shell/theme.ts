@@ -1,5 +1,5 @@
-import { Hct, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
 import { createTheme, type Theme } from '@mui/material/styles';
+import { brandPalette as scheme } from './brand_palette';
 
 export const brandSeed = 0xff1677e8;
 export const brandBlue = '#1677E8';
@@ -12,21 +12,19 @@ export const fontFamily =
 
 /** Material 3 tonal-spot colours from the brand seed, laid onto MUI's palette. */
 export function createPomriTheme(): Theme {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(brandSeed), false, 0);
-  const hex = (argb: number) => hexFromArgb(argb);
   return createTheme({
     palette: {
       mode: 'light',
       primary: {
-        main: hex(scheme.primary),
-        contrastText: hex(scheme.onPrimary),
-        light: hex(scheme.primaryContainer),
+        main: scheme.primary,
+        contrastText: scheme.onPrimary,
+        light: scheme.primaryContainer,
       },
-      secondary: { main: hex(scheme.secondary), contrastText: hex(scheme.onSecondary) },
-      error: { main: hex(scheme.error), contrastText: hex(scheme.onError) },
+      secondary: { main: scheme.secondary, contrastText: scheme.onSecondary },
+      error: { main: scheme.error, contrastText: scheme.onError },
       background: { default: screenBackground, paper: '#FFFFFF' },
-      text: { primary: hex(scheme.onSurface), secondary: hex(scheme.onSurfaceVariant) },
-      divider: hex(scheme.outlineVariant),
+      text: { primary: scheme.onSurface, secondary: scheme.onSurfaceVariant },
+      divider: scheme.outlineVariant,
     },
     shape: { borderRadius: 12 },
     typography: { fontFamily },

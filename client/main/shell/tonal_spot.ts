@@ -1,0 +1,32 @@
+import { Hct, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
+
+/** The Material 3 roles the theme lays onto MUI's palette. */
+export interface TonalSpotRoles {
+  primary: string;
+  onPrimary: string;
+  primaryContainer: string;
+  secondary: string;
+  onSecondary: string;
+  error: string;
+  onError: string;
+  onSurface: string;
+  onSurfaceVariant: string;
+  outlineVariant: string;
+}
+
+/** The light tonal-spot scheme of a seed colour. */
+export function tonalSpotRoles(seed: number): TonalSpotRoles {
+  const scheme = new SchemeTonalSpot(Hct.fromInt(seed), false, 0);
+  return {
+    primary: hexFromArgb(scheme.primary),
+    onPrimary: hexFromArgb(scheme.onPrimary),
+    primaryContainer: hexFromArgb(scheme.primaryContainer),
+    secondary: hexFromArgb(scheme.secondary),
+    onSecondary: hexFromArgb(scheme.onSecondary),
+    error: hexFromArgb(scheme.error),
+    onError: hexFromArgb(scheme.onError),
+    onSurface: hexFromArgb(scheme.onSurface),
+    onSurfaceVariant: hexFromArgb(scheme.onSurfaceVariant),
+    outlineVariant: hexFromArgb(scheme.outlineVariant),
+  };
+}
