@@ -299,6 +299,22 @@ describe('synchronisation', () => {
     expect(screen.queryAllByRole('combobox')).toHaveLength(signedOut ? 0 : 1);
   });
 
+  it('a lost session whose stored copy cannot be deleted still stops the tunnel and signs out', async () => {
+    const app = await renderApp();
+    await signedIn(app);
+    app.host.vpn.state = 'connected';
+    await app.user.click(screen.getByRole('button', { name: '刷新加速状态' }));
+    await screen.findByText('加速中');
+    app.sim.faults.add({ path: 'v1/ips', fault: { kind: 'unauthorized' }, times: 2 });
+    app.host.store.failDeletes = true;
+    const card = screen.getByRole('region', { name: 'Pomri云节点' });
+    await app.user.click(within(card).getByRole('button', { name: '刷新' }));
+    await waitFor(() => expect(app.messages).toEqual(['操作未完成，请稍后重试。']));
+    expect(app.host.vpn.callsOf('stop')).toHaveLength(1);
+    expect(screen.getByText('准备就绪')).toBeInTheDocument();
+    expect(screen.queryAllByRole('combobox')).toHaveLength(0);
+  });
+
   it('keeps the node the user chose while it is still listed', async () => {
     const app = await renderApp();
     await signedIn(app);

@@ -114,10 +114,18 @@ export async function syncPlatform(home: HomePageState, quiet: boolean): Promise
     if (error.code === 401) {
       // The lost session is this client's; an account signed in meanwhile keeps its own session and tunnel.
       if (home.state._platformApi !== api) return;
-      await home._sessionStore.clear();
+      // A store that cannot delete must not keep the tunnel running or the dead session on screen:
+      // the local sign-out happens anyway, and the store's failure is reported after it.
+      let cleared: { error: unknown } | null = null;
+      try {
+        await home._sessionStore.clear();
+      } catch (clearError) {
+        cleared = { error: clearError };
+      }
       await home._stopVpnAfterSessionLoss();
-      if (!home.mounted) return;
+      if (!home.mounted || home.state._platformApi !== api) return;
       home.setState(signedOutPatch(home));
+      if (cleared !== null) throw cleared.error;
       if (!quiet) home._message('Pomri云登录已过期，请重新登录。');
       return;
     }

@@ -13,6 +13,7 @@ import { ConnectError, PlatformException } from '../../platform';
 export class MemorySecureStore implements SecureStore {
   readonly entries = new Map<string, string>();
   failWrites = false;
+  failDeletes = false;
 
   async read(key: string): Promise<string | null> {
     return this.entries.get(key) ?? null;
@@ -22,7 +23,7 @@ export class MemorySecureStore implements SecureStore {
     this.entries.set(key, value);
   }
   async delete(key: string): Promise<void> {
-    if (this.failWrites) throw new Error('store unavailable');
+    if (this.failWrites || this.failDeletes) throw new Error('store unavailable');
     this.entries.delete(key);
   }
 }
