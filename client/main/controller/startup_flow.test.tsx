@@ -39,17 +39,24 @@ async function settle(): Promise<void> {
 }
 
 describe('start-up', () => {
-  it('with a stored session the platform rejects signs out, deletes it and stops the tunnel', async () => {
-    const store = new MemorySecureStore();
-    store.entries.set(platformSessionKey, revokedSession);
-    const app = await renderApp({ store, vpnState: 'connected' });
-    await waitFor(() => expect(statusText()).toBe(sessionLost));
-    expect(store.entries.has(platformSessionKey)).toBe(false);
-    expect(app.host.vpn.callsOf('stop')).toHaveLength(1);
-    expect(vpnStateLabel()).toBe('准备就绪');
-    expect(screen.getByText('Pomri云平台节点')).toBeInTheDocument();
-    expect(app.messages).toEqual([]);
-  });
+  it.each([
+    ['deletes it and', false],
+    ['cannot delete it but still', true],
+  ])(
+    'with a stored session the platform rejects signs out, %s stops the tunnel',
+    async (_case, failDeletes) => {
+      const store = new MemorySecureStore();
+      store.entries.set(platformSessionKey, revokedSession);
+      store.failDeletes = failDeletes;
+      const app = await renderApp({ store, vpnState: 'connected' });
+      await waitFor(() => expect(statusText()).toBe(sessionLost));
+      expect(store.entries.has(platformSessionKey)).toBe(failDeletes);
+      expect(app.host.vpn.callsOf('stop')).toHaveLength(1);
+      expect(vpnStateLabel()).toBe('准备就绪');
+      expect(screen.getByText('Pomri云平台节点')).toBeInTheDocument();
+      expect(app.messages).toEqual([]);
+    },
+  );
 
   it.each([
     ['connected', 1],

@@ -28,7 +28,8 @@ export async function loadInitial(home: HomePageState): Promise<void> {
     } catch (error) {
       // A sign-in completed meanwhile has stored its own session and keeps it, with its tunnel.
       if (error instanceof PlatformApiException && error.code === 401 && home.state._platformApi === api) {
-        await home._sessionStore.clear();
+        // A store that cannot delete must not keep the tunnel running behind a dead session.
+        await home._sessionStore.clear().catch(() => undefined);
         await home._stopVpnAfterSessionLoss();
         if (home.mounted && home.state._platformApi === api) home.setState(signedOutPatch(home));
       }
