@@ -5,6 +5,7 @@ import {
   cardButton,
   chooseOption,
   idle,
+  loseSessionInBackground,
   openTab,
   requestsTo,
   scriptAnswer,
@@ -82,6 +83,16 @@ describe('IP change', { timeout: 20_000 }, () => {
     scriptAnswer(app, 'v1/ips/change', { id: 1 }, 'POST');
     await app.user.click(within(dialog).getByTestId('confirm-change'));
     await waitFor(() => expect(app.messages).toContain('IP 已调换为 新节点，列表已刷新。'));
+  });
+
+  it('a session lost while the dialog is open sends no change', async () => {
+    const app = await signedInApp();
+    const dialog = await openChange(app, '广州电信 01');
+    await loseSessionInBackground(app);
+    await app.user.click(within(dialog).getByTestId('confirm-change'));
+    await idle(app);
+    expect(requestsTo(app, '/api/v1/ips/change')).toHaveLength(0);
+    expect(app.messages.some((m) => m.startsWith('IP 已调换为'))).toBe(false);
   });
 
   it('a failed change shows the platform message and no success', async () => {

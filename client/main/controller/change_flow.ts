@@ -32,7 +32,7 @@ export async function changePlatformNode(home: HomePageState, node: PlatformNode
     options = await api.getChangeOptions(node.id);
   });
   const loaded = options as PlatformChangeOptions | null;
-  if (!home.mounted || loaded === null) return;
+  if (!home.mounted || home.state._platformApi !== api || loaded === null) return;
   if (loaded.modes.length === 0 || loaded.remaining === 0) {
     home._message('该节点当前没有可用的换 IP 次数或方式。');
     return;
@@ -42,7 +42,8 @@ export async function changePlatformNode(home: HomePageState, node: PlatformNode
     options: loaded,
     loadTargets: api.listChangeTargetNodes,
   });
-  if (result === null || !home.mounted) return;
+  // A session lost while the dialog was open: the change must not go out under a signed-out client.
+  if (result === null || !home.mounted || home.state._platformApi !== api) return;
   await home._run(async () => {
     const answer = await api.changeNode(node.id, result.mode, result.targetNodeId, result.targetNodeIsp);
     await home._syncPlatform({ quiet: true });

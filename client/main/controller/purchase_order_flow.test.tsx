@@ -1,6 +1,13 @@
 import { screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { chooseOption, idle, openTab, requestsTo, signedInApp } from '../tabs/my_nodes/tab_test_kit';
+import {
+  chooseOption,
+  idle,
+  loseSessionInBackground,
+  openTab,
+  requestsTo,
+  signedInApp,
+} from '../tabs/my_nodes/tab_test_kit';
 
 type App = Awaited<ReturnType<typeof signedInApp>>;
 type Offer = App['sim']['state']['catalog']['offers'][number];
@@ -121,6 +128,17 @@ describe('purchase', { timeout: 30_000 }, () => {
     await idle(app);
     expect(requestsTo(app, '/api/v1/products/categories')).toHaveLength(2);
     expect(within(offerCard('广东 广州 · 电信精品')).getByText('可用库存：118')).toBeInTheDocument();
+  });
+
+  it('a session lost while the dialog is open places no order', async () => {
+    const app = await guangdongCatalog();
+    const dialog = await openConfirm(app, '广东 广州 · 电信精品');
+    await loseSessionInBackground(app);
+    await app.user.click(within(dialog).getByRole('button', { name: '确认购买' }));
+    await idle(app);
+    expect(requestsTo(app, '/api/v1/orders/buy')).toHaveLength(0);
+    expect(app.messages).not.toContain('购买成功，节点已同步到“我的节点”。');
+    expect(app.home.state._tabIndex).toBe(1);
   });
 
   it('a refused order shows the platform message and stays on the catalog', async () => {

@@ -38,7 +38,8 @@ export async function purchaseNode(home: HomePageState, offer: PlatformProductNo
     initialTier: defaultPurchaseTier(offer.prices),
     maxQuantity: Math.min(offer.available, maxPurchaseQuantity),
   });
-  if (choice === null || !home.mounted) return;
+  // A session lost while the dialog was open: the order must not go out under a signed-out client.
+  if (choice === null || !home.mounted || home.state._platformApi !== api) return;
   await home._run(async () => {
     await api.buyNode(offer.nodeId, projectId, choice.quantity, choice.tier.tier);
     await home._syncPlatform({ quiet: true });

@@ -5,6 +5,7 @@ import {
   cardButton,
   chooseOption,
   idle,
+  loseSessionInBackground,
   openTab,
   requestsTo,
   scriptAnswer,
@@ -101,6 +102,16 @@ describe('renewal', { timeout: 20_000 }, () => {
     await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
     expect(requestsTo(app, renewPath)).toHaveLength(0);
     expect(app.messages).toHaveLength(shown);
+  });
+
+  it('a session lost while the dialog is open sends no renewal', async () => {
+    const app = await signedInApp();
+    const dialog = await openRenewal(app);
+    await loseSessionInBackground(app);
+    await app.user.click(within(dialog).getByRole('button', { name: '确认续费' }));
+    await idle(app);
+    expect(requestsTo(app, renewPath)).toHaveLength(0);
+    expect(app.messages.some((m) => m.startsWith('续费'))).toBe(false);
   });
 
   it('a quote without durations says the node can no longer be renewed', async () => {

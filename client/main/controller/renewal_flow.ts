@@ -51,7 +51,7 @@ export async function renewPlatformNode(home: HomePageState, node: PlatformNode)
     quote = await api.getRenewQuote(node.id);
   });
   const loaded = quote as PlatformRenewQuote | null;
-  if (!home.mounted || loaded === null) return;
+  if (!home.mounted || home.state._platformApi !== api || loaded === null) return;
   if (loaded.options.length === 0) {
     home._message('续费失败：该节点已不可续费，请重新购买。');
     return;
@@ -61,7 +61,8 @@ export async function renewPlatformNode(home: HomePageState, node: PlatformNode)
     quote: loaded,
     initialTier: defaultMonthlyTier(loaded.options),
   });
-  if (tier === null || !home.mounted) return;
+  // A session lost while the dialog was open: the renewal must not go out under a signed-out client.
+  if (tier === null || !home.mounted || home.state._platformApi !== api) return;
   await home._run(async () => {
     const answer = await api.renewNode(node.id, tier);
     await home._syncPlatform({ quiet: true });

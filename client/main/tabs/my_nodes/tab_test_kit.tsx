@@ -1,4 +1,4 @@
-import { screen, waitFor, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import { expect } from 'vitest';
 import {
   renderApp,
@@ -61,4 +61,14 @@ export function scriptAnswer(app: AppUnderTest, path: string, data: unknown, met
 export async function chooseOption(app: AppUnderTest, testId: string, text: string): Promise<void> {
   await app.user.click(screen.getByTestId(testId));
   await app.user.click(within(await screen.findByRole('listbox')).getByText(text));
+}
+
+/**
+ * The session expires behind an open dialog: a quiet synchronisation (as the start-up one runs) meets a
+ * 401 that the token refresh cannot cure, and the screen signs out locally.
+ */
+export async function loseSessionInBackground(app: AppUnderTest): Promise<void> {
+  app.sim.faults.add({ path: 'v1/user/profile', times: 2, fault: { kind: 'unauthorized' } });
+  await act(() => app.home._syncPlatform({ quiet: true }));
+  expect(app.home.state._platformApi).toBeNull();
 }
