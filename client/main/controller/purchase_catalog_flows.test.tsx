@@ -1,5 +1,7 @@
 import { screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
+import type { HttpTransport } from '../../platform';
+import { createSimulator } from '../../../simulator';
 import {
   chooseOption,
   idle,
@@ -24,6 +26,27 @@ async function catalogApp() {
   await openTab(app, '节点选购');
   await screen.findByTestId('purchase-summary');
   return app;
+}
+
+/** The simulator's transport, holding back the answer to the categories until released. */
+function heldCategories(transport: HttpTransport) {
+  let release: () => void = () => undefined;
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  const held: HttpTransport = {
+    open(options) {
+      const client = transport.open(options);
+      return {
+        close: (force) => client.close(force),
+        send: async (request) => {
+          if (/v1\/products\/categories(\?|$)/.test(request.url)) await released;
+          return client.send(request);
+        },
+      };
+    },
+  };
+  return { held, release };
 }
 
 function chip(name: string): HTMLElement {
@@ -156,6 +179,20 @@ describe('purchase catalog', { timeout: 20_000 }, () => {
     const section = await screen.findByRole('region', { name: '加载 SOCKS5 节点目录' });
     expect(within(section).getByRole('button', { name: '加载节点目录' })).toBeEnabled();
     expect(app.messages.length).toBeGreaterThan(0);
+  });
+
+  it('stops between its requests once the screen has gone', async () => {
+    const sim = createSimulator();
+    const { held, release } = heldCategories(sim.transport);
+    const app = await signedInApp({ sim, http: held });
+    await openTab(app, '节点选购');
+    await waitFor(() => expect(app.home.state._busy).toBe(true));
+    app.view.unmount();
+    release();
+    await waitFor(() => expect(requestsTo(app, categoriesPath)).toHaveLength(1));
+    // Let the answer travel back to the flow, which would ask for the business lines next.
+    for (let i = 0; i < 5; i += 1) await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(app.sim.requests.filter((request) => request.path.endsWith('/items'))).toHaveLength(0);
   });
 
   it('signed out shows only the sign-in prompt', async () => {

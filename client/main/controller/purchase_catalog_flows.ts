@@ -37,12 +37,19 @@ export function visiblePurchaseNodes(fields: HomePageFields, searchText: string)
   );
 }
 
+/** None when the screen went away or changed hands during a request: the sequence stops there. */
 async function projectsAndOffers(
+  home: HomePageState,
   api: PlatformApi,
   itemId: number,
   keepProjectId: number | null,
-): Promise<{ projects: PlatformProductProject[]; projectId: number | null; offers: PlatformProductNode[] }> {
+): Promise<{
+  projects: PlatformProductProject[];
+  projectId: number | null;
+  offers: PlatformProductNode[];
+} | null> {
   const projects = sortPurchaseProjects(await api.listProductProjects(itemId));
+  if (!stillCurrent(home, api)) return null;
   const kept = projects.find((project) => project.id === keepProjectId);
   const projectId = kept?.id ?? projects[0]?.id ?? null;
   const offers = projectId === null ? [] : sortPurchaseNodes(await api.listProductNodes(projectId));
@@ -60,39 +67,35 @@ export async function loadPurchaseCatalog(home: HomePageState, force: boolean): 
   if (home.state._purchaseCatalogLoaded && !force) return;
 
   const categories = await api.listProductCategories();
+  if (!stillCurrent(home, api)) return;
   const category = categories.find((c) => c.id === socks5CategoryId) ?? categories[0];
   if (category === undefined) {
-    if (stillCurrent(home, api))
-      home.setState({ ...home._clearPurchaseCatalog(), _purchaseCatalogLoaded: true });
+    home.setState({ ...home._clearPurchaseCatalog(), _purchaseCatalogLoaded: true });
     return;
   }
 
   const items = await api.listProductItems(category.id);
+  if (!stillCurrent(home, api)) return;
   const before = home.state;
   const item = items.find((i) => i.id === before._selectedPurchaseItemId) ?? items[0];
   if (item === undefined) {
-    if (stillCurrent(home, api)) {
-      home.setState({
-        _purchaseItems: [],
-        _purchaseProjects: [],
-        _purchaseNodes: [],
-        _selectedPurchaseItemId: null,
-        _selectedPurchaseProjectId: null,
-        _purchaseServerType: '',
-        _purchaseProviderFilter: allProviders,
-        _purchaseCatalogLoaded: true,
-      });
-    }
+    home.setState({
+      _purchaseItems: [],
+      _purchaseProjects: [],
+      _purchaseNodes: [],
+      _selectedPurchaseItemId: null,
+      _selectedPurchaseProjectId: null,
+      _purchaseServerType: '',
+      _purchaseProviderFilter: allProviders,
+      _purchaseCatalogLoaded: true,
+    });
     return;
   }
   const sameItem = item.id === before._selectedPurchaseItemId;
   const serverType = sameItem ? item.normalizeServerType(before._purchaseServerType) : '';
-  const { projects, projectId, offers } = await projectsAndOffers(
-    api,
-    item.id,
-    before._selectedPurchaseProjectId,
-  );
-  if (!stillCurrent(home, api)) return;
+  const loaded = await projectsAndOffers(home, api, item.id, before._selectedPurchaseProjectId);
+  if (loaded === null || !stillCurrent(home, api)) return;
+  const { projects, projectId, offers } = loaded;
 
   home.setState((fields) => ({
     _purchaseItems: items,
@@ -129,8 +132,9 @@ export async function selectProductItem(
 ): Promise<void> {
   const api = home.state._platformApi;
   if (api === null) return;
-  const { projects, projectId, offers } = await projectsAndOffers(api, itemId, null);
-  if (!stillCurrent(home, api)) return;
+  const loaded = await projectsAndOffers(home, api, itemId, null);
+  if (loaded === null || !stillCurrent(home, api)) return;
+  const { projects, projectId, offers } = loaded;
   home._purchaseSearchController.clear();
   home.setState({
     _selectedPurchaseItemId: itemId,
