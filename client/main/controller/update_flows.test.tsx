@@ -114,6 +114,24 @@ describe('update check', { timeout: 20_000 }, () => {
     expect(manifestRequests(app)).toHaveLength(0);
   });
 
+  it('reads no manifest once the screen has gone while the device was asked', async () => {
+    let answerDevice: () => void = () => undefined;
+    const app = await appWith();
+    app.host.update.answer(
+      'getUpdateCompatibility',
+      () =>
+        new Promise((resolve) => {
+          answerDevice = () =>
+            resolve({ sdkInt: 30, certificateSha256: SIMULATOR_SIGNING_CERTIFICATE_SHA256 });
+        }),
+    );
+    const checking = app.home._checkForUpdates({ silent: false });
+    app.view.unmount();
+    answerDevice();
+    await checking;
+    expect(manifestRequests(app)).toHaveLength(0);
+  });
+
   it('with nothing newer says so', async () => {
     const app = await appWith();
     app.sim.faults.add({

@@ -16,6 +16,7 @@ export async function checkForUpdates(home: HomePageState, silent: boolean): Pro
   if (home.mounted) home.setState({ _checkingUpdate: true });
   try {
     const androidContext = await home._updateInstaller.signingContext();
+    if (!home.mounted) return;
     const service = new UpdateService({
       currentVersion: home._config.version,
       platformKey: androidPlatformKey,
