@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import { useEffect } from 'react';
 import type { HomePageState } from '../controller';
 import { DialogHost } from '../dialogs/dialog_host';
-import { tabPages } from '../tabs/tab_pages';
+import { preloadTabPages, tabPages } from '../tabs/tab_pages';
 import { HomeAppBar } from './home_app_bar';
 import { HomeBottomNav } from './home_bottom_nav';
 import { HomeContext, useHomeFields } from './home_context';
@@ -14,7 +14,10 @@ export function HomePage(props: { home: HomePageState }) {
   useEffect(() => {
     home.initState();
     // Effects run once the first frame has been committed to the screen.
-    const frame = requestAnimationFrame(() => home._firstFrameDrawn());
+    const frame = requestAnimationFrame(() => {
+      home._firstFrameDrawn();
+      preloadTabPages().catch(() => undefined);
+    });
     return () => {
       cancelAnimationFrame(frame);
       home.dispose();

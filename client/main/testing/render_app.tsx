@@ -10,6 +10,7 @@ import { createSimulator, type Simulator } from '../../../simulator';
 import { HomePageState } from '../controller';
 import { PomriApp } from '../pomri_app';
 import { fakeHost, fakeVpnChannel, MemorySecureStore, type FakeHost } from './fake_host';
+import { preloadTabPages } from '../tabs/tab_pages';
 
 export interface AppUnderTest {
   readonly sim: Simulator;
@@ -78,6 +79,9 @@ export async function renderApp(options: RenderAppOptions = {}): Promise<AppUnde
       }
     }
   });
+  // In the app the other tabs load beside the first screen; here they are ready before it, as they
+  // are by the time a user reaches for a tab.
+  await preloadTabPages();
   const view = render(<PomriApp home={home} />);
   return { sim, host, reporter, user, view, home, messages };
 }
