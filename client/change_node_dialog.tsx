@@ -12,6 +12,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import SearchIcon from '@mui/icons-material/Search';
 import { PlatformApiException } from './platform_client/platform_api_exception';
+import type { PlatformRegion } from './platform_client/platform_region';
 
 // The dialog reads only these members, so any owned-node and maintenance record that has them fits.
 export interface ChangeDialogNode {
@@ -33,17 +34,19 @@ export interface ChangeDialogOptions {
   readonly modes: readonly ChangeDialogMode[];
 }
 
-export interface ChangeTarget {
-  readonly nodeId: number;
-  readonly areaName: string;
-  readonly cityName: string;
-  readonly isp: string;
-  readonly serverType: string;
-  readonly serverTypeName: string;
-  readonly available: number;
-  readonly isAggregate: boolean;
-  readonly place: string;
-}
+/** What the dialog reads of a target region. */
+export type ChangeTarget = Pick<
+  PlatformRegion,
+  | 'nodeId'
+  | 'areaName'
+  | 'cityName'
+  | 'isp'
+  | 'serverType'
+  | 'serverTypeName'
+  | 'available'
+  | 'isAggregate'
+  | 'place'
+>;
 
 export interface ChangeNodeResult {
   readonly mode: string;
