@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ConnectError, TimeoutError, type HttpResponse, type HttpTransport } from '../../client/platform';
 import {
   createTestCertificate,
+  sendBlocks,
   startTestHttpsServer,
   unusedPort,
   type TestHttpsServer,
@@ -185,21 +186,7 @@ export function httpTransportContract(
       const total = 6 * 1024 * 1024;
       const block = Buffer.alloc(64 * 1024);
       for (let i = 0; i < block.length; i += 1) block[i] = (i * 7 + 3) & 0xff;
-      const server = await serve((_req, res) => {
-        res.setHeader('content-length', String(total));
-        let sent = 0;
-        const pump = (): void => {
-          while (sent < total) {
-            sent += block.length;
-            if (!res.write(block)) {
-              res.once('drain', pump);
-              return;
-            }
-          }
-          res.end();
-        };
-        pump();
-      });
+      const server = await serve((_req, res) => sendBlocks(res, block, total));
       const expected = createHash('sha256');
       for (let i = 0; i < total / block.length; i += 1) expected.update(block);
       const client = subject.transport.open(open);

@@ -2,7 +2,7 @@
 // body read with plain node:https 'data' events in the same run.
 import { request } from 'node:https';
 import { nodeHttpTransport } from './http_transport';
-import { startTestHttpsServer } from './testing';
+import { sendBlocks, startTestHttpsServer } from './testing';
 
 const total = 256 * 1024 * 1024;
 const block = Buffer.alloc(256 * 1024, 0x5a);
@@ -42,21 +42,7 @@ function viaPlainHttps(url: string, ca: string): Promise<number> {
   });
 }
 
-const server = await startTestHttpsServer((_req, res) => {
-  res.setHeader('content-length', String(total));
-  let sent = 0;
-  const pump = (): void => {
-    while (sent < total) {
-      sent += block.length;
-      if (!res.write(block)) {
-        res.once('drain', pump);
-        return;
-      }
-    }
-    res.end();
-  };
-  pump();
-});
+const server = await startTestHttpsServer((_req, res) => sendBlocks(res, block, total));
 try {
   const rounds = 3;
   const baseline: number[] = [];
