@@ -2,6 +2,13 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import prettier from 'eslint-config-prettier';
 
+const hostBoundary = {
+  group: ['**/native', '**/native/**', '**/simulator', '**/simulator/**'],
+  message: 'client/ never reaches into a host or the simulator.',
+};
+const viewsOnlyName = 'Views read the controller and call its operations; only record types may be imported.';
+const productCode = ['client/**/*.{ts,tsx}', 'native/**/*.ts', 'simulator/**/*.ts'];
+
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', 'coverage/**', '.artifacts/**'] },
   js.configs.recommended,
@@ -15,23 +22,23 @@ export default tseslint.config(
     },
   },
   {
+    // TypeScript has its own privacy; a leading underscore only marks a parameter that is not used.
+    files: productCode,
+    rules: {
+      '@typescript-eslint/naming-convention': [
+        'error',
+        { selector: 'parameter', format: null, leadingUnderscore: 'allow' },
+        { selector: 'default', format: null, leadingUnderscore: 'forbid' },
+        { selector: ['objectLiteralProperty', 'typeProperty'], modifiers: ['requiresQuotes'], format: null },
+      ],
+    },
+  },
+  {
     // The client runs on any host; only its entry decides which one.
     files: ['client/**/*.{ts,tsx}'],
     // Tests may drive client units through the Node adapters and the simulator.
     ignores: ['client/main/main.tsx', 'client/**/*.test.{ts,tsx}'],
-    rules: {
-      '@typescript-eslint/no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['**/native', '**/native/**', '**/simulator', '**/simulator/**'],
-              message: 'client/ never reaches into a host or the simulator.',
-            },
-          ],
-        },
-      ],
-    },
+    rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns: [hostBoundary] }] },
   },
   {
     // Views render the controller's state and call its operations; they never reach the platform
@@ -43,10 +50,7 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            {
-              group: ['**/native', '**/native/**', '**/simulator', '**/simulator/**'],
-              message: 'client/ never reaches into a host or the simulator.',
-            },
+            hostBoundary,
             {
               group: [
                 '**/platform',
@@ -60,16 +64,14 @@ export default tseslint.config(
                 '**/android_update_installer',
               ],
               allowTypeImports: true,
-              message:
-                'Views read the controller and call its operations; only record types may be imported.',
+              message: viewsOnlyName,
             },
             {
               group: ['**/platform_client', '**/platform_client/**'],
               allowTypeImports: true,
               // Pure formatting of values a view shows; nothing that talks to the platform.
-              allowImportNames: ['_yuan', '_displayPlatformDate'],
-              message:
-                'Views read the controller and call its operations; only record types may be imported.',
+              allowImportNames: ['yuan', 'displayPlatformDate'],
+              message: viewsOnlyName,
             },
           ],
         },

@@ -3,7 +3,7 @@ import fc from 'fast-check';
 import { AcceleratorUsageReporter, type AcceleratorUsageApi } from './accelerator_usage_reporter';
 import { PlatformAcceleratorUsageStatus } from './platform_client/platform_accelerator_usage_status';
 import { PlatformApiException } from './platform_client/platform_api_exception';
-import { _newUuidV4 } from './usage_session_id';
+import { newUuidV4 } from './usage_session_id';
 
 interface Deferred<T> {
   promise: Promise<T>;
@@ -39,18 +39,18 @@ class ScriptedUsageApi implements AcceleratorUsageApi {
 
   startAcceleratorUsage(orderMainId: number, sessionId: string): Promise<AcceleratorUsageAnswer> {
     this.log.push(`start ${orderMainId} ${sessionId} @${Date.now()}`);
-    return this._reply(this.starts.shift(), sessionId);
+    return this.reply(this.starts.shift(), sessionId);
   }
   heartbeatAcceleratorUsage(sessionId: string): Promise<AcceleratorUsageAnswer> {
     this.log.push(`heartbeat ${sessionId} @${Date.now()}`);
-    return this._reply(this.heartbeats.shift(), sessionId);
+    return this.reply(this.heartbeats.shift(), sessionId);
   }
   stopAcceleratorUsage(sessionId: string): Promise<AcceleratorUsageAnswer> {
     this.log.push(`stop ${sessionId} @${Date.now()}`);
-    return this._reply(this.stops.shift(), sessionId);
+    return this.reply(this.stops.shift(), sessionId);
   }
 
-  private async _reply(reply: Reply | undefined, sessionId: string): Promise<AcceleratorUsageAnswer> {
+  private async reply(reply: Reply | undefined, sessionId: string): Promise<AcceleratorUsageAnswer> {
     if (reply === undefined) return active(sessionId);
     if (reply instanceof Error) throw reply;
     if ('promise' in reply) return reply.promise;
@@ -404,7 +404,7 @@ describe('session identifiers', () => {
   it('are version 4 UUIDs in lower case', () => {
     fc.assert(
       fc.property(fc.constant(null), () => {
-        expect(_newUuidV4()).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+        expect(newUuidV4()).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
       }),
       { numRuns: 200 },
     );

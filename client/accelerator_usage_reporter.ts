@@ -2,7 +2,7 @@ import type { PlatformApi } from './platform_client/platform_api';
 import type { PlatformAcceleratorUsageStatus } from './platform_client/platform_accelerator_usage_status';
 import { PlatformApiException } from './platform_client/platform_api_exception';
 import type { VpnSnapshot } from './pomri_vpn';
-import { _newUuidV4 } from './usage_session_id';
+import { newUuidV4 } from './usage_session_id';
 
 /** The node a usage session is reported for: the owned node's id. */
 export interface AcceleratorUsageTarget {
@@ -49,7 +49,7 @@ function newRetryWait(): RetryWait {
   return wait;
 }
 
-class _UsageRun {
+class UsageRun {
   startFuture: Promise<void> | null = null;
   heartbeatInFlight: Promise<void> | null = null;
   heartbeatTimer: PeriodicTimerHandle | null = null;
@@ -65,7 +65,7 @@ class _UsageRun {
   ) {}
 }
 
-function confirms(answer: AcceleratorUsageAnswer, run: _UsageRun): boolean {
+function confirms(answer: AcceleratorUsageAnswer, run: UsageRun): boolean {
   return answer.enabled === true && answer.sessionId === run.sessionId && answer.status === 'active';
 }
 
@@ -86,19 +86,19 @@ function intervalTimer(intervalMs: number, tick: () => void): PeriodicTimerHandl
  * one stop. It works in the background and never blocks or fails an acceleration.
  */
 export class AcceleratorUsageReporter {
-  private readonly _heartbeatInterval: number;
-  private readonly _startRetryDelays: readonly number[];
-  private readonly _periodicTimer: (intervalMs: number, tick: () => void) => PeriodicTimerHandle;
-  private readonly _delay: ((ms: number) => Promise<void>) | null;
-  private readonly _newSessionId: () => string;
-  private _current: _UsageRun | null = null;
+  private readonly heartbeatInterval: number;
+  private readonly startRetryDelays: readonly number[];
+  private readonly periodicTimer: (intervalMs: number, tick: () => void) => PeriodicTimerHandle;
+  private readonly delay: ((ms: number) => Promise<void>) | null;
+  private readonly newSessionId: () => string;
+  private current: UsageRun | null = null;
 
   constructor(options: AcceleratorUsageReporterOptions = {}) {
-    this._heartbeatInterval = options.heartbeatInterval ?? 300_000;
-    this._startRetryDelays = [...(options.startRetryDelays ?? [2_000, 8_000])];
-    this._periodicTimer = options.periodicTimer ?? intervalTimer;
-    this._delay = options.delay ?? null;
-    this._newSessionId = options.newSessionId ?? _newUuidV4;
+    this.heartbeatInterval = options.heartbeatInterval ?? 300_000;
+    this.startRetryDelays = [...(options.startRetryDelays ?? [2_000, 8_000])];
+    this.periodicTimer = options.periodicTimer ?? intervalTimer;
+    this.delay = options.delay ?? null;
+    this.newSessionId = options.newSessionId ?? newUuidV4;
   }
 
   recordVpnSnapshot(
@@ -108,68 +108,68 @@ export class AcceleratorUsageReporter {
   ): void {
     try {
       if (snapshot.state !== 'connected' || !api.isSignedIn) return;
-      const sessionId = this._newSessionId();
-      const previous = this._current;
-      const run = new _UsageRun(api, target, sessionId);
-      this._current = run;
-      run.startFuture = this._replace(previous, run);
+      const sessionId = this.newSessionId();
+      const previous = this.current;
+      const run = new UsageRun(api, target, sessionId);
+      this.current = run;
+      run.startFuture = this.replace(previous, run);
     } catch {
       // Reporting never stands in the way of a tunnel.
     }
   }
 
   async stop(stopVpn: () => Promise<void>): Promise<void> {
-    const run = this._current;
+    const run = this.current;
     if (run === null) {
       await stopVpn();
       return;
     }
-    this._current = null;
-    this._cancelRun(run);
+    this.current = null;
+    this.cancelRun(run);
     let failure: { error: unknown } | null = null;
     try {
       await stopVpn();
     } catch (error) {
       failure = { error };
     }
-    await this._finish(run);
+    await this.finish(run);
     if (failure !== null) throw failure.error;
   }
 
-  private async _replace(previous: _UsageRun | null, next: _UsageRun): Promise<void> {
+  private async replace(previous: UsageRun | null, next: UsageRun): Promise<void> {
     try {
-      if (previous !== null) await this._finish(previous);
+      if (previous !== null) await this.finish(previous);
       let attempt = 0;
       for (;;) {
-        if (!this._isLive(next)) return;
+        if (!this.isLive(next)) return;
         let answer: AcceleratorUsageAnswer;
         try {
           answer = await next.api.startAcceleratorUsage(next.target.orderMainId, next.sessionId);
         } catch (error) {
-          if (!this._isLive(next)) return;
-          const delays = this._startRetryDelays;
+          if (!this.isLive(next)) return;
+          const delays = this.startRetryDelays;
           if (isFinalStartFailure(error) || attempt >= delays.length) {
-            this._retire(next);
+            this.retire(next);
             return;
           }
-          if (!(await this._waitBeforeStartRetry(next, delays[attempt] ?? 0))) {
-            this._retire(next);
+          if (!(await this.waitBeforeStartRetry(next, delays[attempt] ?? 0))) {
+            this.retire(next);
             return;
           }
           attempt += 1;
           continue;
         }
         if (!confirms(answer, next)) {
-          this._retire(next);
+          this.retire(next);
           return;
         }
         next.started = true;
-        if (this._isLive(next)) {
-          next.heartbeatTimer = this._periodicTimer(this._heartbeatInterval, () => this._tick(next));
+        if (this.isLive(next)) {
+          next.heartbeatTimer = this.periodicTimer(this.heartbeatInterval, () => this.tick(next));
         } else if (!next.cancelled) {
-          await this._sendStop(next);
+          await this.sendStop(next);
         }
-        // A cancelled run is always being finished by whoever cancelled it; that `_finish` sends the
+        // A cancelled run is always being finished by whoever cancelled it; that `finish` sends the
         // stop report once the tunnel is down, so it never overtakes the tunnel's stop.
         return;
       }
@@ -178,37 +178,37 @@ export class AcceleratorUsageReporter {
     }
   }
 
-  private _isLive(run: _UsageRun): boolean {
-    return !run.cancelled && this._current === run;
+  private isLive(run: UsageRun): boolean {
+    return !run.cancelled && this.current === run;
   }
 
-  private _tick(run: _UsageRun): void {
+  private tick(run: UsageRun): void {
     if (run.heartbeatInFlight !== null) return;
-    const task = this._heartbeat(run);
+    const task = this.heartbeat(run);
     run.heartbeatInFlight = task;
     void task.finally(() => {
       if (run.heartbeatInFlight === task) run.heartbeatInFlight = null;
     });
   }
 
-  private async _heartbeat(run: _UsageRun): Promise<void> {
-    if (!run.started || !this._isLive(run)) return;
+  private async heartbeat(run: UsageRun): Promise<void> {
+    if (!run.started || !this.isLive(run)) return;
     try {
       const answer = await run.api.heartbeatAcceleratorUsage(run.sessionId);
-      if (!confirms(answer, run)) this._retire(run);
+      if (!confirms(answer, run)) this.retire(run);
     } catch (error) {
       if (error instanceof PlatformApiException && (error.code === 401 || error.code === 404)) {
-        this._retire(run);
+        this.retire(run);
       }
     }
   }
 
-  private _retire(run: _UsageRun): void {
-    this._cancelRun(run);
-    if (this._current === run) this._current = null;
+  private retire(run: UsageRun): void {
+    this.cancelRun(run);
+    if (this.current === run) this.current = null;
   }
 
-  private _cancelRun(run: _UsageRun): void {
+  private cancelRun(run: UsageRun): void {
     run.cancelled = true;
     if (run.heartbeatTimer !== null) {
       run.heartbeatTimer.cancel();
@@ -217,18 +217,18 @@ export class AcceleratorUsageReporter {
     if (run.retryWait !== null && !run.retryWait.completed) run.retryWait.complete();
   }
 
-  private async _waitBeforeStartRetry(run: _UsageRun, wait: number): Promise<boolean> {
-    if (!this._isLive(run)) return false;
+  private async waitBeforeStartRetry(run: UsageRun, wait: number): Promise<boolean> {
+    if (!this.isLive(run)) return false;
     const completer = newRetryWait();
     run.retryWait = completer;
     let timer: ReturnType<typeof setTimeout> | null = null;
     try {
       const elapsed =
-        this._delay !== null
-          ? this._delay(wait)
+        this.delay !== null
+          ? this.delay(wait)
           : new Promise<void>((resolve) => (timer = setTimeout(resolve, wait)));
       await Promise.race([elapsed, completer.done]);
-      return this._isLive(run);
+      return this.isLive(run);
     } catch {
       return false;
     } finally {
@@ -237,18 +237,18 @@ export class AcceleratorUsageReporter {
     }
   }
 
-  private async _finish(run: _UsageRun): Promise<void> {
+  private async finish(run: UsageRun): Promise<void> {
     try {
-      this._cancelRun(run);
+      this.cancelRun(run);
       if (run.startFuture !== null) await run.startFuture;
       if (run.heartbeatInFlight !== null) await run.heartbeatInFlight;
-      if (run.started) await this._sendStop(run);
+      if (run.started) await this.sendStop(run);
     } catch {
       // Background work swallows everything.
     }
   }
 
-  private async _sendStop(run: _UsageRun): Promise<void> {
+  private async sendStop(run: UsageRun): Promise<void> {
     if (run.stopSent) return;
     run.stopSent = true;
     try {

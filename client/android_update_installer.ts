@@ -1,7 +1,7 @@
 import { PlatformException, type MethodChannel } from './platform';
-import { _asMap, _textOf } from './platform_client/readers';
+import { asMap, textOf } from './platform_client/readers';
 import { AndroidUpdateContext } from './update_manifest';
-import { _isSha256Hex } from './update_trust';
+import { isSha256Hex } from './update_trust';
 
 export const updateChannelName = 'com.kelvaro.accelerator/update';
 
@@ -17,7 +17,7 @@ export type InstallLaunchResult = (typeof InstallLaunchResult)[keyof typeof Inst
 const wholeDecimal = /^[+-]?\d+$/;
 
 function sdkLevel(value: unknown): number | null {
-  const text = _textOf(value).trim();
+  const text = textOf(value).trim();
   if (!wholeDecimal.test(text)) return null;
   const level = Number(text);
   return Number.isSafeInteger(level) ? level : null;
@@ -25,21 +25,21 @@ function sdkLevel(value: unknown): number | null {
 
 /** The app-side bridge to the native package installer. Keeps nothing between calls. */
 export class AndroidUpdateInstaller {
-  constructor(private readonly _channel: MethodChannel) {}
+  constructor(private readonly channel: MethodChannel) {}
 
   async signingContext(): Promise<AndroidUpdateContext> {
-    const answer = _asMap(await this._channel.invokeMethod('getUpdateCompatibility')) ?? {};
+    const answer = asMap(await this.channel.invokeMethod('getUpdateCompatibility')) ?? {};
     const sdkInt = sdkLevel(answer['sdkInt']);
-    const certificateSha256 = _textOf(answer['certificateSha256']).toLowerCase();
-    if (sdkInt === null || sdkInt < 24 || !_isSha256Hex(certificateSha256)) {
+    const certificateSha256 = textOf(answer['certificateSha256']).toLowerCase();
+    if (sdkInt === null || sdkInt < 24 || !isSha256Hex(certificateSha256)) {
       throw new PlatformException('update_compatibility_unavailable');
     }
     return new AndroidUpdateContext({ sdkInt, certificateSha256 });
   }
 
   async updateDirectory(): Promise<string> {
-    const answer = await this._channel.invokeMethod('getUpdateDirectory');
-    const directory = _textOf(answer);
+    const answer = await this.channel.invokeMethod('getUpdateDirectory');
+    const directory = textOf(answer);
     if (directory.trim() === '') {
       throw new PlatformException('update_directory_unavailable', '无法创建更新目录');
     }
@@ -47,7 +47,7 @@ export class AndroidUpdateInstaller {
   }
 
   async install(file: string, version: string): Promise<InstallLaunchResult> {
-    const answer = await this._channel.invokeMethod('installApk', { path: file, version });
+    const answer = await this.channel.invokeMethod('installApk', { path: file, version });
     return answer === 'permission_requested'
       ? InstallLaunchResult.permissionRequested
       : InstallLaunchResult.installerOpened;
@@ -55,7 +55,7 @@ export class AndroidUpdateInstaller {
 
   /** The version of an update installed since the last call, reported once; none otherwise. */
   async consumeCompletedVersion(): Promise<string | null> {
-    const answer = await this._channel.invokeMethod('consumeCompletedUpdate');
-    return answer === null || answer === undefined ? null : _textOf(answer);
+    const answer = await this.channel.invokeMethod('consumeCompletedUpdate');
+    return answer === null || answer === undefined ? null : textOf(answer);
   }
 }

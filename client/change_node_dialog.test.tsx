@@ -4,8 +4,8 @@ import { cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import {
   ChangeNodeDialog,
-  _eligibleTargets,
-  _targetIsp,
+  eligibleTargets,
+  targetIsp,
   matchesChangeTargetSearch,
   type ChangeDialogOptions,
   type ChangeNodeResult,
@@ -84,13 +84,13 @@ describe('eligible targets', () => {
       target({ nodeId: 5, serverType: ' 2 ', cityName: 'B' }),
       target({ nodeId: 1, cityName: 'A2' }),
     ];
-    const eligible = [..._eligibleTargets(targets, ' 2').values()].map((t) => t.cityName);
+    const eligible = [...eligibleTargets(targets, ' 2').values()].map((t) => t.cityName);
     expect(eligible).toEqual(['A2', 'B']);
   });
 
   it('takes every line type when the node has none', () => {
     const targets = [target({ nodeId: 1, serverType: '9' }), target({ nodeId: 2, serverType: '' })];
-    expect(_eligibleTargets(targets, '  ').size).toBe(2);
+    expect(eligibleTargets(targets, '  ').size).toBe(2);
   });
 
   it.each([
@@ -98,7 +98,7 @@ describe('eligible targets', () => {
     [{ serverType: '9', serverTypeName: '  ', isp: ' 电信 ' }, '电信'],
     [{ serverType: '', serverTypeName: '天翼云专区', isp: '电信' }, '电信'],
   ])('sends the zone name only for a typed zone: %j', (fields, isp) => {
-    expect(_targetIsp(target(fields))).toBe(isp);
+    expect(targetIsp(target(fields))).toBe(isp);
   });
 });
 

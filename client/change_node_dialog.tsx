@@ -73,12 +73,12 @@ export function matchesChangeTargetSearch(target: ChangeTarget, query: string): 
   return haystack.includes(needle);
 }
 
-export function _targetKey(target: ChangeTarget): string {
+function targetKey(target: ChangeTarget): string {
   return `${target.nodeId}:${target.serverType}:${target.isp}`;
 }
 
 /** Only stocked, single regions of the node's own line type can take the node; a blank line type takes any. */
-export function _eligibleTargets(
+export function eligibleTargets(
   targets: readonly ChangeTarget[],
   nodeServerType: string,
 ): Map<string, ChangeTarget> {
@@ -88,13 +88,13 @@ export function _eligibleTargets(
     if (target.nodeId === 0 || target.isAggregate || target.available <= 0) continue;
     if (wanted !== '' && target.serverType.trim() !== wanted) continue;
     // Map.set keeps the first position of a repeated key while taking the later value.
-    eligible.set(_targetKey(target), target);
+    eligible.set(targetKey(target), target);
   }
   return eligible;
 }
 
 /** The platform files a dedicated zone under its zone name and a plain region under its carrier. */
-export function _targetIsp(target: ChangeTarget): string {
+export function targetIsp(target: ChangeTarget): string {
   const type = target.serverType.trim();
   const typeName = target.serverTypeName.trim();
   return type !== '' && typeName !== '' ? typeName : target.isp.trim();
@@ -132,7 +132,7 @@ export function ChangeNodeDialog({ node, options, loadTargets, onClose }: Change
     let open = true;
     pending.current.then(
       (targets) => {
-        if (open) setLoad({ state: 'loaded', targets: _eligibleTargets(targets, node.serverType) });
+        if (open) setLoad({ state: 'loaded', targets: eligibleTargets(targets, node.serverType) });
       },
       (error: unknown) => {
         const reason = error instanceof PlatformApiException ? error.message : '请稍后重试';
@@ -161,7 +161,7 @@ export function ChangeNodeDialog({ node, options, loadTargets, onClose }: Change
     onClose({
       mode,
       targetNodeId: isCustom && chosenTarget ? chosenTarget.nodeId : null,
-      targetNodeIsp: isCustom && chosenTarget ? _targetIsp(chosenTarget) : null,
+      targetNodeIsp: isCustom && chosenTarget ? targetIsp(chosenTarget) : null,
     });
   };
 

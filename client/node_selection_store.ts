@@ -14,13 +14,13 @@ function keyOf(role: number, userId: number): string {
 /** The node each account last chose, kept on the device so that the same line is preselected next time. */
 export class NodeSelectionStore {
   // Writes apply in call order; a read waits behind them so it never sees a value older than the last save.
-  private _pending: Promise<void> = Promise.resolve();
+  private pending: Promise<void> = Promise.resolve();
 
   constructor(private readonly secureStore: SecureStore) {}
 
   save(nodeId: number | null, role: number, userId: number): Promise<void> {
     if (!hasAccount(role, userId)) return Promise.resolve();
-    const write = this._pending.then(async () => {
+    const write = this.pending.then(async () => {
       const key = keyOf(role, userId);
       if (nodeId === null || !Number.isInteger(nodeId) || nodeId < 1) {
         await this.secureStore.delete(key);
@@ -28,13 +28,13 @@ export class NodeSelectionStore {
         await this.secureStore.write(key, String(nodeId));
       }
     });
-    this._pending = write.catch(() => undefined);
+    this.pending = write.catch(() => undefined);
     return write;
   }
 
   async load(role: number, userId: number): Promise<number | null> {
     if (!hasAccount(role, userId)) return null;
-    await this._pending;
+    await this.pending;
     const text = (await this.secureStore.read(keyOf(role, userId))) ?? '';
     if (!wholeDecimal.test(text)) return null;
     const id = Number(text);

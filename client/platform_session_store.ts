@@ -1,24 +1,24 @@
 import type { SecureStore } from './platform';
 import { PlatformSession } from './platform_client/platform_session';
-import { _isMap } from './platform_client/readers';
+import { isMap } from './platform_client/readers';
 
 export const platformSessionKey = 'kelvaro_platform_session_v1';
 
 /** The signed-in session in the device's secure store, so that a restart keeps the account. */
 export class PlatformSessionStore {
-  constructor(private readonly _store: SecureStore) {}
+  constructor(private readonly store: SecureStore) {}
 
   save(session: PlatformSession): Promise<void> {
-    return this._store.write(platformSessionKey, JSON.stringify(session.toMap()));
+    return this.store.write(platformSessionKey, JSON.stringify(session.toMap()));
   }
 
   clear(): Promise<void> {
-    return this._store.delete(platformSessionKey);
+    return this.store.delete(platformSessionKey);
   }
 
   /** A broken or unusable entry is no session; it stays until the next save or clear replaces it. */
   async load(): Promise<PlatformSession | null> {
-    const value = await this._store.read(platformSessionKey);
+    const value = await this.store.read(platformSessionKey);
     if (value === null || value === '') return null;
     let parsed: unknown;
     try {
@@ -26,7 +26,7 @@ export class PlatformSessionStore {
     } catch {
       return null;
     }
-    if (!_isMap(parsed)) return null;
+    if (!isMap(parsed)) return null;
     const session = PlatformSession.fromMap(parsed);
     return session.canResume ? session : null;
   }

@@ -5,10 +5,10 @@ import { PomriVpn, ProxyLine, VpnException, VpnSnapshot } from './pomri_vpn';
 class RecordingChannel implements MethodChannel {
   readonly name = 'com.kelvaro.accelerator/vpn';
   readonly calls: Array<[string, Record<string, unknown> | undefined]> = [];
-  constructor(private readonly _answers: Record<string, () => unknown>) {}
+  constructor(private readonly answers: Record<string, () => unknown>) {}
   async invokeMethod<T = unknown>(method: string, args?: Record<string, unknown>): Promise<T | null> {
     this.calls.push([method, args]);
-    const answer = this._answers[method];
+    const answer = this.answers[method];
     return answer === undefined ? null : ((await answer()) as T | null);
   }
 }

@@ -1,6 +1,6 @@
 import type { MethodChannel } from './platform';
 import { accelerationStatusText } from './acceleration_copy';
-import { _asMap, _asText } from './platform_client/readers';
+import { asMap, asText } from './platform_client/readers';
 
 export const vpnChannelName = 'com.kelvaro.accelerator/vpn';
 
@@ -8,7 +8,7 @@ const unreserved = /[A-Za-z0-9\-_.!~*'()]/;
 
 // encodeURIComponent throws on a lone surrogate, which JSON from the platform may carry; the UTF-8 encoder
 // writes it as U+FFFD instead, so a strange account never breaks a start.
-function _encodeComponent(text: string): string {
+function encodeComponent(text: string): string {
   let out = '';
   for (const byte of new TextEncoder().encode(text)) {
     const char = String.fromCharCode(byte);
@@ -39,7 +39,7 @@ export class ProxyLine {
     const host = this.host.includes(':') && !this.host.startsWith('[') ? `[${this.host}]` : this.host;
     const username = this.username.trim();
     const credentials =
-      username === '' ? '' : `${_encodeComponent(username)}:${_encodeComponent(this.password)}@`;
+      username === '' ? '' : `${encodeComponent(username)}:${encodeComponent(this.password)}@`;
     return `socks5://${credentials}${host}:${this.port}`;
   }
 }
@@ -71,26 +71,26 @@ export class VpnException extends Error {
 
 /** The app-side bridge to the native VPN service. Keeps nothing between calls. */
 export class PomriVpn {
-  constructor(private readonly _channel: MethodChannel) {}
+  constructor(private readonly channel: MethodChannel) {}
 
   async start(line: ProxyLine): Promise<void> {
-    const granted = await this._channel.invokeMethod<boolean>('requestPermission');
+    const granted = await this.channel.invokeMethod<boolean>('requestPermission');
     if (granted !== true) {
       throw new VpnException(accelerationStatusText('未授予 Android 网络加速权限，请在系统提示中确认授权'));
     }
-    await this._channel.invokeMethod('start', { proxyUrl: line.proxyUrl });
+    await this.channel.invokeMethod('start', { proxyUrl: line.proxyUrl });
   }
 
   async stop(): Promise<void> {
-    await this._channel.invokeMethod('stop');
+    await this.channel.invokeMethod('stop');
   }
 
   async snapshot(): Promise<VpnSnapshot> {
-    const status = _asMap(await this._channel.invokeMethod('getStatus')) ?? {};
+    const status = asMap(await this.channel.invokeMethod('getStatus')) ?? {};
     const state = status['state'];
     return new VpnSnapshot({
-      state: state === null || state === undefined ? 'idle' : _asText(state),
-      lastError: accelerationStatusText(_asText(status['lastError'])),
+      state: state === null || state === undefined ? 'idle' : asText(state),
+      lastError: accelerationStatusText(asText(status['lastError'])),
     });
   }
 }

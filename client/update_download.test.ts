@@ -57,7 +57,7 @@ class FailingFileSystem implements FileSystem {
   opened = 0;
   closed = 0;
 
-  private _fail(operation: string): void {
+  private fail(operation: string): void {
     if (this.failOn === operation) throw new FileSystemError(`${operation}: no space left on device`);
   }
   createDirectory = (path: string) => this.inner.createDirectory(path);
@@ -66,7 +66,7 @@ class FailingFileSystem implements FileSystem {
   length = (path: string) => this.inner.length(path);
   sha256 = (path: string) => this.inner.sha256(path);
   async rename(from: string, to: string): Promise<void> {
-    this._fail('rename');
+    this.fail('rename');
     await this.inner.rename(from, to);
   }
   async openWrite(path: string): Promise<FileSink> {
@@ -74,17 +74,17 @@ class FailingFileSystem implements FileSystem {
     this.opened += 1;
     return {
       write: async (piece) => {
-        this._fail('write');
+        this.fail('write');
         await sink.write(piece);
       },
       flush: async () => {
-        this._fail('flush');
+        this.fail('flush');
         await sink.flush();
       },
       close: async () => {
         this.closed += 1;
         await sink.close();
-        this._fail('close');
+        this.fail('close');
       },
     };
   }
@@ -219,9 +219,9 @@ describe('download from an HTTPS server', () => {
       '下载超时，请检查网络后重试。',
       1,
     ],
-  ])('%s fails and leaves no partial file', async (_case, lie, message, opened) => {
+  ])('%s fails and leaves no partial file', async (caseName, lie, message, opened) => {
     route = lie;
-    const update = _case === 'an empty body' ? at({ size: 0 }) : at();
+    const update = caseName === 'an empty body' ? at({ size: 0 }) : at();
     expect(
       await failureOf(downloader({ headTimeoutMs: 300, pieceTimeoutMs: 300 }).download(update, directory)),
     ).toBe(message);

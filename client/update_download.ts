@@ -9,8 +9,8 @@ import {
   type HttpTransport,
 } from './platform';
 import type { AvailableUpdate } from './update_manifest';
-import { _PieceWriter } from './update_piece_writer';
-import { _isSha256Hex, isTrustedKelvaroUri } from './update_trust';
+import { PieceWriter } from './update_piece_writer';
+import { isSha256Hex, isTrustedKelvaroUri } from './update_trust';
 
 /** The error of the download; its message is shown to the user unchanged. */
 export class UpdateDownloadException extends Error {
@@ -33,7 +33,7 @@ const incompleteMessage = '更新包下载不完整，请重试。';
 const corruptMessage = '更新包完整性校验失败，请重新下载。';
 
 /** KL-V + the version's digits and dots + .apk: nothing in a version can leave the directory. */
-export function _packageFileName(version: string): string {
+function packageFileName(version: string): string {
   return `KL-V${version.replace(/[^0-9.]/g, '')}.apk`;
 }
 
@@ -78,43 +78,43 @@ export type DownloadProgress = (received: number, total: number | null) => void;
  * final name. Holds no state between downloads.
  */
 export class UpdateDownloader {
-  private readonly _http: HttpTransport | undefined;
-  private readonly _files: FileSystem | undefined;
-  private readonly _trustedDomain: string;
-  private readonly _connectTimeoutMs: number;
-  private readonly _headTimeoutMs: number;
-  private readonly _pieceTimeoutMs: number;
+  private readonly http: HttpTransport | undefined;
+  private readonly files: FileSystem | undefined;
+  private readonly trustedDomain: string;
+  private readonly connectTimeoutMs: number;
+  private readonly headTimeoutMs: number;
+  private readonly pieceTimeoutMs: number;
 
   constructor(options: UpdateDownloaderOptions = {}) {
-    this._http = options.http;
-    this._files = options.files;
-    this._trustedDomain = options.trustedDomain ?? appConfig.trustedUpdateDomain;
-    this._connectTimeoutMs = options.connectTimeoutMs ?? 12_000;
-    this._headTimeoutMs = options.headTimeoutMs ?? 20_000;
-    this._pieceTimeoutMs = options.pieceTimeoutMs ?? 30_000;
+    this.http = options.http;
+    this.files = options.files;
+    this.trustedDomain = options.trustedDomain ?? appConfig.trustedUpdateDomain;
+    this.connectTimeoutMs = options.connectTimeoutMs ?? 12_000;
+    this.headTimeoutMs = options.headTimeoutMs ?? 20_000;
+    this.pieceTimeoutMs = options.pieceTimeoutMs ?? 30_000;
   }
 
   async download(update: AvailableUpdate, directory: string, onProgress?: DownloadProgress): Promise<string> {
-    const trusted = (uri: string) => isTrustedKelvaroUri(uri, this._trustedDomain);
-    if (!trusted(update.downloadUrl) || !_isSha256Hex(update.sha256)) {
+    const trusted = (uri: string) => isTrustedKelvaroUri(uri, this.trustedDomain);
+    if (!trusted(update.downloadUrl) || !isSha256Hex(update.sha256)) {
       throw new UpdateDownloadException(invalidUpdateMessage);
     }
-    const files = this._files ?? currentHost().files;
-    const http = this._http ?? currentHost().http;
+    const files = this.files ?? currentHost().files;
+    const http = this.http ?? currentHost().http;
     await files.createDirectory(directory);
-    const finalPath = joinPath(directory, _packageFileName(update.version));
+    const finalPath = joinPath(directory, packageFileName(update.version));
     const partPath = `${finalPath}.part`;
     if (await files.exists(partPath)) await files.delete(partPath);
 
     let sink: FileSink | null = null;
-    let writer: _PieceWriter | null = null;
-    const client = http.open({ connectTimeoutMs: this._connectTimeoutMs, idleTimeoutMs: 20_000 });
+    let writer: PieceWriter | null = null;
+    const client = http.open({ connectTimeoutMs: this.connectTimeoutMs, idleTimeoutMs: 20_000 });
     try {
       const response = await client.send({
         method: 'GET',
         url: update.downloadUrl,
         headers: { 'accept-encoding': 'identity', 'cache-control': 'no-cache' },
-        headTimeoutMs: this._headTimeoutMs,
+        headTimeoutMs: this.headTimeoutMs,
         followRedirects: true,
       });
       if (response.status !== 200 || !response.redirects.every(trusted)) {
@@ -130,10 +130,10 @@ export class UpdateDownloader {
       const total = update.size >= 1 ? update.size : declared !== null && declared >= 1 ? declared : null;
 
       sink = await files.openWrite(partPath);
-      writer = new _PieceWriter(sink);
+      writer = new PieceWriter(sink);
       let received = 0;
       for (;;) {
-        const piece = await response.read(this._pieceTimeoutMs);
+        const piece = await response.read(this.pieceTimeoutMs);
         if (piece === null) break;
         received += piece.length;
         if (received > packageByteLimit || (update.size > 0 && received > update.size)) {

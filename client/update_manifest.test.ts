@@ -2,10 +2,10 @@ import { describe, expect, it } from 'vitest';
 import {
   AndroidUpdateContext,
   UpdateCheckException,
-  _boundedText,
-  _isNewerVersion,
-  _releaseNotes,
-  _versionParts,
+  boundedText,
+  isNewerVersion,
+  releaseNotes,
+  versionParts,
   selectAndroidUpdateArtifact,
 } from './update_manifest';
 
@@ -36,7 +36,7 @@ function failureOf(run: () => unknown): string {
   return 'none';
 }
 
-describe('_versionParts', () => {
+describe('versionParts', () => {
   it.each([
     ['1.4', [1, 4, 0]],
     ['1.3.12+21', [1, 3, 12]],
@@ -51,7 +51,7 @@ describe('_versionParts', () => {
     ['1.-1', null],
     ['+1', null],
   ])('%j gives %j', (text, parts) => {
-    expect(_versionParts(text)).toEqual(parts);
+    expect(versionParts(text)).toEqual(parts);
   });
 
   it.each([
@@ -64,7 +64,7 @@ describe('_versionParts', () => {
     ['0.9.99', false],
     ['v1.4.0', false],
   ])('%s is newer than 1.3.11: %s', (candidate, newer) => {
-    expect(_isNewerVersion(candidate, '1.3.11')).toBe(newer);
+    expect(isNewerVersion(candidate, '1.3.11')).toBe(newer);
   });
 });
 
@@ -78,7 +78,7 @@ describe('title and notes', () => {
     // A cut inside a surrogate pair would leave half a character.
     [`${'a'.repeat(119)}😀b`, 'a'.repeat(119)],
   ])('title %j becomes %j', (value, title) => {
-    expect(_boundedText(value)).toBe(title);
+    expect(boundedText(value)).toBe(title);
   });
 
   it.each([
@@ -88,7 +88,7 @@ describe('title and notes', () => {
     [null, ''],
     ['n'.repeat(4000), 'n'.repeat(3000)],
   ])('notes %j become %j', (value, notes) => {
-    expect(_releaseNotes(value)).toBe(notes);
+    expect(releaseNotes(value)).toBe(notes);
   });
 });
 

@@ -1,5 +1,5 @@
-import { _textOf, _isMap, type JsonMap } from './platform_client/readers';
-import { _isSha256Hex } from './update_trust';
+import { textOf, isMap, type JsonMap } from './platform_client/readers';
+import { isSha256Hex } from './update_trust';
 
 /** The error of the update check; its message is shown to the user unchanged. */
 export class UpdateCheckException extends Error {
@@ -60,9 +60,9 @@ const wholeDecimal = /^[+-]?\d+$/;
 const versionPiece = /^[0-9]+$/;
 
 /** An integer or its decimal text; none for anything else (12.5, letters, missing). */
-export function _manifestInt(value: unknown): number | null {
+function manifestInt(value: unknown): number | null {
   if (value === null || value === undefined) return null;
-  const text = _textOf(value).trim();
+  const text = textOf(value).trim();
   if (!wholeDecimal.test(text)) return null;
   const parsed = Number(text);
   return Number.isFinite(parsed) ? parsed : null;
@@ -76,21 +76,21 @@ function cut(text: string, limit: number): string {
 }
 
 /** The dialog title: at most 120 characters, a default when blank. */
-export function _boundedText(value: unknown): string {
-  const text = _textOf(value).trim();
+export function boundedText(value: unknown): string {
+  const text = textOf(value).trim();
   return text === '' ? '发现新版本' : cut(text, 120);
 }
 
 /** Release notes: a text, or a list joined line by line; at most 3000 characters. */
-export function _releaseNotes(value: unknown): string {
+export function releaseNotes(value: unknown): string {
   let text = '';
   if (typeof value === 'string') text = value;
-  else if (Array.isArray(value)) text = value.map((item) => _textOf(item)).join('\n');
+  else if (Array.isArray(value)) text = value.map((item) => textOf(item)).join('\n');
   return cut(text.trim(), 3000);
 }
 
 /** Major, minor and patch; a build suffix after "+" is ignored; anything else is no version. */
-export function _versionParts(text: string): [number, number, number] | null {
+export function versionParts(text: string): [number, number, number] | null {
   const core = text.trim().split('+', 1)[0] ?? '';
   const pieces = core.split('.');
   if (pieces.length === 0 || pieces.length > 3) return null;
@@ -106,9 +106,9 @@ export function _versionParts(text: string): [number, number, number] | null {
 }
 
 /** True when `candidate` is a greater version than `current`; no version on either side gives false. */
-export function _isNewerVersion(candidate: string, current: string): boolean {
-  const next = _versionParts(candidate);
-  const now = _versionParts(current);
+export function isNewerVersion(candidate: string, current: string): boolean {
+  const next = versionParts(candidate);
+  const now = versionParts(current);
   if (next === null || now === null) return false;
   for (let i = 0; i < 3; i += 1) {
     if (next[i] !== now[i]) return (next[i] ?? 0) > (now[i] ?? 0);
@@ -124,18 +124,18 @@ export function selectAndroidUpdateArtifact(android: JsonMap, context: AndroidUp
   const entries = android['compatibilityDownloads'];
   if (entries === undefined || entries === null) return android;
   if (!Array.isArray(entries)) throw new UpdateCheckException(compatibilityFormatMessage);
-  const deviceDigest = _textOf(context.certificateSha256).toLowerCase();
+  const deviceDigest = textOf(context.certificateSha256).toLowerCase();
   const deviceSdk = context.sdkInt;
-  if (!Number.isInteger(deviceSdk) || deviceSdk < 24 || !_isSha256Hex(deviceDigest)) {
+  if (!Number.isInteger(deviceSdk) || deviceSdk < 24 || !isSha256Hex(deviceDigest)) {
     throw new UpdateCheckException(deviceUncheckableMessage);
   }
   let match: JsonMap | null = null;
   for (const entry of entries) {
-    if (!_isMap(entry)) throw new UpdateCheckException(compatibilityFormatMessage);
-    const minSdk = _manifestInt(entry['minSdk']);
-    const maxSdk = _manifestInt(entry['maxSdk']);
-    const digest = _textOf(entry['certificateSha256']).toLowerCase();
-    if (minSdk === null || maxSdk === null || minSdk < 24 || maxSdk < minSdk || !_isSha256Hex(digest)) {
+    if (!isMap(entry)) throw new UpdateCheckException(compatibilityFormatMessage);
+    const minSdk = manifestInt(entry['minSdk']);
+    const maxSdk = manifestInt(entry['maxSdk']);
+    const digest = textOf(entry['certificateSha256']).toLowerCase();
+    if (minSdk === null || maxSdk === null || minSdk < 24 || maxSdk < minSdk || !isSha256Hex(digest)) {
       throw new UpdateCheckException(compatibilityFormatMessage);
     }
     if (digest === deviceDigest && minSdk <= deviceSdk && deviceSdk <= maxSdk) {
@@ -151,9 +151,9 @@ export function selectAndroidUpdateArtifact(android: JsonMap, context: AndroidUp
       size: match['size'] ?? null,
     };
   }
-  const rotationMinSdk = _manifestInt(android['rotationMinSdk']);
+  const rotationMinSdk = manifestInt(android['rotationMinSdk']);
   const fallback = android['fallbackCertificateSha256'];
-  const fallbackDigest = fallback === undefined || fallback === null ? null : _textOf(fallback).toLowerCase();
+  const fallbackDigest = fallback === undefined || fallback === null ? null : textOf(fallback).toLowerCase();
   if (rotationMinSdk !== null && deviceSdk < rotationMinSdk && deviceDigest !== fallbackDigest) {
     throw new UpdateCheckException(noMatchingPackageMessage);
   }
@@ -161,21 +161,21 @@ export function selectAndroidUpdateArtifact(android: JsonMap, context: AndroidUp
 }
 
 /** The fields the download relies on, validated; a malformed entry fails even when it offers nothing newer. */
-export function _readPackageFields(
+export function readPackageFields(
   android: JsonMap,
   isTrusted: (uri: string) => boolean,
 ): { version: string; downloadUrl: string; sha256: string; size: number } {
-  const version = _textOf(android['version']).trim();
-  const address = _textOf(android['downloadUrl']).trim();
-  const sha256 = _textOf(android['sha256']).trim().toLowerCase();
-  const size = _manifestInt(android['size']) ?? 0;
+  const version = textOf(android['version']).trim();
+  const address = textOf(android['downloadUrl']).trim();
+  const sha256 = textOf(android['sha256']).trim().toLowerCase();
+  const size = manifestInt(android['size']) ?? 0;
   let downloadUrl: string;
   try {
     downloadUrl = new URL(address).href;
   } catch {
     throw new UpdateCheckException(manifestFormatMessage);
   }
-  if (version === '' || !isTrusted(address) || !_isSha256Hex(sha256) || size < 0) {
+  if (version === '' || !isTrusted(address) || !isSha256Hex(sha256) || size < 0) {
     throw new UpdateCheckException(manifestFormatMessage);
   }
   return { version, downloadUrl, sha256, size };

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { FileSink } from './platform';
-import { _PieceWriter } from './update_piece_writer';
+import { PieceWriter } from './update_piece_writer';
 
 /** Keeps a copy of every write, answers each on a later turn, and notes how many overlap. */
 class RecordingSink implements FileSink {
@@ -23,12 +23,12 @@ class RecordingSink implements FileSink {
   async close(): Promise<void> {}
 }
 
-describe('_PieceWriter', () => {
+describe('PieceWriter', () => {
   it('writes every byte in order, in buffers of its capacity, one write at a time', async () => {
     await fc.assert(
       fc.asyncProperty(fc.array(fc.uint8Array({ maxLength: 40 }), { maxLength: 30 }), async (pieces) => {
         const sink = new RecordingSink();
-        const writer = new _PieceWriter(sink, 16);
+        const writer = new PieceWriter(sink, 16);
         for (const piece of pieces) await writer.write(piece);
         await writer.drain();
         expect(sink.writes.flat()).toEqual(pieces.flatMap((p) => Array.from(p)));
@@ -41,7 +41,7 @@ describe('_PieceWriter', () => {
   it('reports a failed write by the next wait, and settles without throwing', async () => {
     const sink = new RecordingSink();
     sink.failAt = 0;
-    const writer = new _PieceWriter(sink, 4);
+    const writer = new PieceWriter(sink, 4);
     await writer.write(new Uint8Array(4));
     await writer.settle();
     await expect(writer.drain()).rejects.toThrow('disk full');

@@ -5,59 +5,59 @@ import type { FileSink } from './platform';
  * buffer fills. A piece per write would cost a trip to the disk for every 16 KiB of a package; two
  * fixed buffers keep memory flat whatever its size.
  */
-export class _PieceWriter {
-  private _filling: Uint8Array;
-  private _spare: Uint8Array;
-  private _filled = 0;
-  private _inFlight: Promise<void> | null = null;
+export class PieceWriter {
+  private filling: Uint8Array;
+  private spare: Uint8Array;
+  private filled = 0;
+  private inFlight: Promise<void> | null = null;
 
   constructor(
-    private readonly _sink: FileSink,
+    private readonly sink: FileSink,
     capacity = 1024 * 1024,
   ) {
-    this._filling = new Uint8Array(capacity);
-    this._spare = new Uint8Array(capacity);
+    this.filling = new Uint8Array(capacity);
+    this.spare = new Uint8Array(capacity);
   }
 
   async write(piece: Uint8Array): Promise<void> {
     let offset = 0;
     while (offset < piece.length) {
-      const room = this._filling.length - this._filled;
+      const room = this.filling.length - this.filled;
       const take = Math.min(room, piece.length - offset);
-      this._filling.set(piece.subarray(offset, offset + take), this._filled);
-      this._filled += take;
+      this.filling.set(piece.subarray(offset, offset + take), this.filled);
+      this.filled += take;
       offset += take;
-      if (this._filled === this._filling.length) await this._handOff();
+      if (this.filled === this.filling.length) await this.handOff();
     }
   }
 
   /** Writes what is gathered and waits until every write has landed; a failed write fails here. */
   async drain(): Promise<void> {
-    if (this._filled > 0) await this._handOff();
-    await this._waitForInFlight();
+    if (this.filled > 0) await this.handOff();
+    await this.waitForInFlight();
   }
 
   /** Waits for the write under way, whatever its outcome, so that the sink can be closed. */
   async settle(): Promise<void> {
-    await this._inFlight?.catch(() => undefined);
+    await this.inFlight?.catch(() => undefined);
   }
 
-  private async _handOff(): Promise<void> {
+  private async handOff(): Promise<void> {
     // The spare buffer is the one the previous write reads from; it is free once that write is done.
-    await this._waitForInFlight();
-    const full = this._filling;
-    const write = this._sink.write(full.subarray(0, this._filled));
+    await this.waitForInFlight();
+    const full = this.filling;
+    const write = this.sink.write(full.subarray(0, this.filled));
     // Seen by whoever waits next; until then it must not count as unhandled.
     write.catch(() => undefined);
-    this._inFlight = write;
-    this._filling = this._spare;
-    this._spare = full;
-    this._filled = 0;
+    this.inFlight = write;
+    this.filling = this.spare;
+    this.spare = full;
+    this.filled = 0;
   }
 
-  private async _waitForInFlight(): Promise<void> {
-    const pending = this._inFlight;
-    this._inFlight = null;
+  private async waitForInFlight(): Promise<void> {
+    const pending = this.inFlight;
+    this.inFlight = null;
     if (pending !== null) await pending;
   }
 }

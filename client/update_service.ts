@@ -1,13 +1,13 @@
 import { appConfig } from './config';
 import { ConnectError, TimeoutError, currentHost, type HttpResponse, type HttpTransport } from './platform';
-import { _isMap } from './platform_client/readers';
+import { isMap } from './platform_client/readers';
 import {
   AvailableUpdate,
   UpdateCheckException,
-  _boundedText,
-  _isNewerVersion,
-  _readPackageFields,
-  _releaseNotes,
+  boundedText,
+  isNewerVersion,
+  readPackageFields,
+  releaseNotes,
   manifestFormatMessage,
   selectAndroidUpdateArtifact,
   type AndroidUpdateContext,
@@ -41,7 +41,7 @@ export interface UpdateServiceOptions {
   headTimeoutMs?: number;
 }
 
-class _ManifestUnavailable extends Error {}
+class ManifestUnavailable extends Error {}
 
 // The parser's and the socket's own failures after a connection stood: the answer was not HTTP.
 const protocolCodes = /^(HPE_|ERR_HTTP|ECONNRESET$|EPIPE$)/;
@@ -56,7 +56,7 @@ function checkFailure(error: unknown): unknown {
   if (error instanceof UpdateCheckException) return error;
   if (error instanceof ConnectError) return new UpdateCheckException(offlineMessage);
   if (error instanceof TimeoutError) return new UpdateCheckException(timeoutMessage);
-  if (error instanceof _ManifestUnavailable || isProtocolError(error)) {
+  if (error instanceof ManifestUnavailable || isProtocolError(error)) {
     return new UpdateCheckException(unavailableMessage);
   }
   return error;
@@ -92,7 +92,7 @@ function decodeManifest(body: Uint8Array): Record<string, unknown> {
   } catch {
     throw new UpdateCheckException(manifestFormatMessage);
   }
-  if (!_isMap(manifest)) throw new UpdateCheckException(manifestFormatMessage);
+  if (!isMap(manifest)) throw new UpdateCheckException(manifestFormatMessage);
   return manifest;
 }
 
@@ -102,28 +102,28 @@ export class UpdateService {
   readonly platformKey: string;
   readonly manifestUri: string;
   readonly androidContext: AndroidUpdateContext;
-  private readonly _http: HttpTransport | undefined;
-  private readonly _trustedDomain: string;
-  private readonly _connectTimeoutMs: number;
-  private readonly _headTimeoutMs: number;
+  private readonly http: HttpTransport | undefined;
+  private readonly trustedDomain: string;
+  private readonly connectTimeoutMs: number;
+  private readonly headTimeoutMs: number;
 
   constructor(options: UpdateServiceOptions) {
     this.currentVersion = options.currentVersion;
     this.platformKey = options.platformKey;
     this.manifestUri = options.manifestUri;
     this.androidContext = options.androidContext;
-    this._http = options.http;
-    this._trustedDomain = options.trustedDomain ?? appConfig.trustedUpdateDomain;
-    this._connectTimeoutMs = options.connectTimeoutMs ?? 5_000;
-    this._headTimeoutMs = options.headTimeoutMs ?? 8_000;
+    this.http = options.http;
+    this.trustedDomain = options.trustedDomain ?? appConfig.trustedUpdateDomain;
+    this.connectTimeoutMs = options.connectTimeoutMs ?? 5_000;
+    this.headTimeoutMs = options.headTimeoutMs ?? 8_000;
   }
 
   async check(): Promise<AvailableUpdate | null> {
-    if (!isTrustedKelvaroUri(this.manifestUri, this._trustedDomain)) {
+    if (!isTrustedKelvaroUri(this.manifestUri, this.trustedDomain)) {
       throw new UpdateCheckException(untrustedManifestMessage);
     }
-    const http = this._http ?? currentHost().http;
-    const client = http.open({ connectTimeoutMs: this._connectTimeoutMs, idleTimeoutMs: 5_000 });
+    const http = this.http ?? currentHost().http;
+    const client = http.open({ connectTimeoutMs: this.connectTimeoutMs, idleTimeoutMs: 5_000 });
     try {
       let body: Uint8Array;
       try {
@@ -131,39 +131,39 @@ export class UpdateService {
           method: 'GET',
           url: this.manifestUri,
           headers: { accept: 'application/json', 'cache-control': 'no-cache' },
-          headTimeoutMs: this._headTimeoutMs,
+          headTimeoutMs: this.headTimeoutMs,
           followRedirects: true,
         });
         // The manifest names the package and its digest, so it must come from the trusted site however
         // the site routes it; a hop away from it is a failed redirect.
-        if (!response.redirects.every((hop) => isTrustedKelvaroUri(hop, this._trustedDomain))) {
-          throw new _ManifestUnavailable('redirected away from the trusted domain');
+        if (!response.redirects.every((hop) => isTrustedKelvaroUri(hop, this.trustedDomain))) {
+          throw new ManifestUnavailable('redirected away from the trusted domain');
         }
-        if (response.status !== 200) throw new _ManifestUnavailable(`status ${response.status}`);
+        if (response.status !== 200) throw new ManifestUnavailable(`status ${response.status}`);
         body = await readLimited(response);
       } catch (error) {
         throw checkFailure(error);
       }
-      return this._offer(decodeManifest(body));
+      return this.offer(decodeManifest(body));
     } finally {
       client.close(true);
     }
   }
 
   isNewerVersion(candidate: string): boolean {
-    return _isNewerVersion(candidate, this.currentVersion);
+    return isNewerVersion(candidate, this.currentVersion);
   }
 
-  private _offer(manifest: Record<string, unknown>): AvailableUpdate | null {
+  private offer(manifest: Record<string, unknown>): AvailableUpdate | null {
     const entry = manifest[this.platformKey];
-    if (!_isMap(entry)) return null;
+    if (!isMap(entry)) return null;
     const android = selectAndroidUpdateArtifact(entry, this.androidContext);
-    const fields = _readPackageFields(android, (uri) => isTrustedKelvaroUri(uri, this._trustedDomain));
+    const fields = readPackageFields(android, (uri) => isTrustedKelvaroUri(uri, this.trustedDomain));
     if (!this.isNewerVersion(fields.version)) return null;
     return new AvailableUpdate({
       ...fields,
-      title: _boundedText(android['title']),
-      notes: _releaseNotes(android['notes']),
+      title: boundedText(android['title']),
+      notes: releaseNotes(android['notes']),
       mandatory: android['mandatory'] === true,
     });
   }

@@ -3,7 +3,7 @@ import { appConfig } from './config';
 const sha256Hex = /^[0-9a-f]{64}$/;
 
 /** Exactly 64 lower-case hexadecimal digits. */
-export function _isSha256Hex(text: string): boolean {
+export function isSha256Hex(text: string): boolean {
   return sha256Hex.test(text);
 }
 

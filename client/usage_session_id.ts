@@ -1,5 +1,5 @@
 /** A random version 4 UUID in lower case, the identifier of one reported usage session. */
-export function _newUuidV4(): string {
+export function newUuidV4(): string {
   const bytes = new Uint8Array(16);
   globalThis.crypto.getRandomValues(bytes);
   bytes[6] = ((bytes[6] ?? 0) & 0x0f) | 0x40;

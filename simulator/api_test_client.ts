@@ -20,7 +20,7 @@ export interface ApiCallOptions {
 }
 
 /** Calls the API through a transport the way the client does, for tests of the simulator itself. */
-export async function _callApi(
+export async function callApi(
   transport: HttpTransport,
   method: string,
   path: string,
@@ -60,13 +60,13 @@ export async function _callApi(
 }
 
 /** Signs in and hands back the token and refresh cookie. */
-export async function _signIn(
+export async function signIn(
   transport: HttpTransport,
   account = 'demo',
   password = `${account}-pass`,
   origin?: string,
 ): Promise<{ token: string; refreshCookie: string }> {
-  const answer = await _callApi(
+  const answer = await callApi(
     transport,
     'POST',
     'v1/user/login/password',
@@ -79,14 +79,14 @@ export async function _signIn(
 }
 
 /** The live account record; a test that names a missing one is itself wrong. */
-export function _accountOf(simulator: Simulator, name: string): Account {
+export function accountOf(simulator: Simulator, name: string): Account {
   const account = simulator.account(name);
   if (!account) throw new Error(`no account ${name}`);
   return account;
 }
 
-export function _nodeTitled(simulator: Simulator, title: string, name = 'demo'): OwnedNode {
-  const node = _accountOf(simulator, name).nodes.find((candidate) => candidate.nodeTitle === title);
+export function nodeTitled(simulator: Simulator, title: string, name = 'demo'): OwnedNode {
+  const node = accountOf(simulator, name).nodes.find((candidate) => candidate.nodeTitle === title);
   if (!node) throw new Error(`no node titled ${title}`);
   return node;
 }

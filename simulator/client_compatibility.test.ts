@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { PlatformApi, PlatformApiException, type PlatformSession } from '../client/platform_client';
 import { AndroidUpdateContext } from '../client/update_manifest';
 import { UpdateService } from '../client/update_service';
-import { _accountOf } from './api_test_client';
+import { accountOf } from './api_test_client';
 import { SIMULATOR_SIGNING_CERTIFICATE_SHA256 } from './signing';
 import { createSimulator } from './simulator';
 
@@ -85,7 +85,7 @@ describe('the client against the simulator', () => {
     if (!offer) throw new Error('no purchasable offer');
     await api.buyNode(offer.nodeId, 101, 2, 'm1');
     expect(await api.listSocks5Nodes()).toHaveLength(8);
-    expect(_accountOf(simulator, 'demo').balanceFen).toBe(25_680 - 2 * 3_000);
+    expect(accountOf(simulator, 'demo').balanceFen).toBe(25_680 - 2 * 3_000);
     await expect(api.buyNode(offer.nodeId, 101, 99, 'q1')).rejects.toMatchObject({ code: 400 });
   });
 

@@ -48,7 +48,7 @@ export type FaultOutcome =
   { kind: 'replace'; response: SimulatorResponse } | { kind: 'deliver'; delivery: DeliveryFault };
 
 export class FaultBook {
-  private readonly _rules: ArmedRule[] = [];
+  private readonly rules: ArmedRule[] = [];
 
   add(rule: FaultRule): void {
     const times = rule.times ?? 1;
@@ -57,7 +57,7 @@ export class FaultBook {
     const path = rule.path.split('?')[0] ?? '';
     if (path === '') throw new RangeError('a fault needs a path');
     const paths = path.startsWith('/') ? [path] : [`/api/${path}`, `/${path}`];
-    this._rules.push({
+    this.rules.push({
       paths,
       remaining: times,
       method: rule.method?.toUpperCase() ?? null,
@@ -66,23 +66,23 @@ export class FaultBook {
   }
 
   clear(): void {
-    this._rules.length = 0;
+    this.rules.length = 0;
   }
 
   /** Rules still armed, for tests that check a fault was used up. */
   pending(): number {
-    return this._rules.reduce((sum, rule) => sum + rule.remaining, 0);
+    return this.rules.reduce((sum, rule) => sum + rule.remaining, 0);
   }
 
   /** Takes one use of the first rule that matches, in the order they were added. */
   take(method: string, path: string): Fault | null {
-    const index = this._rules.findIndex(
+    const index = this.rules.findIndex(
       (rule) => rule.paths.includes(path) && (rule.method === null || rule.method === method),
     );
-    const rule = this._rules[index];
+    const rule = this.rules[index];
     if (!rule) return null;
     rule.remaining -= 1;
-    if (rule.remaining === 0) this._rules.splice(index, 1);
+    if (rule.remaining === 0) this.rules.splice(index, 1);
     return rule.fault;
   }
 }

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { _signIn } from './api_test_client';
+import { signIn } from './api_test_client';
 import { createSimulator } from './simulator';
 import { bodyPieces } from './types';
 
@@ -27,7 +27,7 @@ async function bodyText(body: Parameters<typeof bodyPieces>[0]): Promise<string>
 describe('the request handler', () => {
   it('answers any JSON body on any endpoint with an envelope, never a crash', async () => {
     const simulator = createSimulator({ packageSize: 1024 });
-    const { token } = await _signIn(simulator.transport);
+    const { token } = await signIn(simulator.transport);
     await fc.assert(
       fc.asyncProperty(fc.constantFrom(...POST_PATHS), fc.jsonValue(), async (path, value) => {
         const response = await simulator.handle({

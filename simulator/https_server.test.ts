@@ -6,10 +6,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ConnectError, type HttpTransport } from '../client/platform/http';
 import { nodeHttpTransport } from '../native/node/index';
 import { ADMIN_TOKEN_HEADER } from './admin';
-import { _callApi, _nodeTitled, _signIn } from './api_test_client';
+import { callApi, nodeTitled, signIn } from './api_test_client';
 import { startSimulatorServer, type RunningSimulatorServer } from './https_server';
 import { createSimulator, type Simulator } from './simulator';
-import { _authenticate, _connectRequest, _startEchoServer } from './socks5_test_client';
+import { authenticate, connectRequest, startEchoServer } from './socks5_test_client';
 import { REFRESH_COOKIE } from './token_book';
 
 let dataDir: string;
@@ -73,10 +73,10 @@ describe('the HTTPS server', () => {
   });
 
   it('signs in, rotates the refresh cookie and signs out over the wire', async () => {
-    const { token, refreshCookie } = await _signIn(transport, 'demo', 'demo-pass', server.origin);
-    const profile = await _callApi(transport, 'GET', 'v1/user/profile', { token }, server.origin);
+    const { token, refreshCookie } = await signIn(transport, 'demo', 'demo-pass', server.origin);
+    const profile = await callApi(transport, 'GET', 'v1/user/profile', { token }, server.origin);
     expect(profile.data['inviteCode']).toBe('PM8K2Q');
-    const refreshed = await _callApi(
+    const refreshed = await callApi(
       transport,
       'POST',
       'v1/user/token/refresh',
@@ -86,7 +86,7 @@ describe('the HTTPS server', () => {
     const rotated = refreshed.setCookies.find((cookie) => cookie.name === REFRESH_COOKIE)?.value ?? '';
     expect(rotated).not.toBe(refreshCookie);
     const token2 = String(refreshed.data['token']);
-    const out = await _callApi(
+    const out = await callApi(
       transport,
       'POST',
       'v1/user/logout',
@@ -94,7 +94,7 @@ describe('the HTTPS server', () => {
       server.origin,
     );
     expect(out.setCookies).toEqual([{ name: REFRESH_COOKIE, value: '' }]);
-    const stale = await _callApi(transport, 'GET', 'v1/user/profile', { token: token2 }, server.origin);
+    const stale = await callApi(transport, 'GET', 'v1/user/profile', { token: token2 }, server.origin);
     expect(stale.json).toEqual({ code: 401, message: '登录已过期，请重新登录。', data: null });
   });
 
@@ -203,7 +203,7 @@ describe('the admin endpoint', () => {
 
 describe('SOCKS5 servers of the owned nodes', () => {
   const listed = async (token: string) => {
-    const page = await _callApi(
+    const page = await callApi(
       transport,
       'GET',
       'v1/ips',
@@ -221,18 +221,18 @@ describe('SOCKS5 servers of the owned nodes', () => {
   };
 
   it('serves every usable node on loopback with its own credentials, relaying to a local target', async () => {
-    const { token } = await _signIn(transport, 'demo', 'demo-pass', server.origin);
+    const { token } = await signIn(transport, 'demo', 'demo-pass', server.origin);
     const nodes = await listed(token);
     const served = nodes.filter((node) => node.ip === '127.0.0.1');
     expect(served).toHaveLength(5);
     expect(nodes.find((node) => node.nodeTitle === '北京联通（已到期）')?.ip).not.toBe('127.0.0.1');
-    const echo = await _startEchoServer();
+    const echo = await startEchoServer();
     const node = served[0];
     if (!node) throw new Error('no served node');
-    const { socket, bytes, auth } = await _authenticate(node.port, node.account, node.password);
+    const { socket, bytes, auth } = await authenticate(node.port, node.account, node.password);
     try {
       expect([...auth]).toEqual([0x01, 0x00]);
-      socket.write(_connectRequest({ ipv4: '127.0.0.1' }, echo.port));
+      socket.write(connectRequest({ ipv4: '127.0.0.1' }, echo.port));
       expect((await bytes.take(10))[1]).toBe(0x00);
       socket.write('hello');
       expect((await bytes.take(5)).toString()).toBe('hello');
@@ -242,13 +242,13 @@ describe('SOCKS5 servers of the owned nodes', () => {
     }
     const other = served[1];
     if (!other) throw new Error('no second served node');
-    const crossed = await _authenticate(other.port, node.account, node.password);
+    const crossed = await authenticate(other.port, node.account, node.password);
     expect([...crossed.auth]).toEqual([0x01, 0x01]);
   });
 
   it('starts a server for a node as soon as it is bought, and moves it on an IP change', async () => {
-    const { token } = await _signIn(transport, 'demo', 'demo-pass', server.origin);
-    const bought = await _callApi(
+    const { token } = await signIn(transport, 'demo', 'demo-pass', server.origin);
+    const bought = await callApi(
       transport,
       'POST',
       'v1/orders/buy',
@@ -259,8 +259,8 @@ describe('SOCKS5 servers of the owned nodes', () => {
     const fresh = (await listed(token)).find((node) => node.id === id);
     expect(fresh?.ip).toBe('127.0.0.1');
     if (!fresh) throw new Error('bought node not listed');
-    expect([...(await _authenticate(fresh.port, fresh.account, fresh.password)).auth]).toEqual([0x01, 0x00]);
-    const changed = await _callApi(
+    expect([...(await authenticate(fresh.port, fresh.account, fresh.password)).auth]).toEqual([0x01, 0x00]);
+    const changed = await callApi(
       transport,
       'POST',
       'v1/ips/change',
@@ -269,7 +269,7 @@ describe('SOCKS5 servers of the owned nodes', () => {
     );
     expect(changed.data['ip']).toBe('127.0.0.1');
     expect(changed.data['port']).not.toBe(fresh.port);
-    const check = await _callApi(
+    const check = await callApi(
       transport,
       'POST',
       'v1/accelerator/access-check',
@@ -277,6 +277,6 @@ describe('SOCKS5 servers of the owned nodes', () => {
       server.origin,
     );
     expect(check.code).toBe(200);
-    expect(_nodeTitled(simulator, '广州电信 01').ip).not.toBe('127.0.0.1');
+    expect(nodeTitled(simulator, '广州电信 01').ip).not.toBe('127.0.0.1');
   });
 });

@@ -142,8 +142,8 @@ export async function startSimulatorServer(
   const sockets = new Set<Socket>();
   await fleet.sync();
   const unsubscribe = simulator.state.onNodesChanged(() => void fleet.sync());
-  const previousSettle = simulator._settle;
-  simulator._settle = () => fleet.settle();
+  const previousSettle = simulator.settle;
+  simulator.settle = () => fleet.settle();
 
   const server = createServer({ key: identity.key, cert: identity.cert }, (request, response) => {
     response.on('error', () => request.socket.destroy());
@@ -173,7 +173,7 @@ export async function startSimulatorServer(
     port = await listen(server, options.port ?? DEFAULT_SIMULATOR_PORT);
   } catch (error) {
     unsubscribe();
-    simulator._settle = previousSettle;
+    simulator.settle = previousSettle;
     await fleet.close();
     throw error;
   }
@@ -183,7 +183,7 @@ export async function startSimulatorServer(
     adminToken: simulator.adminToken,
     close: async () => {
       unsubscribe();
-      simulator._settle = previousSettle;
+      simulator.settle = previousSettle;
       for (const timer of timers) clearTimeout(timer);
       timers.clear();
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));

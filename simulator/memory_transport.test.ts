@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ConnectError, TimeoutError, type HttpResponse } from '../client/platform/http';
-import { _signIn, _accountOf, _nodeTitled } from './api_test_client';
+import { signIn, nodeTitled } from './api_test_client';
 import type { Fault } from './faults';
 import { createSimulator, type Simulator } from './simulator';
 
@@ -61,7 +61,7 @@ describe('faults through the in-memory transport', () => {
     ['401', { kind: 'unauthorized' }, 401, '{"code":401,"message":"登录已过期，请重新登录。","data":null}'],
     ['malformed JSON', { kind: 'malformedJson' }, 200, '{"code":200,"message":"success","data":{"list":['],
   ])('answers %s in place of the real answer', async (_case, fault, status, body) => {
-    const { token } = await _signIn(simulator.transport);
+    const { token } = await signIn(simulator.transport);
     simulator.faults.add({ path: 'v1/user/profile', fault });
     const faulted = await exchange(PROFILE, token);
     expect([faulted.response.status, faulted.body.toString('utf8')]).toEqual([status, body]);
@@ -79,7 +79,7 @@ describe('faults through the in-memory transport', () => {
 
   it('applies a fault to the next N requests only', async () => {
     simulator.faults.add({ path: 'v1/user/profile', times: 2, fault: { kind: 'unauthorized' } });
-    const { token } = await _signIn(simulator.transport);
+    const { token } = await signIn(simulator.transport);
     const statuses = [];
     for (let i = 0; i < 3; i += 1) statuses.push((await exchange(PROFILE, token)).response.status);
     expect(statuses).toEqual([401, 401, 200]);
@@ -155,9 +155,9 @@ describe('faults through the in-memory transport', () => {
   });
 
   it('never lets a request without an answer reach the platform', async () => {
-    const { token } = await _signIn(simulator.transport);
+    const { token } = await signIn(simulator.transport);
     const sessionId = '0f8fad5b-d9cb-469f-a165-70867728950e';
-    const orderMainId = _nodeTitled(simulator, '广州电信 01').id;
+    const orderMainId = nodeTitled(simulator, '广州电信 01').id;
     simulator.faults.add({ path: 'v1/accelerator/usage/start', fault: { kind: 'drop' } });
     const client = simulator.transport.open({ connectTimeoutMs: 1_000 });
     try {

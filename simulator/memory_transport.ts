@@ -45,14 +45,14 @@ async function* deliveredPieces(response: SimulatorResponse): AsyncGenerator<Uin
  * timers the caller asked for, made with setTimeout so that fake timers drive them, and against a forced close.
  */
 class MemoryHttpClient implements HttpClient {
-  private _closed = false;
-  private _forced = false;
-  private readonly _aborts = new Set<(error: Error) => void>();
+  private closed = false;
+  private forced = false;
+  private readonly aborts = new Set<(error: Error) => void>();
 
-  constructor(private readonly _handle: SimulatorHandler) {}
+  constructor(private readonly handler: SimulatorHandler) {}
 
   async send(request: HttpRequest): Promise<HttpResponse> {
-    if (this._closed) throw closedError();
+    if (this.closed) throw closedError();
     let deadlineHit = false;
     const headTimer = { id: undefined as ReturnType<typeof setTimeout> | undefined };
     const deadline = new Promise<never>((_, reject) => {
@@ -68,7 +68,7 @@ class MemoryHttpClient implements HttpClient {
       let method = request.method.toUpperCase();
       let body = request.body ?? new Uint8Array();
       for (let hop = 0; ; hop += 1) {
-        const response = await this._guard(this._exchange(request, url, method, body), deadline);
+        const response = await this.guard(this.exchange(request, url, method, body), deadline);
         if (deadlineHit) throw new TimeoutError('head');
         const location = response.headers['location'];
         if (request.followRedirects === true && REDIRECT_STATUSES.has(response.status) && location) {
@@ -84,7 +84,7 @@ class MemoryHttpClient implements HttpClient {
           }
           continue;
         }
-        return this._response(response, method, redirects);
+        return this.response(response, method, redirects);
       }
     } finally {
       clearTimeout(headTimer.id);
@@ -92,13 +92,13 @@ class MemoryHttpClient implements HttpClient {
   }
 
   close(force?: boolean): void {
-    this._closed = true;
+    this.closed = true;
     if (force !== true) return;
-    this._forced = true;
-    for (const abort of [...this._aborts]) abort(closedError());
+    this.forced = true;
+    for (const abort of [...this.aborts]) abort(closedError());
   }
 
-  private async _exchange(
+  private async exchange(
     request: HttpRequest,
     url: URL,
     method: string,
@@ -109,7 +109,7 @@ class MemoryHttpClient implements HttpClient {
     const cookies = [...parseCookieHeader(headers['cookie']), ...(request.cookies ?? [])];
     if (body.byteLength > 0) headers['content-length'] = String(body.byteLength);
     // The handler sees a copy, as it would see bytes off a socket.
-    const response = await this._handle({ method, url: url.href, headers, cookies, body: body.slice() });
+    const response = await this.handler({ method, url: url.href, headers, cookies, body: body.slice() });
     const delivery = response.delivery;
     if (delivery?.kind === 'refuse') throw new ConnectError(`connect ECONNREFUSED ${url.host}`);
     if (delivery?.kind === 'drop') throw socketHangUp();
@@ -118,7 +118,7 @@ class MemoryHttpClient implements HttpClient {
     return response;
   }
 
-  private _response(response: SimulatorResponse, method: string, redirects: string[]): HttpResponse {
+  private response(response: SimulatorResponse, method: string, redirects: string[]): HttpResponse {
     const headers = { ...response.headers };
     headers['content-length'] ??= String(bodyLength(response.body));
     const pieces = method === 'HEAD' ? null : deliveredPieces(response);
@@ -129,11 +129,11 @@ class MemoryHttpClient implements HttpClient {
       contentLength: Number(headers['content-length']),
       redirects,
       read: async (idleTimeoutMs?: number) => {
-        if (this._forced) throw closedError();
+        if (this.forced) throw closedError();
         if (pieces === null) return null;
-        const limit = idleTimeoutMs === undefined ? never : this._timeout(idleTimeoutMs);
+        const limit = idleTimeoutMs === undefined ? never : this.timeout(idleTimeoutMs);
         try {
-          const piece = await this._guard(pieces.next(), limit.promise);
+          const piece = await this.guard(pieces.next(), limit.promise);
           return piece.done === true ? null : piece.value;
         } finally {
           limit.cancel();
@@ -142,7 +142,7 @@ class MemoryHttpClient implements HttpClient {
     };
   }
 
-  private _timeout(ms: number): { promise: Promise<never>; cancel(): void } {
+  private timeout(ms: number): { promise: Promise<never>; cancel(): void } {
     let id: ReturnType<typeof setTimeout> | undefined;
     const promise = new Promise<never>((_, reject) => {
       id = setTimeout(() => reject(new TimeoutError('body')), ms);
@@ -152,18 +152,18 @@ class MemoryHttpClient implements HttpClient {
   }
 
   /** Settles with `work`, unless `limit` rejects first or the client is closed with force. */
-  private _guard<T>(work: Promise<T>, limit: Promise<never>): Promise<T> {
-    if (this._forced) return Promise.reject(closedError());
+  private guard<T>(work: Promise<T>, limit: Promise<never>): Promise<T> {
+    if (this.forced) return Promise.reject(closedError());
     return new Promise<T>((resolve, reject) => {
       const abort = (error: Error): void => reject(error);
-      this._aborts.add(abort);
+      this.aborts.add(abort);
       Promise.race([work, limit]).then(
         (value) => {
-          this._aborts.delete(abort);
+          this.aborts.delete(abort);
           resolve(value);
         },
         (error: unknown) => {
-          this._aborts.delete(abort);
+          this.aborts.delete(abort);
           reject(error instanceof Error ? error : new Error(String(error)));
         },
       );

@@ -2,7 +2,7 @@ import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promise
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { _accountOf, _callApi, _signIn } from './api_test_client';
+import { accountOf, callApi, signIn } from './api_test_client';
 import { createSimulator } from './simulator';
 import { REFRESH_COOKIE } from './token_book';
 
@@ -19,8 +19,8 @@ afterEach(async () => {
 describe('persistence', () => {
   it('keeps a signed-in session, a purchase and the stock across a restart', async () => {
     const first = createSimulator({ dataDir, packageSize: 1024 });
-    const { token, refreshCookie } = await _signIn(first.transport);
-    await _callApi(first.transport, 'POST', 'v1/orders/buy', {
+    const { token, refreshCookie } = await signIn(first.transport);
+    await callApi(first.transport, 'POST', 'v1/orders/buy', {
       token,
       body: { projectId: 101, nodeId: 1006, tier: 'm1', quantity: 1 },
     });
@@ -29,30 +29,30 @@ describe('persistence', () => {
     for (const secret of ['demo-pass', token, refreshCookie]) expect(onDisk).not.toContain(secret);
 
     const second = createSimulator({ dataDir, packageSize: 1024 });
-    expect((await _callApi(second.transport, 'GET', 'v1/user/profile', { token })).data['balance']).toBe(
+    expect((await callApi(second.transport, 'GET', 'v1/user/profile', { token })).data['balance']).toBe(
       228.8,
     );
-    const refreshed = await _callApi(second.transport, 'POST', 'v1/user/token/refresh', { refreshCookie });
+    const refreshed = await callApi(second.transport, 'POST', 'v1/user/token/refresh', { refreshCookie });
     expect(refreshed.setCookies.some((cookie) => cookie.name === REFRESH_COOKIE && cookie.value !== '')).toBe(
       true,
     );
-    expect(_accountOf(second, 'demo').nodes).toHaveLength(10);
+    expect(accountOf(second, 'demo').nodes).toHaveLength(10);
     expect(second.state.catalog.offers.find((offer) => offer.nodeId === 1006)?.available).toBe(2);
-    const ids = _accountOf(second, 'demo').nodes.map((node) => node.id);
-    await _callApi(second.transport, 'POST', 'v1/orders/buy', {
+    const ids = accountOf(second, 'demo').nodes.map((node) => node.id);
+    await callApi(second.transport, 'POST', 'v1/orders/buy', {
       token: String(refreshed.data['token']),
       body: { projectId: 101, nodeId: 1006, tier: 'm1', quantity: 1 },
     });
-    const newest = _accountOf(second, 'demo').nodes.at(-1)?.id ?? 0;
+    const newest = accountOf(second, 'demo').nodes.at(-1)?.id ?? 0;
     expect(ids).not.toContain(newest);
   });
 
   it('writes nothing for the benchmark account', async () => {
     const simulator = createSimulator({ dataDir, packageSize: 1024 });
-    const { token } = await _signIn(simulator.transport, 'bench');
-    await _callApi(simulator.transport, 'POST', 'v1/ips/tag', {
+    const { token } = await signIn(simulator.transport, 'bench');
+    await callApi(simulator.transport, 'POST', 'v1/ips/tag', {
       token,
-      body: { id: _accountOf(simulator, 'bench').nodes[0]?.id, tag: 'x' },
+      body: { id: accountOf(simulator, 'bench').nodes[0]?.id, tag: 'x' },
     });
     const stored = JSON.parse(await readFile(join(dataDir, 'platform-state.json'), 'utf8')) as {
       accounts: Array<{ account: string }>;
@@ -63,7 +63,7 @@ describe('persistence', () => {
   it('moves an unreadable state file aside, keeps it, and starts from the seed', async () => {
     await writeFile(join(dataDir, 'platform-state.json'), '{"format": 2, "accounts": [', { mode: 0o600 });
     const simulator = createSimulator({ dataDir, packageSize: 1024 });
-    expect(_accountOf(simulator, 'demo').nodes).toHaveLength(9);
+    expect(accountOf(simulator, 'demo').nodes).toHaveLength(9);
     const files = await readdir(dataDir);
     const aside = files.find((file) => file.startsWith('platform-state.json.unreadable-'));
     expect(aside).toBeDefined();

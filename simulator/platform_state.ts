@@ -11,7 +11,7 @@ export class PlatformState {
   nextNodeId = 5001;
   nextUserId = 10001;
   nextOrderSerial = 1;
-  private readonly _listeners = new Set<NodesChangedListener>();
+  private readonly listeners = new Set<NodesChangedListener>();
 
   constructor(readonly now: () => number) {}
 
@@ -36,12 +36,12 @@ export class PlatformState {
   }
 
   onNodesChanged(listener: NodesChangedListener): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
   }
 
   nodesChanged(): void {
-    for (const listener of this._listeners) listener();
+    for (const listener of this.listeners) listener();
   }
 }
 

@@ -36,9 +36,9 @@ export class Simulator {
   readonly transport: HttpTransport;
   readonly dataDir: string | null;
   /** Filled by the HTTPS server with every usable node's live SOCKS5 endpoint. */
-  readonly _servedEndpoints = new Map<number, ServedEndpoint>();
+  readonly servedEndpoints = new Map<number, ServedEndpoint>();
   /** Set by the HTTPS server: resolves once the SOCKS5 servers match the nodes. */
-  _settle: () => Promise<void> = () => Promise.resolve();
+  settle: () => Promise<void> = () => Promise.resolve();
 
   constructor(options: SimulatorOptions = {}) {
     const now = options.now ?? (() => Date.now());
@@ -54,9 +54,9 @@ export class Simulator {
       platform: {
         state: this.state,
         tokens: this.tokens,
-        servedEndpoints: this._servedEndpoints,
+        servedEndpoints: this.servedEndpoints,
         ensureBenchAccount: () => this.ensureBenchAccount(),
-        settle: () => this._settle(),
+        settle: () => this.settle(),
       },
       faults: this.faults,
       update: this.update,
@@ -67,7 +67,7 @@ export class Simulator {
         now,
       },
       log: this.requests,
-      settle: () => this._settle(),
+      settle: () => this.settle(),
       changed: () => this.persist(),
     });
     this.transport = memoryTransport(this.handle);

@@ -1,13 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isLoopbackTarget, startSocks5Server, type RunningSocks5Server } from './socks5_server';
-import { _authenticate, _connectRequest, _openSocket, _startEchoServer } from './socks5_test_client';
+import { authenticate, connectRequest, openSocket, startEchoServer } from './socks5_test_client';
 
 let proxy: RunningSocks5Server;
 let echo: { port: number; close(): Promise<void> };
 
 beforeAll(async () => {
   proxy = await startSocks5Server({ username: 'pm5001', password: 'secret-pass' });
-  echo = await _startEchoServer();
+  echo = await startEchoServer();
 });
 
 afterAll(async () => {
@@ -20,12 +20,12 @@ describe('SOCKS5 server', () => {
     ['an IPv4 loopback target', { ipv4: '127.0.0.1' }],
     ['localhost by name', { domain: 'localhost' }],
   ])('relays a CONNECT to %s after user/password authentication', async (_case, target) => {
-    const { socket, bytes, method, auth } = await _authenticate(proxy.port, 'pm5001', 'secret-pass');
+    const { socket, bytes, method, auth } = await authenticate(proxy.port, 'pm5001', 'secret-pass');
     try {
       expect([...method]).toEqual([0x05, 0x02]);
       expect([...auth]).toEqual([0x01, 0x00]);
       // The first payload travels in the same write as the request, as eager clients send it.
-      socket.write(Buffer.concat([_connectRequest(target, echo.port), Buffer.from('ping')]));
+      socket.write(Buffer.concat([connectRequest(target, echo.port), Buffer.from('ping')]));
       const head = await bytes.take(10);
       expect([head[0], head[1], head[3]]).toEqual([0x05, 0x00, 0x01]);
       expect((await bytes.take(4)).toString()).toBe('ping');
@@ -41,13 +41,13 @@ describe('SOCKS5 server', () => {
     ['a wrong user', 'pm5002', 'secret-pass'],
     ['an empty password', 'pm5001', ''],
   ])('refuses %s and closes', async (_case, username, password) => {
-    const { bytes, auth } = await _authenticate(proxy.port, username, password);
+    const { bytes, auth } = await authenticate(proxy.port, username, password);
     expect([...auth]).toEqual([0x01, 0x01]);
     await bytes.untilClosed();
   });
 
   it('refuses a client that offers no user/password method', async () => {
-    const { socket, bytes } = await _openSocket(proxy.port);
+    const { socket, bytes } = await openSocket(proxy.port);
     socket.write(Buffer.from([0x05, 0x01, 0x00]));
     expect([...(await bytes.take(2))]).toEqual([0x05, 0xff]);
     await bytes.untilClosed();
@@ -59,18 +59,18 @@ describe('SOCKS5 server', () => {
     ['a private address', { ipv4: '10.0.0.1' }, 0x01, 0x02],
     ['a BIND command', { ipv4: '127.0.0.1' }, 0x02, 0x07],
   ])('answers %s with reply %i', async (_case, target, command, replyCode) => {
-    const { socket, bytes } = await _authenticate(proxy.port, 'pm5001', 'secret-pass');
-    socket.write(_connectRequest(target, 80, command));
+    const { socket, bytes } = await authenticate(proxy.port, 'pm5001', 'secret-pass');
+    socket.write(connectRequest(target, 80, command));
     const head = await bytes.take(10);
     expect([head[0], head[1]]).toEqual([0x05, replyCode]);
     await bytes.untilClosed();
   });
 
   it('answers a closed loopback port with "connection refused"', async () => {
-    const closed = await _startEchoServer();
+    const closed = await startEchoServer();
     await closed.close();
-    const { socket, bytes } = await _authenticate(proxy.port, 'pm5001', 'secret-pass');
-    socket.write(_connectRequest({ ipv4: '127.0.0.1' }, closed.port));
+    const { socket, bytes } = await authenticate(proxy.port, 'pm5001', 'secret-pass');
+    socket.write(connectRequest({ ipv4: '127.0.0.1' }, closed.port));
     expect((await bytes.take(2))[1]).toBe(0x05);
   });
 

@@ -28,19 +28,19 @@ export interface RunningSocks5Server {
 
 /** Reads exactly the bytes asked for from a socket that delivers them in arbitrary pieces. */
 class SocketReader {
-  private _buffer = Buffer.alloc(0);
-  private _wanted: { count: number; resolve(bytes: Buffer): void; reject(error: Error): void } | null = null;
-  private _ended: Error | null = null;
+  private buffer = Buffer.alloc(0);
+  private wanted: { count: number; resolve(bytes: Buffer): void; reject(error: Error): void } | null = null;
+  private ended: Error | null = null;
 
   constructor(socket: Socket) {
     socket.on('data', (piece: Buffer) => {
-      this._buffer = Buffer.concat([this._buffer, piece]);
-      this._deliver();
+      this.buffer = Buffer.concat([this.buffer, piece]);
+      this.deliver();
     });
     const end = (): void => {
-      this._ended ??= new Error('the client closed the connection');
-      this._wanted?.reject(this._ended);
-      this._wanted = null;
+      this.ended ??= new Error('the client closed the connection');
+      this.wanted?.reject(this.ended);
+      this.wanted = null;
     };
     socket.on('end', end);
     socket.on('close', end);
@@ -48,25 +48,25 @@ class SocketReader {
 
   read(count: number): Promise<Buffer> {
     return new Promise((resolve, reject) => {
-      this._wanted = { count, resolve, reject };
-      this._deliver();
-      if (this._wanted && this._ended) reject(this._ended);
+      this.wanted = { count, resolve, reject };
+      this.deliver();
+      if (this.wanted && this.ended) reject(this.ended);
     });
   }
 
   /** Whatever arrived beyond the handshake belongs to the relayed stream. */
   takeRest(): Buffer {
-    const rest = this._buffer;
-    this._buffer = Buffer.alloc(0);
+    const rest = this.buffer;
+    this.buffer = Buffer.alloc(0);
     return rest;
   }
 
-  private _deliver(): void {
-    const wanted = this._wanted;
-    if (!wanted || this._buffer.byteLength < wanted.count) return;
-    const bytes = this._buffer.subarray(0, wanted.count);
-    this._buffer = this._buffer.subarray(wanted.count);
-    this._wanted = null;
+  private deliver(): void {
+    const wanted = this.wanted;
+    if (!wanted || this.buffer.byteLength < wanted.count) return;
+    const bytes = this.buffer.subarray(0, wanted.count);
+    this.buffer = this.buffer.subarray(wanted.count);
+    this.wanted = null;
     wanted.resolve(Buffer.from(bytes));
   }
 }

@@ -2,58 +2,58 @@ import { connect, createServer, type Server, type Socket } from 'node:net';
 import { once } from 'node:events';
 
 /** Collects a socket's bytes so that a test can wait for exactly as many as it expects. */
-export class _ByteQueue {
-  private _buffer = Buffer.alloc(0);
-  private _waiters: Array<() => void> = [];
+class ByteQueue {
+  private buffer = Buffer.alloc(0);
+  private waiters: Array<() => void> = [];
   closed = false;
 
   constructor(socket: Socket) {
     socket.on('data', (piece: Buffer) => {
-      this._buffer = Buffer.concat([this._buffer, piece]);
-      this._wake();
+      this.buffer = Buffer.concat([this.buffer, piece]);
+      this.wake();
     });
     socket.on('close', () => {
       this.closed = true;
-      this._wake();
+      this.wake();
     });
     socket.on('error', () => undefined);
   }
 
   /** Exactly `count` bytes, or fewer when the peer closed first. */
   async take(count: number): Promise<Buffer> {
-    while (this._buffer.byteLength < count && !this.closed) {
-      await new Promise<void>((resolve) => this._waiters.push(resolve));
+    while (this.buffer.byteLength < count && !this.closed) {
+      await new Promise<void>((resolve) => this.waiters.push(resolve));
     }
-    const bytes = this._buffer.subarray(0, count);
-    this._buffer = this._buffer.subarray(bytes.byteLength);
+    const bytes = this.buffer.subarray(0, count);
+    this.buffer = this.buffer.subarray(bytes.byteLength);
     return Buffer.from(bytes);
   }
 
   async untilClosed(): Promise<void> {
-    while (!this.closed) await new Promise<void>((resolve) => this._waiters.push(resolve));
+    while (!this.closed) await new Promise<void>((resolve) => this.waiters.push(resolve));
   }
 
-  private _wake(): void {
-    const waiters = this._waiters;
-    this._waiters = [];
+  private wake(): void {
+    const waiters = this.waiters;
+    this.waiters = [];
     for (const wake of waiters) wake();
   }
 }
 
-export async function _openSocket(port: number): Promise<{ socket: Socket; bytes: _ByteQueue }> {
+export async function openSocket(port: number): Promise<{ socket: Socket; bytes: ByteQueue }> {
   const socket = connect({ host: '127.0.0.1', port });
-  const bytes = new _ByteQueue(socket);
+  const bytes = new ByteQueue(socket);
   await once(socket, 'connect');
   return { socket, bytes };
 }
 
 /** Greets and authenticates; gives back the server's answers to both steps. */
-export async function _authenticate(
+export async function authenticate(
   port: number,
   username: string,
   password: string,
-): Promise<{ socket: Socket; bytes: _ByteQueue; method: Buffer; auth: Buffer }> {
-  const { socket, bytes } = await _openSocket(port);
+): Promise<{ socket: Socket; bytes: ByteQueue; method: Buffer; auth: Buffer }> {
+  const { socket, bytes } = await openSocket(port);
   socket.write(Buffer.from([0x05, 0x01, 0x02]));
   const method = await bytes.take(2);
   const user = Buffer.from(username);
@@ -64,7 +64,7 @@ export async function _authenticate(
   return { socket, bytes, method, auth: await bytes.take(2) };
 }
 
-export function _connectRequest(
+export function connectRequest(
   target: { ipv4?: string; domain?: string },
   port: number,
   command = 0x01,
@@ -79,7 +79,7 @@ export function _connectRequest(
 }
 
 /** A loopback server that sends back what it receives. */
-export async function _startEchoServer(): Promise<{ port: number; close(): Promise<void> }> {
+export async function startEchoServer(): Promise<{ port: number; close(): Promise<void> }> {
   const sockets = new Set<Socket>();
   const server: Server = createServer((socket) => {
     sockets.add(socket);

@@ -17,51 +17,51 @@ const serveKey = (node: OwnedNode): string =>
  * ten thousand listeners would measure the machine, not the client.
  */
 export class SocksFleet {
-  private readonly _served = new Map<number, Served>();
-  private _chain: Promise<void> = Promise.resolve();
-  private _closed = false;
+  private readonly served = new Map<number, Served>();
+  private chain: Promise<void> = Promise.resolve();
+  private closed = false;
 
-  constructor(private readonly _simulator: Simulator) {}
+  constructor(private readonly simulator: Simulator) {}
 
   /** Queues a pass over the nodes; resolves when it (and every pass before it) is done. */
   sync(): Promise<void> {
-    this._chain = this._chain.then(() => this._pass()).catch(() => undefined);
-    return this._chain;
+    this.chain = this.chain.then(() => this.pass()).catch(() => undefined);
+    return this.chain;
   }
 
   settle(): Promise<void> {
-    return this._chain;
+    return this.chain;
   }
 
   async close(): Promise<void> {
-    this._closed = true;
-    await this._chain;
-    const servers = [...this._served.values()].map((served) => served.server.close());
-    this._served.clear();
-    this._simulator._servedEndpoints.clear();
+    this.closed = true;
+    await this.chain;
+    const servers = [...this.served.values()].map((served) => served.server.close());
+    this.served.clear();
+    this.simulator.servedEndpoints.clear();
     await Promise.all(servers);
   }
 
-  private async _pass(): Promise<void> {
-    if (this._closed) return;
-    const now = this._simulator.now();
+  private async pass(): Promise<void> {
+    if (this.closed) return;
+    const now = this.simulator.now();
     const wanted = new Map<number, OwnedNode>();
-    for (const account of this._simulator.state.accounts.values()) {
+    for (const account of this.simulator.state.accounts.values()) {
       if (account.ephemeral) continue;
       for (const node of account.nodes) if (isUsableNode(node, now)) wanted.set(node.id, node);
     }
-    for (const [id, served] of [...this._served]) {
+    for (const [id, served] of [...this.served]) {
       const node = wanted.get(id);
       if (node && serveKey(node) === served.key) continue;
-      this._served.delete(id);
-      this._simulator._servedEndpoints.delete(id);
+      this.served.delete(id);
+      this.simulator.servedEndpoints.delete(id);
       await served.server.close();
     }
     for (const [id, node] of wanted) {
-      if (this._served.has(id)) continue;
+      if (this.served.has(id)) continue;
       const server = await startSocks5Server({ username: node.account, password: node.password });
-      this._served.set(id, { server, key: serveKey(node) });
-      this._simulator._servedEndpoints.set(id, { ip: '127.0.0.1', port: server.port });
+      this.served.set(id, { server, key: serveKey(node) });
+      this.simulator.servedEndpoints.set(id, { ip: '127.0.0.1', port: server.port });
     }
   }
 }

@@ -37,19 +37,19 @@ export class TokenBook {
   readonly refresh = new Map<string, RefreshGrant>();
 
   constructor(
-    private readonly _now: () => number,
+    private readonly now: () => number,
     readonly accessTokenTtlMs: number,
   ) {}
 
   issue(userId: number, deviceId: string): IssuedSession {
     const refreshCookie = randomToken('rt_');
     const refreshKey = keyOf(refreshCookie);
-    this.refresh.set(refreshKey, { userId, deviceId, expiresAt: this._now() + REFRESH_COOKIE_TTL_MS });
+    this.refresh.set(refreshKey, { userId, deviceId, expiresAt: this.now() + REFRESH_COOKIE_TTL_MS });
     const accessToken = randomToken('at_');
     this.access.set(keyOf(accessToken), {
       userId,
       refreshKey,
-      expiresAt: this._now() + this.accessTokenTtlMs,
+      expiresAt: this.now() + this.accessTokenTtlMs,
     });
     return { refreshCookie, accessToken };
   }
@@ -59,36 +59,36 @@ export class TokenBook {
     const key = keyOf(refreshCookie);
     const grant = this.refresh.get(key);
     if (!grant) return null;
-    this._revokeKey(key);
-    if (grant.expiresAt <= this._now()) return null;
+    this.revokeKey(key);
+    if (grant.expiresAt <= this.now()) return null;
     const issued = this.issue(grant.userId, deviceId || grant.deviceId);
     return { ...issued, userId: grant.userId };
   }
 
   /** Ends the refresh cookie and every access token it produced. */
   revokeRefresh(refreshCookie: string): void {
-    this._revokeKey(keyOf(refreshCookie));
+    this.revokeKey(keyOf(refreshCookie));
   }
 
   /** Ends the session an access token belongs to. */
   revokeAccess(accessToken: string): void {
     const grant = this.access.get(keyOf(accessToken));
     this.access.delete(keyOf(accessToken));
-    if (grant) this._revokeKey(grant.refreshKey);
+    if (grant) this.revokeKey(grant.refreshKey);
   }
 
   resolveAccess(accessToken: string): AccessGrant | null {
     const key = keyOf(accessToken);
     const grant = this.access.get(key);
     if (!grant) return null;
-    if (grant.expiresAt <= this._now()) {
+    if (grant.expiresAt <= this.now()) {
       this.access.delete(key);
       return null;
     }
     return grant;
   }
 
-  private _revokeKey(refreshKey: string): void {
+  private revokeKey(refreshKey: string): void {
     this.refresh.delete(refreshKey);
     for (const [key, grant] of this.access) if (grant.refreshKey === refreshKey) this.access.delete(key);
   }

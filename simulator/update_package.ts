@@ -14,7 +14,7 @@ export function packageFileName(version: string): string {
  * piece of memory while it streams and its digest is computed once without holding it.
  */
 export class UpdatePackage {
-  private _sha256: string | null = null;
+  #sha256: string | null = null;
 
   constructor(
     readonly version: string,
@@ -34,12 +34,12 @@ export class UpdatePackage {
   }
 
   get sha256(): string {
-    if (this._sha256 === null) {
+    if (this.#sha256 === null) {
       const hash = createHash('sha256');
       for (let index = 0; index * PIECE_SIZE < this.size; index += 1) hash.update(this.piece(index));
-      this._sha256 = hash.digest('hex');
+      this.#sha256 = hash.digest('hex');
     }
-    return this._sha256;
+    return this.#sha256;
   }
 
   piece(index: number): Uint8Array {

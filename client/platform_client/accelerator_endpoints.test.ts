@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  _isRetiredRegionPolicyDenial,
+  isRetiredRegionPolicyDenial,
   checkPlatformAcceleratorAccess,
   heartbeatAcceleratorUsage,
   startAcceleratorUsage,
@@ -54,8 +54,8 @@ describe('accelerator access check', () => {
     [new PlatformApiException('非大陆', 403), true],
     [new PlatformApiException('大陆', 403), false],
     [new PlatformApiException('中国大陆', null), false],
-  ])('_isRetiredRegionPolicyDenial(%s) is %s', (error, expected) => {
-    expect(_isRetiredRegionPolicyDenial(error)).toBe(expected);
+  ])('isRetiredRegionPolicyDenial(%s) is %s', (error, expected) => {
+    expect(isRetiredRegionPolicyDenial(error)).toBe(expected);
   });
 });
 

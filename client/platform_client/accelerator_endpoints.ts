@@ -1,5 +1,5 @@
 import type { AuthorizedCall } from './authorized_call';
-import { _dataMap } from './data_map';
+import { dataMap } from './data_map';
 import { PlatformAcceleratorUsageStatus } from './platform_accelerator_usage_status';
 import { PlatformApiException } from './platform_api_exception';
 
@@ -7,7 +7,7 @@ import { PlatformApiException } from './platform_api_exception';
  * The platform once refused nodes outside the mainland and some of its servers still answer that way;
  * the rule is retired, so such a refusal must not block acceleration.
  */
-export function _isRetiredRegionPolicyDenial(error: PlatformApiException): boolean {
+export function isRetiredRegionPolicyDenial(error: PlatformApiException): boolean {
   if (error.code !== 403) return false;
   const message = error.message.trim();
   return message.includes('非大陆') || message.includes('中国大陆');
@@ -20,23 +20,23 @@ export async function checkPlatformAcceleratorAccess(
   port: number,
 ): Promise<void> {
   try {
-    _dataMap(
+    dataMap(
       await call('POST', 'v1/accelerator/access-check', {
         body: { host: host.trim(), orderMainId, port, protocol: 'socks5' },
       }),
     );
   } catch (error) {
-    if (error instanceof PlatformApiException && _isRetiredRegionPolicyDenial(error)) return;
+    if (error instanceof PlatformApiException && isRetiredRegionPolicyDenial(error)) return;
     throw error;
   }
 }
 
-async function _usage(
+async function usage(
   call: AuthorizedCall,
   path: string,
   body: Record<string, unknown>,
 ): Promise<PlatformAcceleratorUsageStatus> {
-  return PlatformAcceleratorUsageStatus.fromMap(_dataMap(await call('POST', path, { body })));
+  return PlatformAcceleratorUsageStatus.fromMap(dataMap(await call('POST', path, { body })));
 }
 
 export function startAcceleratorUsage(
@@ -44,19 +44,19 @@ export function startAcceleratorUsage(
   orderMainId: number,
   sessionId: string,
 ): Promise<PlatformAcceleratorUsageStatus> {
-  return _usage(call, 'v1/accelerator/usage/start', { sessionId, orderMainId });
+  return usage(call, 'v1/accelerator/usage/start', { sessionId, orderMainId });
 }
 
 export function heartbeatAcceleratorUsage(
   call: AuthorizedCall,
   sessionId: string,
 ): Promise<PlatformAcceleratorUsageStatus> {
-  return _usage(call, 'v1/accelerator/usage/heartbeat', { sessionId });
+  return usage(call, 'v1/accelerator/usage/heartbeat', { sessionId });
 }
 
 export function stopAcceleratorUsage(
   call: AuthorizedCall,
   sessionId: string,
 ): Promise<PlatformAcceleratorUsageStatus> {
-  return _usage(call, 'v1/accelerator/usage/stop', { sessionId });
+  return usage(call, 'v1/accelerator/usage/stop', { sessionId });
 }

@@ -1,15 +1,15 @@
 import type { AuthorizedCall } from './authorized_call';
-import { _dataMap } from './data_map';
+import { dataMap } from './data_map';
 import { PlatformInviteLink } from './platform_invite_link';
 import { PlatformProfile } from './platform_profile';
-import { _mapsOf } from './readers';
+import { mapsOf } from './readers';
 
 export async function getProfile(call: AuthorizedCall): Promise<PlatformProfile> {
-  return PlatformProfile.fromMap(_dataMap(await call('GET', 'v1/user/profile')));
+  return PlatformProfile.fromMap(dataMap(await call('GET', 'v1/user/profile')));
 }
 
 export async function listInviteLinks(call: AuthorizedCall): Promise<PlatformInviteLink[]> {
-  return _mapsOf(_dataMap(await call('GET', 'v1/invite-links'))['list']).map((map) =>
+  return mapsOf(dataMap(await call('GET', 'v1/invite-links'))['list']).map((map) =>
     PlatformInviteLink.fromMap(map),
   );
 }

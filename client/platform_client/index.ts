@@ -23,18 +23,18 @@ export {
   defaultPurchaseTier,
   InvalidArgumentError,
 } from './catalog';
-export { _isRetiredRegionPolicyDenial } from './accelerator_endpoints';
+export { isRetiredRegionPolicyDenial } from './accelerator_endpoints';
 export type { AuthorizedCall, PlatformCallOptions } from './authorized_call';
-export { _dataMap } from './data_map';
+export { dataMap } from './data_map';
 export {
-  _asInt,
-  _asText,
-  _asDouble,
-  _asMap,
-  _mapsOf,
-  _platformBool,
-  _parsePlatformDate,
-  _displayPlatformDate,
-  _yuan,
+  asInt,
+  asText,
+  asDouble,
+  asMap,
+  mapsOf,
+  platformBool,
+  parsePlatformDate,
+  displayPlatformDate,
+  yuan,
 } from './readers';
 export type { JsonMap } from './readers';

@@ -1,7 +1,7 @@
 import type { AuthorizedCall } from './authorized_call';
-import { _dataMap } from './data_map';
-import { PlatformNode, _sortByPurchase } from './platform_node';
-import { _asInt, _mapsOf } from './readers';
+import { dataMap } from './data_map';
+import { PlatformNode, sortByPurchase } from './platform_node';
+import { asInt, mapsOf } from './readers';
 
 const pageSize = 100;
 
@@ -9,13 +9,13 @@ const pageSize = 100;
 export async function listSocks5Nodes(call: AuthorizedCall): Promise<PlatformNode[]> {
   const nodes: PlatformNode[] = [];
   for (let page = 1; ; page += 1) {
-    const data = _dataMap(
+    const data = dataMap(
       await call('GET', 'v1/ips', { query: { page: String(page), pageSize: String(pageSize) } }),
     );
-    const total = _asInt(data['total']);
-    for (const map of _mapsOf(data['list'])) nodes.push(PlatformNode.fromMap(map));
+    const total = asInt(data['total']);
+    for (const map of mapsOf(data['list'])) nodes.push(PlatformNode.fromMap(map));
     // The page count follows "total" alone: an empty page in between does not end the listing.
     if (page * pageSize >= total) break;
   }
-  return _sortByPurchase(nodes.filter((node) => node.isSocks5 && !node.shouldHideFromCustomerList));
+  return sortByPurchase(nodes.filter((node) => node.isSocks5 && !node.shouldHideFromCustomerList));
 }

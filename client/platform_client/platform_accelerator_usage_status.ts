@@ -1,4 +1,4 @@
-import { _asText, type JsonMap } from './readers';
+import { asText, type JsonMap } from './readers';
 
 /** The platform's view of one usage session. */
 export class PlatformAcceleratorUsageStatus {
@@ -9,8 +9,8 @@ export class PlatformAcceleratorUsageStatus {
   private constructor(map: JsonMap) {
     // Strictly the JSON boolean: a session only counts as active when the platform says so plainly.
     this.enabled = map['enabled'] === true;
-    this.sessionId = _asText(map['sessionId']);
-    this.status = _asText(map['status']);
+    this.sessionId = asText(map['sessionId']);
+    this.status = asText(map['status']);
   }
 
   static fromMap(map: JsonMap): PlatformAcceleratorUsageStatus {

@@ -83,14 +83,14 @@ describe('PlatformApi identity', () => {
     expect(first.deviceId).toMatch(/^[0-9a-f]{32}$/);
     expect(second.deviceId).toMatch(/^[0-9a-f]{32}$/);
     expect(second.deviceId).not.toBe(first.deviceId);
-    expect(PlatformApi._createDeviceId()).toMatch(/^[0-9a-f]{32}$/);
+    expect(PlatformApi.createDeviceId()).toMatch(/^[0-9a-f]{32}$/);
   });
 
   it('takes its state from the session', () => {
     const api = new PlatformApi(async () => undefined, signedIn);
     expect(api.session).toEqual(signedIn);
     expect(api.isSignedIn).toBe(true);
-    expect(api._sessionGeneration).toBe(0);
+    expect(api.sessionGeneration).toBe(0);
     expect(new PlatformApi(async () => undefined, new PlatformSession({ accessToken: 't' })).isSignedIn).toBe(
       false,
     );
@@ -100,7 +100,7 @@ describe('PlatformApi identity', () => {
     const api = new PlatformApi(async () => undefined, null, { baseUri });
     const http = new ScriptedHttp(() => ({ body: envelope({}) }));
     installHost({ http } as unknown as AppHost);
-    await api._request('GET', 'v1/x');
+    await api.request('GET', 'v1/x');
     expect(http.requests).toHaveLength(1);
   });
 
@@ -109,8 +109,8 @@ describe('PlatformApi identity', () => {
     ['200', 200],
     [12.5, 0],
     [null, 0],
-  ])('_asInt(%j) is %d', (value, expected) => {
-    expect(PlatformApi._asInt(value)).toBe(expected);
+  ])('asInt(%j) is %d', (value, expected) => {
+    expect(PlatformApi.asInt(value)).toBe(expected);
   });
 });
 
@@ -145,7 +145,7 @@ describe('PlatformApi transport', () => {
     ],
   ])('closes its client forcibly after %s', async (_case, answer, check) => {
     const { api, http } = setup(() => answer());
-    const error = await api._request('GET', 'v1/x').then(
+    const error = await api.request('GET', 'v1/x').then(
       () => null,
       (e: unknown) => e,
     );
@@ -163,7 +163,7 @@ describe('PlatformApi transport', () => {
         throw storeDown;
       },
     );
-    expect(await failureOf(api._request('GET', 'v1/x'))).toBe(storeDown);
+    expect(await failureOf(api.request('GET', 'v1/x'))).toBe(storeDown);
     expect(http.openClients).toBe(0);
   });
 
@@ -179,7 +179,7 @@ describe('PlatformApi transport', () => {
         },
       },
     });
-    await api._request('GET', 'v1/x');
+    await api.request('GET', 'v1/x');
     expect(opened).toEqual([{ connectTimeoutMs: 15_000 }]);
     expect(http.requests[0]?.headTimeoutMs).toBe(25_000);
     expect(http.requests[0]?.followRedirects).toBeUndefined();
@@ -194,7 +194,7 @@ describe('PlatformApi refresh on 401', () => {
         setCookies: [{ name: 'kelvip_user_refresh', value: 'rc2' }],
       })),
     );
-    await expect(api._authorizedRequest('GET', 'v1/user/profile')).resolves.toMatchObject({
+    await expect(api.authorizedRequest('GET', 'v1/user/profile')).resolves.toMatchObject({
       data: { path: 'v1/user/profile' },
     });
     expect(http.paths(baseUri)).toEqual(['v1/user/profile', 'v1/user/token/refresh', 'v1/user/profile']);
@@ -208,7 +208,7 @@ describe('PlatformApi refresh on 401', () => {
   it.each([2, 20])('shares one refresh between %d requests that meet 401 together', async (count) => {
     const refresh = deferred<ScriptedAnswer>();
     const { api, http } = setup(rotatingPlatform(() => refresh.promise));
-    const calls = Array.from({ length: count }, (_, i) => api._authorizedRequest('GET', `v1/r${i}`));
+    const calls = Array.from({ length: count }, (_, i) => api.authorizedRequest('GET', `v1/r${i}`));
     await expect.poll(() => http.paths(baseUri).filter((p) => p === 'v1/user/token/refresh').length).toBe(1);
     refresh.resolve({ body: envelope({ token: 'new' }) });
     const answers = await Promise.all(calls);
@@ -226,8 +226,8 @@ describe('PlatformApi refresh on 401', () => {
       rotatingPlatform(() => ({ status: 401, body: { code: 40101, message: '请重新登录' } })),
     );
     const results = await Promise.all([
-      apiFailureOf(api._authorizedRequest('GET', 'v1/a')),
-      apiFailureOf(api._authorizedRequest('GET', 'v1/b')),
+      apiFailureOf(api.authorizedRequest('GET', 'v1/a')),
+      apiFailureOf(api.authorizedRequest('GET', 'v1/b')),
     ]);
     expect(results).toEqual([
       { message: '请重新登录', code: 40101 },
@@ -241,7 +241,7 @@ describe('PlatformApi refresh on 401', () => {
     ['without a token', { body: envelope({}) }, { message: '登录已过期，请重新登录。', code: 401 }],
   ])('fails the waiters on a refresh answer %s', async (_case, answer, expected) => {
     const { api } = setup(rotatingPlatform(() => answer));
-    expect(await apiFailureOf(api._authorizedRequest('GET', 'v1/a'))).toEqual(expected);
+    expect(await apiFailureOf(api.authorizedRequest('GET', 'v1/a'))).toEqual(expected);
   });
 
   it('passes a second 401 to the caller unchanged', async () => {
@@ -250,7 +250,7 @@ describe('PlatformApi refresh on 401', () => {
         ? { body: envelope({ token: 'new' }) }
         : { status: 401, body: { code: 401, message: '无权访问' } },
     );
-    expect(await apiFailureOf(api._authorizedRequest('GET', 'v1/a'))).toEqual({
+    expect(await apiFailureOf(api.authorizedRequest('GET', 'v1/a'))).toEqual({
       message: '无权访问',
       code: 401,
     });
@@ -262,7 +262,7 @@ describe('PlatformApi refresh on 401', () => {
       rotatingPlatform(() => ({ body: envelope({ token: 'new' }) })),
       new PlatformSession({ accessToken: 'old' }),
     );
-    expect((await apiFailureOf(api._authorizedRequest('GET', 'v1/a'))).code).toBe(401);
+    expect((await apiFailureOf(api.authorizedRequest('GET', 'v1/a'))).code).toBe(401);
     expect(http.paths(baseUri)).toEqual(['v1/a']);
   });
 
@@ -273,8 +273,8 @@ describe('PlatformApi refresh on 401', () => {
         return bearerOf(request) === 'Bearer new' ? { body: envelope('late') } : late.promise;
       return rotatingPlatform(() => ({ body: envelope({ token: 'new' }) }))(request, path);
     });
-    const slow = api._authorizedRequest('GET', 'v1/late');
-    await api._authorizedRequest('GET', 'v1/fast');
+    const slow = api.authorizedRequest('GET', 'v1/late');
+    await api.authorizedRequest('GET', 'v1/fast');
     late.resolve({ status: 401, body: { code: 401 } });
     await expect(slow).resolves.toMatchObject({ data: 'late' });
     expect(http.paths(baseUri).filter((p) => p === 'v1/user/token/refresh')).toHaveLength(1);
@@ -287,8 +287,8 @@ describe('PlatformApi refresh on 401', () => {
       if (path === 'v1/late' && bearerOf(request) === 'Bearer old') return late.promise;
       return rotatingPlatform(() => refresh.promise)(request, path);
     });
-    const first = api._authorizedRequest('GET', 'v1/first');
-    const second = api._authorizedRequest('GET', 'v1/late');
+    const first = api.authorizedRequest('GET', 'v1/first');
+    const second = api.authorizedRequest('GET', 'v1/late');
     await expect.poll(() => http.paths(baseUri)).toContain('v1/user/token/refresh');
     late.resolve({ status: 401, body: { code: 401 } });
     await new Promise((resolve) => setImmediate(resolve));
@@ -304,7 +304,7 @@ describe('PlatformApi refresh on 401', () => {
       if (path === 'v1/user/logout') return { body: envelope({}) };
       return rotatingPlatform(() => refresh.promise)(request, path);
     });
-    const waiting = apiFailureOf(api._authorizedRequest('GET', 'v1/a'));
+    const waiting = apiFailureOf(api.authorizedRequest('GET', 'v1/a'));
     await new Promise((resolve) => setImmediate(resolve));
     // The sign-out request meets the running refresh too; let it through as the platform would.
     const signingOut = api.logout();
@@ -344,9 +344,9 @@ describe('PlatformApi session saves', () => {
         running -= 1;
       }
     }, signedIn);
-    const first = api._persistCurrentSession();
-    const second = api._persistCurrentSession();
-    const third = api._persistCurrentSession();
+    const first = api.persistCurrentSession();
+    const second = api.persistCurrentSession();
+    const third = api.persistCurrentSession();
     await expect.poll(() => gates.length).toBe(1);
     gates[0]?.reject(new Error('disk full'));
     await expect(first).rejects.toThrow('disk full');
@@ -364,14 +364,14 @@ describe('PlatformApi session saves', () => {
       body: envelope({}),
       setCookies: [{ name: 'kelvip_user_refresh', value: 'rc2' }],
     }));
-    await api._request('GET', 'v1/x');
+    await api.request('GET', 'v1/x');
     expect(saves).toEqual([new PlatformSession({ ...signedIn.toMap(), refreshCookie: 'rc2' })]);
   });
 
   it('ignores a cookie from an answer that was sent before a sign-out', async () => {
     const gate = deferred<ScriptedAnswer>();
     const { api } = setup((_request, path) => (path === 'v1/slow' ? gate.promise : { body: envelope({}) }));
-    const slow = api._request('GET', 'v1/slow');
+    const slow = api.request('GET', 'v1/slow');
     await api.logout();
     gate.resolve({ body: envelope({}), setCookies: [{ name: 'kelvip_user_refresh', value: 'late' }] });
     await slow;
@@ -447,7 +447,7 @@ describe('PlatformApi sign-in and sign-out', () => {
     expect(http.paths(baseUri)).toEqual(['v1/user/logout']);
     expect(api.session).toEqual(new PlatformSession({ deviceId: 'dev' }));
     expect(saves).toEqual([new PlatformSession({ deviceId: 'dev' })]);
-    expect(api._sessionGeneration).toBe(1);
+    expect(api.sessionGeneration).toBe(1);
   });
 
   it('sends no sign-out request without an access token', async () => {

@@ -30,16 +30,16 @@ import {
   type PlatformTargetNode,
 } from './maintenance';
 import type { AuthorizedCall, PlatformCallOptions } from './authorized_call';
-import { _dataMap } from './data_map';
+import { dataMap } from './data_map';
 import { listSocks5Nodes } from './owned_nodes';
 import type { PlatformAcceleratorUsageStatus } from './platform_accelerator_usage_status';
 import { PlatformApiException } from './platform_api_exception';
-import { _exchange } from './platform_exchange';
+import { exchange } from './platform_exchange';
 import type { PlatformInviteLink } from './platform_invite_link';
 import type { PlatformNode } from './platform_node';
 import type { PlatformProfile } from './platform_profile';
 import { PlatformSession } from './platform_session';
-import { _asInt, _asText, type JsonMap } from './readers';
+import { asInt, asText, type JsonMap } from './readers';
 
 export const refreshCookieName = 'kelvip_user_refresh';
 const userAgent = 'KelvaroAcceleratorAndroid';
@@ -65,119 +65,119 @@ export interface PlatformRequestOptions extends PlatformCallOptions {
 /** The one client of the platform's JSON API for one signed-in account. */
 export class PlatformApi {
   readonly baseUri: string;
-  private _accessToken: string;
-  private _refreshCookie: string;
-  private readonly _deviceId: string;
-  private _userId: number;
-  private _role: number;
+  #accessToken: string;
+  #refreshCookie: string;
+  #deviceId: string;
+  #userId: number;
+  #role: number;
   /** Raised by every sign-out; an answer that arrives under an older generation changes nothing. */
-  private _generation = 0;
-  private _refreshInFlight: Promise<void> | null = null;
-  private _persistChain: Promise<void> = Promise.resolve();
-  private readonly _http: HttpTransport | undefined;
-  private readonly _connectTimeoutMs: number;
-  private readonly _answerTimeoutMs: number;
-  private readonly _call: AuthorizedCall = (method, path, options) =>
-    this._authorizedRequest(method, path, options);
+  private generation = 0;
+  private refreshInFlight: Promise<void> | null = null;
+  private persistChain: Promise<void> = Promise.resolve();
+  private readonly http: HttpTransport | undefined;
+  private readonly connectTimeoutMs: number;
+  private readonly answerTimeoutMs: number;
+  private readonly call: AuthorizedCall = (method, path, options) =>
+    this.authorizedRequest(method, path, options);
 
   constructor(
-    private readonly _onSessionChanged: SessionChanged,
+    private readonly onSessionChanged: SessionChanged,
     session?: PlatformSession | null,
     options: PlatformApiOptions = {},
   ) {
     this.baseUri = options.baseUri ?? appConfig.platformApiBaseUri;
-    this._http = options.http;
-    this._connectTimeoutMs = options.connectTimeoutMs ?? 15_000;
-    this._answerTimeoutMs = options.answerTimeoutMs ?? 25_000;
-    this._accessToken = session?.accessToken ?? '';
-    this._refreshCookie = session?.refreshCookie ?? '';
+    this.http = options.http;
+    this.connectTimeoutMs = options.connectTimeoutMs ?? 15_000;
+    this.answerTimeoutMs = options.answerTimeoutMs ?? 25_000;
+    this.#accessToken = session?.accessToken ?? '';
+    this.#refreshCookie = session?.refreshCookie ?? '';
     const storedDeviceId = session?.deviceId ?? '';
-    this._deviceId = storedDeviceId !== '' ? storedDeviceId : PlatformApi._createDeviceId();
-    this._userId = session?.userId ?? 0;
-    this._role = session?.role ?? 0;
+    this.#deviceId = storedDeviceId !== '' ? storedDeviceId : PlatformApi.createDeviceId();
+    this.#userId = session?.userId ?? 0;
+    this.#role = session?.role ?? 0;
   }
 
   /** Whole decimal integers only; see the readers. */
-  static _asInt(value: unknown): number {
-    return _asInt(value);
+  static asInt(value: unknown): number {
+    return asInt(value);
   }
 
   /** 16 random bytes as 32 lower-case hex digits. */
-  static _createDeviceId(): string {
+  static createDeviceId(): string {
     const bytes = crypto.getRandomValues(new Uint8Array(16));
     return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
   }
 
   get accessToken(): string {
-    return this._accessToken;
+    return this.#accessToken;
   }
   get refreshCookie(): string {
-    return this._refreshCookie;
+    return this.#refreshCookie;
   }
   get deviceId(): string {
-    return this._deviceId;
+    return this.#deviceId;
   }
   get userId(): number {
-    return this._userId;
+    return this.#userId;
   }
   get role(): number {
-    return this._role;
+    return this.#role;
   }
-  get _sessionGeneration(): number {
-    return this._generation;
+  get sessionGeneration(): number {
+    return this.generation;
   }
 
   get session(): PlatformSession {
     return new PlatformSession({
-      accessToken: this._accessToken,
-      refreshCookie: this._refreshCookie,
-      deviceId: this._deviceId,
-      userId: this._userId,
-      role: this._role,
+      accessToken: this.#accessToken,
+      refreshCookie: this.#refreshCookie,
+      deviceId: this.#deviceId,
+      userId: this.#userId,
+      role: this.#role,
     });
   }
 
   get isSignedIn(): boolean {
-    return this._accessToken !== '' && this._refreshCookie !== '';
+    return this.#accessToken !== '' && this.#refreshCookie !== '';
   }
 
   // ---- transport -------------------------------------------------------------------------------------
 
   /** The whole answer object of a successful envelope; a PlatformApiException for every expected failure. */
-  async _request(
+  async request(
     method: 'GET' | 'POST',
     path: string,
     options: PlatformRequestOptions = {},
   ): Promise<JsonMap> {
-    const generation = this._generation;
+    const generation = this.generation;
     const url = new URL(path, this.baseUri);
     if (options.query !== undefined) url.search = new URLSearchParams(options.query).toString();
     const headers: Record<string, string> = {
       accept: 'application/json',
       'user-agent': userAgent,
-      'X-Device-Id': this._deviceId,
+      'X-Device-Id': this.#deviceId,
     };
-    if (options.auth === true && this._accessToken !== '')
-      headers['authorization'] = `Bearer ${this._accessToken}`;
+    if (options.auth === true && this.#accessToken !== '')
+      headers['authorization'] = `Bearer ${this.#accessToken}`;
     const cookies =
-      this._refreshCookie !== '' ? [{ name: refreshCookieName, value: this._refreshCookie }] : [];
+      this.#refreshCookie !== '' ? [{ name: refreshCookieName, value: this.#refreshCookie }] : [];
     let body: Uint8Array | undefined;
     if (options.body !== undefined) {
       headers['content-type'] = 'application/json; charset=utf-8';
       body = new TextEncoder().encode(JSON.stringify(options.body));
     }
-    const { status, answer } = await _exchange(
-      this._http ?? currentHost().http,
+    const { status, answer } = await exchange(
+      this.http ?? currentHost().http,
       { method, url: url.toString(), headers, cookies, ...(body === undefined ? {} : { body }) },
       {
-        connectTimeoutMs: this._connectTimeoutMs,
-        answerTimeoutMs: this._answerTimeoutMs,
-        onSetCookies: (setCookies) => this._captureRefreshCookie(setCookies, generation),
+        connectTimeoutMs: this.connectTimeoutMs,
+        answerTimeoutMs: this.answerTimeoutMs,
+        onSetCookies: (setCookies) => this.captureRefreshCookie(setCookies, generation),
       },
     );
-    const code = _asInt(answer['code']);
+    const code = asInt(answer['code']);
     if (status >= 200 && status <= 299 && code === 200) return answer;
-    const message = _asText(answer['message']);
+    const message = asText(answer['message']);
     throw new PlatformApiException(
       'message' in answer && message.trim() !== '' ? message : requestFailedMessage,
       code !== 0 ? code : status,
@@ -185,7 +185,7 @@ export class PlatformApi {
   }
 
   /** Even a failing answer may rotate the cookie, so it is taken before the body is judged. */
-  private async _captureRefreshCookie(
+  private async captureRefreshCookie(
     setCookies: ReadonlyArray<{ name: string; value: string }>,
     generation: number,
   ): Promise<void> {
@@ -193,152 +193,152 @@ export class PlatformApi {
     for (const cookie of setCookies) {
       if (cookie.name === refreshCookieName && cookie.value !== '') candidate = cookie.value;
     }
-    if (candidate === '' || generation !== this._generation || candidate === this._refreshCookie) return;
-    this._refreshCookie = candidate;
-    await this._persistCurrentSession();
+    if (candidate === '' || generation !== this.generation || candidate === this.#refreshCookie) return;
+    this.#refreshCookie = candidate;
+    await this.persistCurrentSession();
   }
 
-  /** As `_request` with the bearer token, plus one refresh and one repeat when the token has expired. */
-  async _authorizedRequest(
+  /** As `request` with the bearer token, plus one refresh and one repeat when the token has expired. */
+  async authorizedRequest(
     method: 'GET' | 'POST',
     path: string,
     options: PlatformCallOptions = {},
   ): Promise<JsonMap> {
-    const sentToken = this._accessToken;
+    const sentToken = this.#accessToken;
     const authorized = { ...options, auth: true };
     try {
-      return await this._request(method, path, authorized);
+      return await this.request(method, path, authorized);
     } catch (error) {
-      if (!(error instanceof PlatformApiException) || error.code !== 401 || this._refreshCookie === '')
+      if (!(error instanceof PlatformApiException) || error.code !== 401 || this.#refreshCookie === '')
         throw error;
     }
     // Another request refreshed the token while this one was under way: repeat with it, no second refresh.
-    if (this._accessToken !== '' && this._accessToken !== sentToken)
-      return this._request(method, path, authorized);
-    await this._refreshSession();
-    return this._request(method, path, authorized);
+    if (this.#accessToken !== '' && this.#accessToken !== sentToken)
+      return this.request(method, path, authorized);
+    await this.refreshSession();
+    return this.request(method, path, authorized);
   }
 
   /** Every caller that meets a 401 at the same time waits for the same refresh. */
-  _refreshSession(): Promise<void> {
-    if (this._refreshInFlight !== null) return this._refreshInFlight;
-    const flight = this._performRefreshSession();
-    this._refreshInFlight = flight;
+  private refreshSession(): Promise<void> {
+    if (this.refreshInFlight !== null) return this.refreshInFlight;
+    const flight = this.performRefreshSession();
+    this.refreshInFlight = flight;
     const settle = (): void => {
-      if (this._refreshInFlight === flight) this._refreshInFlight = null;
+      if (this.refreshInFlight === flight) this.refreshInFlight = null;
     };
     flight.then(settle, settle);
     return flight;
   }
 
-  private async _performRefreshSession(): Promise<void> {
-    const generation = this._generation;
-    const data = _dataMap(await this._request('POST', 'v1/user/token/refresh'));
-    if (generation === this._generation) {
-      this._accessToken = _asText(data['token']);
-      await this._persistCurrentSession();
+  private async performRefreshSession(): Promise<void> {
+    const generation = this.generation;
+    const data = dataMap(await this.request('POST', 'v1/user/token/refresh'));
+    if (generation === this.generation) {
+      this.#accessToken = asText(data['token']);
+      await this.persistCurrentSession();
       if (this.isSignedIn) return;
     }
     throw new PlatformApiException(sessionExpiredMessage, 401);
   }
 
   /** Saves one at a time, in call order; the caller sees its own save's failure, the queue goes on. */
-  _persistCurrentSession(): Promise<void> {
+  persistCurrentSession(): Promise<void> {
     const snapshot = this.session;
-    const save = this._persistChain.then(() => this._onSessionChanged(snapshot));
-    this._persistChain = save.catch(() => undefined);
+    const save = this.persistChain.then(() => this.onSessionChanged(snapshot));
+    this.persistChain = save.catch(() => undefined);
     return save;
   }
 
   // ---- session ---------------------------------------------------------------------------------------
 
   async loginByPassword(account: string, password: string): Promise<PlatformSession> {
-    const generation = this._generation;
-    const data = _dataMap(
-      await this._request('POST', 'v1/user/login/password', { body: { account: account.trim(), password } }),
+    const generation = this.generation;
+    const data = dataMap(
+      await this.request('POST', 'v1/user/login/password', { body: { account: account.trim(), password } }),
     );
-    if (generation !== this._generation) throw new PlatformApiException(sessionChangedMessage, 401);
-    this._accessToken = _asText(data['token']);
-    this._userId = _asInt(data['userId']);
-    this._role = _asInt(data['role']);
-    await this._persistCurrentSession();
+    if (generation !== this.generation) throw new PlatformApiException(sessionChangedMessage, 401);
+    this.#accessToken = asText(data['token']);
+    this.#userId = asInt(data['userId']);
+    this.#role = asInt(data['role']);
+    await this.persistCurrentSession();
     if (!this.isSignedIn) throw new PlatformApiException(loginIncompleteMessage);
     return this.session;
   }
 
   /** A restored token may be hours old, so it is always renewed once. */
   async resumeSession(): Promise<PlatformSession> {
-    if (this._refreshCookie === '') throw new PlatformApiException(sessionExpiredMessage, 401);
-    await this._refreshSession();
+    if (this.#refreshCookie === '') throw new PlatformApiException(sessionExpiredMessage, 401);
+    await this.refreshSession();
     return this.session;
   }
 
   /** Signs out locally in every case; a failure of the platform's sign-out is passed on afterwards. */
   async logout(): Promise<void> {
     let failure: { error: unknown } | null = null;
-    if (this._accessToken !== '') {
+    if (this.#accessToken !== '') {
       try {
-        await this._authorizedRequest('POST', 'v1/user/logout');
+        await this.authorizedRequest('POST', 'v1/user/logout');
       } catch (error) {
         failure = { error };
       }
     }
-    this._generation += 1;
-    this._accessToken = '';
-    this._refreshCookie = '';
-    this._userId = 0;
-    this._role = 0;
-    await this._persistCurrentSession();
+    this.generation += 1;
+    this.#accessToken = '';
+    this.#refreshCookie = '';
+    this.#userId = 0;
+    this.#role = 0;
+    await this.persistCurrentSession();
     if (failure !== null) throw failure.error;
   }
 
   // ---- owned nodes, profile, accelerator -------------------------------------------------------------
 
   listSocks5Nodes(): Promise<PlatformNode[]> {
-    return listSocks5Nodes(this._call);
+    return listSocks5Nodes(this.call);
   }
 
   getProfile(): Promise<PlatformProfile> {
-    return getProfile(this._call);
+    return getProfile(this.call);
   }
 
   listInviteLinks(): Promise<PlatformInviteLink[]> {
-    return listInviteLinks(this._call);
+    return listInviteLinks(this.call);
   }
 
   checkPlatformAcceleratorAccess(host: string, orderMainId: number, port: number): Promise<void> {
-    return checkPlatformAcceleratorAccess(this._call, host, orderMainId, port);
+    return checkPlatformAcceleratorAccess(this.call, host, orderMainId, port);
   }
 
   startAcceleratorUsage(orderMainId: number, sessionId: string): Promise<PlatformAcceleratorUsageStatus> {
-    return startAcceleratorUsage(this._call, orderMainId, sessionId);
+    return startAcceleratorUsage(this.call, orderMainId, sessionId);
   }
 
   heartbeatAcceleratorUsage(sessionId: string): Promise<PlatformAcceleratorUsageStatus> {
-    return heartbeatAcceleratorUsage(this._call, sessionId);
+    return heartbeatAcceleratorUsage(this.call, sessionId);
   }
 
   stopAcceleratorUsage(sessionId: string): Promise<PlatformAcceleratorUsageStatus> {
-    return stopAcceleratorUsage(this._call, sessionId);
+    return stopAcceleratorUsage(this.call, sessionId);
   }
 
   // ---- node maintenance --------------------------------------------------------------------------------
 
   getRenewQuote(id: number): Promise<PlatformRenewQuote> {
-    return getRenewQuote(this._call, id);
+    return getRenewQuote(this.call, id);
   }
 
   renewNode(id: number, tier: string): Promise<JsonMap> {
-    return renewNode(this._call, id, tier);
+    return renewNode(this.call, id, tier);
   }
 
   getChangeOptions(id: number): Promise<PlatformChangeOptions> {
-    return getChangeOptions(this._call, id);
+    return getChangeOptions(this.call, id);
   }
 
   /** Bound, because the screens hand it to the change dialog as a function value. */
   readonly listChangeTargetNodes = (projectId: number): Promise<PlatformTargetNode[]> =>
-    listChangeTargetNodes(this._call, projectId);
+    listChangeTargetNodes(this.call, projectId);
 
   changeNode(
     id: number,
@@ -346,32 +346,32 @@ export class PlatformApi {
     targetNodeId?: number | null,
     targetNodeIsp?: string | null,
   ): Promise<JsonMap> {
-    return changeNode(this._call, id, mode, targetNodeId, targetNodeIsp);
+    return changeNode(this.call, id, mode, targetNodeId, targetNodeIsp);
   }
 
   setNodeTag(id: number, tag: string): Promise<void> {
-    return setNodeTag(this._call, id, tag);
+    return setNodeTag(this.call, id, tag);
   }
 
   // ---- catalog and purchase --------------------------------------------------------------------------
 
   listProductCategories(): Promise<PlatformProductCategory[]> {
-    return listProductCategories(this._call);
+    return listProductCategories(this.call);
   }
 
   listProductItems(categoryId: number): Promise<PlatformProductItem[]> {
-    return listProductItems(this._call, categoryId);
+    return listProductItems(this.call, categoryId);
   }
 
   listProductProjects(itemId: number): Promise<PlatformProductProject[]> {
-    return listProductProjects(this._call, itemId);
+    return listProductProjects(this.call, itemId);
   }
 
   listProductNodes(projectId: number): Promise<PlatformProductNode[]> {
-    return listProductNodes(this._call, projectId);
+    return listProductNodes(this.call, projectId);
   }
 
   buyNode(nodeId: number, projectId: number, quantity: number, tier: string): Promise<JsonMap> {
-    return buyNode(this._call, nodeId, projectId, quantity, tier);
+    return buyNode(this.call, nodeId, projectId, quantity, tier);
   }
 }

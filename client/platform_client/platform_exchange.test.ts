@@ -70,7 +70,7 @@ describe('platform transport over HTTPS', () => {
   it('sends the wire conventions and returns the answer object', async () => {
     behaviour = json(200, { code: 200, message: 'ok', data: { a: 1 } });
     const api = client([], new PlatformSession({ accessToken: 'tok', refreshCookie: 'rc', deviceId: 'dev' }));
-    const answer = await api._request('POST', 'v1/x', {
+    const answer = await api.request('POST', 'v1/x', {
       auth: true,
       body: { 名: '值' },
       query: { q: 'a b&c' },
@@ -93,7 +93,7 @@ describe('platform transport over HTTPS', () => {
 
   it('sends neither token, cookie nor body when there are none', async () => {
     behaviour = json(200, { code: 200, data: {} });
-    await client([], new PlatformSession({ accessToken: 'tok', deviceId: 'dev' }))._request('GET', 'v1/y');
+    await client([], new PlatformSession({ accessToken: 'tok', deviceId: 'dev' })).request('GET', 'v1/y');
     expect(lastRequest().req.headers.authorization).toBeUndefined();
     expect(lastRequest().req.headers.cookie).toBeUndefined();
     expect(lastRequest().req.headers['content-type']).toBeUndefined();
@@ -133,7 +133,7 @@ describe('platform transport over HTTPS', () => {
     ['code 401 without a message', json(200, { code: 401 }), '平台请求失败，请稍后重试。', 401],
   ])('fails on %s', async (_case, answer, message, code) => {
     behaviour = answer;
-    const error = await failureOf(client()._request('GET', 'v1/z'));
+    const error = await failureOf(client().request('GET', 'v1/z'));
     expect({ message: error.message, code: error.code }).toEqual({ message, code });
     await expectNoOpenSocket();
   });
@@ -143,7 +143,7 @@ describe('platform transport over HTTPS', () => {
     ['the text 200', '200'],
   ])('succeeds with code %s', async (_case, code) => {
     behaviour = json(200, { code, data: {} });
-    await expect(client()._request('GET', 'v1/ok')).resolves.toMatchObject({ data: {} });
+    await expect(client().request('GET', 'v1/ok')).resolves.toMatchObject({ data: {} });
   });
 
   it('decodes a large body that arrives in many pieces as one text', async () => {
@@ -155,7 +155,7 @@ describe('platform transport over HTTPS', () => {
       for (let at = 0; at < bytes.length; at += 1001) res.write(bytes.subarray(at, at + 1001));
       res.end();
     };
-    const answer = await client()._request('GET', 'v1/big');
+    const answer = await client().request('GET', 'v1/big');
     expect(answer['data']).toEqual({ list });
     await expectNoOpenSocket();
   });
@@ -166,7 +166,7 @@ describe('platform transport over HTTPS', () => {
       baseUri: `https://localhost:${port}/api/`,
       http: nodeHttpTransport({ ca: server.ca }),
     });
-    const error = await failureOf(api._request('GET', 'v1/a'));
+    const error = await failureOf(api.request('GET', 'v1/a'));
     expect({ message: error.message, code: error.code }).toEqual({
       message: '无法连接Pomri云平台，请检查网络后重试。',
       code: null,
@@ -177,7 +177,7 @@ describe('platform transport over HTTPS', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     behaviour = () => undefined;
     const reached = new Promise<void>((resolve) => (arrived = resolve));
-    const pending = failureOf(client()._request('GET', 'v1/slow'));
+    const pending = failureOf(client().request('GET', 'v1/slow'));
     await reached;
     expect(server.openSockets()).toBe(1);
     await vi.advanceTimersByTimeAsync(24_999);
@@ -200,7 +200,7 @@ describe('platform transport over HTTPS', () => {
     );
     const saves: PlatformSession[] = [];
     const api = client(saves, new PlatformSession({ refreshCookie: 'old', deviceId: 'dev' }));
-    await failureOf(api._request('POST', 'v1/c'));
+    await failureOf(api.request('POST', 'v1/c'));
     expect(api.refreshCookie).toBe('first');
     expect(saves.map((s) => s.refreshCookie)).toEqual(['first']);
     await expectNoOpenSocket();
@@ -219,14 +219,14 @@ describe('platform transport over HTTPS', () => {
       new PlatformSession({ refreshCookie: 'old' }),
       { baseUri: `${server.url}/api/`, http: nodeHttpTransport({ ca: server.ca }) },
     );
-    await expect(api._request('GET', 'v1/stall')).rejects.toBe(storeDown);
+    await expect(api.request('GET', 'v1/stall')).rejects.toBe(storeDown);
     await expectNoOpenSocket();
   });
 
   it('saves nothing when the cookie is the one already held', async () => {
     behaviour = json(200, { code: 200, data: {} }, { 'set-cookie': ['kelvip_user_refresh=same', 'other=x'] });
     const saves: PlatformSession[] = [];
-    await client(saves, new PlatformSession({ refreshCookie: 'same' }))._request('GET', 'v1/d');
+    await client(saves, new PlatformSession({ refreshCookie: 'same' })).request('GET', 'v1/d');
     expect(saves).toEqual([]);
   });
 });

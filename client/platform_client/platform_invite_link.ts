@@ -1,4 +1,4 @@
-import { _asInt, _asText, type JsonMap } from './readers';
+import { asInt, asText, type JsonMap } from './readers';
 
 /** One of the account's promotion links. */
 export class PlatformInviteLink {
@@ -7,10 +7,10 @@ export class PlatformInviteLink {
   readonly enabled: boolean;
 
   private constructor(map: JsonMap) {
-    this.code = _asText(map['code']);
-    this.title = _asText(map['title']);
+    this.code = asText(map['code']);
+    this.title = asText(map['title']);
     // The platform's status is a number; only 1 means switched on.
-    this.enabled = _asInt(map['status']) === 1;
+    this.enabled = asInt(map['status']) === 1;
   }
 
   static fromMap(map: JsonMap): PlatformInviteLink {

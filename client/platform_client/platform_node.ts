@@ -1,5 +1,5 @@
 import { ProxyLine } from '../pomri_vpn';
-import { _asInt, _asText, _displayPlatformDate, _parsePlatformDate, type JsonMap } from './readers';
+import { asInt, asText, displayPlatformDate, parsePlatformDate, type JsonMap } from './readers';
 
 // A node that expired this long ago has left the customer's list for good.
 const hideAfterExpiryMs = 864_000 * 1000;
@@ -25,23 +25,23 @@ export class PlatformNode {
   readonly tag: string;
 
   private constructor(map: JsonMap) {
-    this.id = _asInt(map['id']);
-    this.bizKey = _asText(map['bizKey']);
-    this.ip = _asText(map['ip']);
-    this.port = _asInt(map['port']);
-    this.account = _asText(map['account']);
-    this.password = _asText(map['password']);
-    this.area = _asText(map['area']);
-    this.isp = _asText(map['isp']);
-    this.itemName = _asText(map['itemName']);
-    this.nodeTitle = _asText(map['nodeTitle']);
-    this.projectName = _asText(map['projectName']);
-    this.projectId = _asInt(map['projectId']);
-    this.serverType = _asText(map['serverType']);
-    this.createTime = _asText(map['createTime']);
-    this.expireAt = _asText(map['expireAt']);
-    this.status = _asText(map['status']);
-    this.tag = _asText(map['tag']);
+    this.id = asInt(map['id']);
+    this.bizKey = asText(map['bizKey']);
+    this.ip = asText(map['ip']);
+    this.port = asInt(map['port']);
+    this.account = asText(map['account']);
+    this.password = asText(map['password']);
+    this.area = asText(map['area']);
+    this.isp = asText(map['isp']);
+    this.itemName = asText(map['itemName']);
+    this.nodeTitle = asText(map['nodeTitle']);
+    this.projectName = asText(map['projectName']);
+    this.projectId = asInt(map['projectId']);
+    this.serverType = asText(map['serverType']);
+    this.createTime = asText(map['createTime']);
+    this.expireAt = asText(map['expireAt']);
+    this.status = asText(map['status']);
+    this.tag = asText(map['tag']);
   }
 
   static fromMap(map: JsonMap): PlatformNode {
@@ -65,15 +65,15 @@ export class PlatformNode {
   }
 
   get purchasedAt(): Date | null {
-    return _parsePlatformDate(this.createTime);
+    return parsePlatformDate(this.createTime);
   }
 
   get expiresAt(): Date | null {
-    return _parsePlatformDate(this.expireAt);
+    return parsePlatformDate(this.expireAt);
   }
 
   get displayExpireAt(): string {
-    return _displayPlatformDate(this.expireAt);
+    return displayPlatformDate(this.expireAt);
   }
 
   get shouldHideFromCustomerList(): boolean {
@@ -110,7 +110,7 @@ export class PlatformNode {
 }
 
 /** Oldest purchase first; undated nodes last, among themselves by id. Each date is read once, not per comparison. */
-export function _sortByPurchase(nodes: readonly PlatformNode[]): PlatformNode[] {
+export function sortByPurchase(nodes: readonly PlatformNode[]): PlatformNode[] {
   return nodes
     .map((node) => ({ node, at: node.purchasedAt?.getTime() ?? null }))
     .sort((a, b) => {

@@ -1,4 +1,4 @@
-import { _asDouble, _asText, type JsonMap } from './readers';
+import { asDouble, asText, type JsonMap } from './readers';
 
 /** The account's wallet and the contact of its superior. */
 export class PlatformProfile {
@@ -9,11 +9,11 @@ export class PlatformProfile {
   readonly serviceQq: string;
 
   private constructor(map: JsonMap) {
-    this.inviteCode = _asText(map['inviteCode']);
-    this.balance = _asDouble(map['balance']);
-    this.commission = _asDouble(map['commission']);
-    this.serviceWechat = _asText(map['serviceWechat']).trim();
-    this.serviceQq = _asText(map['serviceQq']).trim();
+    this.inviteCode = asText(map['inviteCode']);
+    this.balance = asDouble(map['balance']);
+    this.commission = asDouble(map['commission']);
+    this.serviceWechat = asText(map['serviceWechat']).trim();
+    this.serviceQq = asText(map['serviceQq']).trim();
   }
 
   static fromMap(map: JsonMap): PlatformProfile {

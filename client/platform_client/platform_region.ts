@@ -1,4 +1,4 @@
-import { _asInt, _asText, _platformBool, type JsonMap } from './readers';
+import { asInt, asText, platformBool, type JsonMap } from './readers';
 
 export interface PlatformRegionFields {
   nodeId: number;
@@ -46,15 +46,15 @@ export abstract class PlatformRegion {
   }
 }
 
-export function _regionFieldsOf(m: JsonMap): PlatformRegionFields {
+export function regionFieldsOf(m: JsonMap): PlatformRegionFields {
   return {
-    nodeId: _asInt(m['nodeId']),
-    areaName: _asText(m['areaName']),
-    cityName: _asText(m['cityName']),
-    isp: _asText(m['isp']),
-    serverType: _asText(m['serverType']),
-    serverTypeName: _asText(m['serverTypeName']),
-    available: _asInt(m['available']),
-    isAggregate: _platformBool(m['isAggregate']),
+    nodeId: asInt(m['nodeId']),
+    areaName: asText(m['areaName']),
+    cityName: asText(m['cityName']),
+    isp: asText(m['isp']),
+    serverType: asText(m['serverType']),
+    serverTypeName: asText(m['serverTypeName']),
+    available: asInt(m['available']),
+    isAggregate: platformBool(m['isAggregate']),
   };
 }

@@ -1,4 +1,4 @@
-import { _asInt, _asText, type JsonMap } from './readers';
+import { asInt, asText, type JsonMap } from './readers';
 
 /** The signed-in session and its stored form. */
 export class PlatformSession {
@@ -24,11 +24,11 @@ export class PlatformSession {
 
   static fromMap(map: JsonMap): PlatformSession {
     return new PlatformSession({
-      accessToken: _asText(map['accessToken']),
-      refreshCookie: _asText(map['refreshCookie']),
-      deviceId: _asText(map['deviceId']),
-      userId: _asInt(map['userId']),
-      role: _asInt(map['role']),
+      accessToken: asText(map['accessToken']),
+      refreshCookie: asText(map['refreshCookie']),
+      deviceId: asText(map['deviceId']),
+      userId: asInt(map['userId']),
+      role: asInt(map['role']),
     });
   }
 

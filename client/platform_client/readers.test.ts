@@ -2,30 +2,30 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { anyJson } from './json_arbitraries';
 import {
-  _asDouble,
-  _asInt,
-  _asMap,
-  _asText,
-  _displayPlatformDate,
-  _mapsOf,
-  _parsePlatformDate,
-  _platformBool,
-  _yuan,
+  asDouble,
+  asInt,
+  asMap,
+  asText,
+  displayPlatformDate,
+  mapsOf,
+  parsePlatformDate,
+  platformBool,
+  yuan,
 } from './readers';
 
 describe('lenient readers', () => {
   it('never throw on any JSON value', () => {
     fc.assert(
       fc.property(anyJson, (value) => {
-        expect(Number.isSafeInteger(_asInt(value))).toBe(true);
-        expect(Number.isFinite(_asDouble(value))).toBe(true);
-        expect(typeof _asText(value)).toBe('string');
-        expect(typeof _platformBool(value)).toBe('boolean');
-        _asMap(value);
-        _mapsOf(value);
-        const date = _parsePlatformDate(value as string);
+        expect(Number.isSafeInteger(asInt(value))).toBe(true);
+        expect(Number.isFinite(asDouble(value))).toBe(true);
+        expect(typeof asText(value)).toBe('string');
+        expect(typeof platformBool(value)).toBe('boolean');
+        asMap(value);
+        mapsOf(value);
+        const date = parsePlatformDate(value as string);
         if (date !== null) expect(Number.isNaN(date.getTime())).toBe(false);
-        expect(typeof _displayPlatformDate(value as string)).toBe('string');
+        expect(typeof displayPlatformDate(value as string)).toBe('string');
       }),
       { numRuns: 2000 },
     );
@@ -34,8 +34,8 @@ describe('lenient readers', () => {
   it('read any text as a date without throwing', () => {
     fc.assert(
       fc.property(fc.string(), (text) => {
-        _parsePlatformDate(text);
-        _displayPlatformDate(text);
+        parsePlatformDate(text);
+        displayPlatformDate(text);
       }),
     );
   });
@@ -55,8 +55,8 @@ describe('lenient readers', () => {
     [1e21, 0],
     ['99999999999999999999', 0],
     [[1], 0],
-  ])('_asInt(%j) is %d', (value, expected) => {
-    expect(_asInt(value)).toBe(expected);
+  ])('asInt(%j) is %d', (value, expected) => {
+    expect(asInt(value)).toBe(expected);
   });
 
   it.each<[unknown, number]>([
@@ -69,8 +69,8 @@ describe('lenient readers', () => {
     ['Infinity', 0],
     [null, 0],
     [true, 0],
-  ])('_asDouble(%j) is %d', (value, expected) => {
-    expect(_asDouble(value)).toBe(expected);
+  ])('asDouble(%j) is %d', (value, expected) => {
+    expect(asDouble(value)).toBe(expected);
   });
 
   it.each<[unknown, boolean]>([
@@ -85,8 +85,8 @@ describe('lenient readers', () => {
     ['no', false],
     [null, false],
     [{}, false],
-  ])('_platformBool(%j) is %s', (value, expected) => {
-    expect(_platformBool(value)).toBe(expected);
+  ])('platformBool(%j) is %s', (value, expected) => {
+    expect(platformBool(value)).toBe(expected);
   });
 
   it.each([
@@ -94,8 +94,8 @@ describe('lenient readers', () => {
     [12.5, '¥12.50'],
     [1234567.891, '¥1234567.89'],
     [Number.NaN, '¥0.00'],
-  ])('_yuan(%d) is %s', (amount, expected) => {
-    expect(_yuan(amount)).toBe(expected);
+  ])('yuan(%d) is %s', (amount, expected) => {
+    expect(yuan(amount)).toBe(expected);
   });
 });
 
@@ -113,18 +113,18 @@ describe('platform dates', () => {
     ['100000000000', new Date(100_000_000_000_000)],
     ['100000000001', new Date(100_000_000_001)],
   ])('%j is %s', (text, expected) => {
-    expect(_parsePlatformDate(text)?.getTime()).toBe(expected.getTime());
+    expect(parsePlatformDate(text)?.getTime()).toBe(expected.getTime());
   });
 
   it('reads years below 100 as they are written', () => {
-    expect(_parsePlatformDate('0050-01-01')?.getFullYear()).toBe(50);
-    expect(_parsePlatformDate('0050-01-01T00:00:00Z')?.getUTCFullYear()).toBe(50);
+    expect(parsePlatformDate('0050-01-01')?.getFullYear()).toBe(50);
+    expect(parsePlatformDate('0050-01-01T00:00:00Z')?.getUTCFullYear()).toBe(50);
   });
 
   it.each(['', '   ', 'abc', '永久', '2026-13-01', '2026-03-07 09:05:00 extra', '12.5', '2026/03/07'])(
     '%j is no date',
     (text) => {
-      expect(_parsePlatformDate(text)).toBeNull();
+      expect(parsePlatformDate(text)).toBeNull();
     },
   );
 
@@ -134,7 +134,7 @@ describe('platform dates', () => {
     ['', '未返回'],
     ['永久', '永久'],
   ])('shows %j as %j', (text, shown) => {
-    expect(_displayPlatformDate(text)).toBe(shown);
+    expect(displayPlatformDate(text)).toBe(shown);
   });
 
   it('shows an instant in local time', () => {
@@ -145,6 +145,6 @@ describe('platform dates', () => {
       2,
       '0',
     )} ${String(instant.getHours()).padStart(2, '0')}:${String(instant.getMinutes()).padStart(2, '0')}`;
-    expect(_displayPlatformDate('2026-03-07T01:05:00Z')).toBe(local);
+    expect(displayPlatformDate('2026-03-07T01:05:00Z')).toBe(local);
   });
 });

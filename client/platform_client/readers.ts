@@ -3,7 +3,7 @@
 export type JsonMap = Record<string, unknown>;
 
 /** The value's text form as the platform's Dart-era peers wrote it: null gives "", strings stay as they are. */
-export function _textOf(value: unknown): string {
+export function textOf(value: unknown): string {
   if (value === null || value === undefined) return '';
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint')
@@ -16,17 +16,17 @@ export function _textOf(value: unknown): string {
 }
 
 /** A text member: its text form, "" when missing or null. */
-export function _asText(value: unknown): string {
-  return _textOf(value);
+export function asText(value: unknown): string {
+  return textOf(value);
 }
 
 const wholeDecimal = /^[+-]?\d+$/;
 
 /** A whole decimal integer, 0 when the text form is anything else (12 and "12" give 12; 12.5, "12.0" and letters give 0). */
-export function _asInt(value: unknown): number {
+export function asInt(value: unknown): number {
   if (value === null || value === undefined) return 0;
   if (typeof value === 'number') return Number.isSafeInteger(value) ? value : 0;
-  const text = _textOf(value).trim();
+  const text = textOf(value).trim();
   if (!wholeDecimal.test(text)) return 0;
   const parsed = Number(text);
   return Number.isSafeInteger(parsed) ? parsed : 0;
@@ -36,7 +36,7 @@ export function _asInt(value: unknown): number {
 const decimal = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 
 /** A decimal amount, 0 when missing or not a finite decimal number ("12.50" gives 12.5). */
-export function _asDouble(value: unknown): number {
+export function asDouble(value: unknown): number {
   if (typeof value === 'number') return Number.isFinite(value) ? value : 0;
   if (typeof value !== 'string') return 0;
   const text = value.trim();
@@ -46,26 +46,26 @@ export function _asDouble(value: unknown): number {
 }
 
 /** A flag: booleans as they are, numbers true when not 0, texts "true", "1" or "yes" in any case and spacing. */
-export function _platformBool(value: unknown): boolean {
+export function platformBool(value: unknown): boolean {
   if (value === null || value === undefined) return false;
   if (typeof value === 'boolean') return value;
   if (typeof value === 'number') return value !== 0 && !Number.isNaN(value);
-  const text = _textOf(value).trim().toLowerCase();
+  const text = textOf(value).trim().toLowerCase();
   return text === 'true' || text === '1' || text === 'yes';
 }
 
-export function _isMap(value: unknown): value is JsonMap {
+export function isMap(value: unknown): value is JsonMap {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** An object member, or none. */
-export function _asMap(value: unknown): JsonMap | null {
-  return _isMap(value) ? value : null;
+export function asMap(value: unknown): JsonMap | null {
+  return isMap(value) ? value : null;
 }
 
 /** The object elements of a list; anything else is skipped. */
-export function _mapsOf(value: unknown): JsonMap[] {
-  return Array.isArray(value) ? value.filter(_isMap) : [];
+export function mapsOf(value: unknown): JsonMap[] {
+  return Array.isArray(value) ? value.filter(isMap) : [];
 }
 
 const isoDate =
@@ -101,8 +101,8 @@ function fromIso(text: string): Date | null {
 }
 
 /** A platform date: ISO 8601 (first blank read as "T"; no zone means local time), else a Unix time in s or ms. */
-export function _parsePlatformDate(text: string): Date | null {
-  const trimmed = (typeof text === 'string' ? text : _textOf(text)).trim();
+export function parsePlatformDate(text: string): Date | null {
+  const trimmed = (typeof text === 'string' ? text : textOf(text)).trim();
   if (trimmed === '') return null;
   const iso = fromIso(trimmed.replace(' ', 'T'));
   if (iso !== null) return iso;
@@ -117,16 +117,16 @@ export function _parsePlatformDate(text: string): Date | null {
 const two = (n: number): string => String(n).padStart(2, '0');
 
 /** "2026-03-07 09:05" in local time; the text itself when it is no date; "未返回" when empty. */
-export function _displayPlatformDate(text: string): string {
-  const date = _parsePlatformDate(text);
+export function displayPlatformDate(text: string): string {
+  const date = parsePlatformDate(text);
   if (date === null) {
-    const raw = typeof text === 'string' ? text : _textOf(text);
+    const raw = typeof text === 'string' ? text : textOf(text);
     return raw !== '' ? raw : '未返回';
   }
   return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())} ${two(date.getHours())}:${two(date.getMinutes())}`;
 }
 
 /** Money in yuan: "¥" and exactly two decimals, no grouping. */
-export function _yuan(amount: number): string {
+export function yuan(amount: number): string {
   return `¥${(Number.isFinite(amount) ? amount : 0).toFixed(2)}`;
 }

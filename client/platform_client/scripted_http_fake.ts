@@ -14,7 +14,7 @@ export function envelope(data: unknown, code: unknown = 200, message = 'ok'): Re
   return { code, message, data };
 }
 
-function _bytesOf(body: unknown): Uint8Array {
+function bytesOf(body: unknown): Uint8Array {
   if (body instanceof Uint8Array) return body;
   if (typeof body === 'string') return new TextEncoder().encode(body);
   return new TextEncoder().encode(JSON.stringify(body ?? null));
@@ -39,7 +39,7 @@ export class ScriptedHttp implements HttpTransport {
   opened = 0;
   closedForcibly = 0;
 
-  constructor(private readonly _handler: ScriptedHandler) {}
+  constructor(private readonly handler: ScriptedHandler) {}
 
   get openClients(): number {
     return this.opened - this.closedForcibly;
@@ -56,8 +56,8 @@ export class ScriptedHttp implements HttpTransport {
     return {
       send: async (request) => {
         this.requests.push(request);
-        const answer = await this._handler(request);
-        const bytes = _bytesOf(answer.body);
+        const answer = await this.handler(request);
+        const bytes = bytesOf(answer.body);
         let sent = false;
         const response: HttpResponse = {
           status: answer.status ?? 200,

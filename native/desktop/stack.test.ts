@@ -3,7 +3,7 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { _callApi, _signIn } from '../../simulator/api_test_client';
+import { callApi, signIn } from '../../simulator/api_test_client';
 import { openBridgeHost } from '../bridge';
 import { startLocalStack, type LocalStack } from './stack';
 import { pageWebSocket, startEchoServer } from './testing';
@@ -52,9 +52,9 @@ it('runs the app’s road: sign in through the bridge, accelerate through a node
   try {
     const { host } = page;
     // The host trusts the simulator's own certificate.
-    const session = await _signIn(host.http, 'demo', 'demo-pass', stack.simulatorOrigin);
+    const session = await signIn(host.http, 'demo', 'demo-pass', stack.simulatorOrigin);
     await host.secureStore.write('kelvaro_platform_session_v1', JSON.stringify(session));
-    const nodes = await _callApi(
+    const nodes = await callApi(
       host.http,
       'GET',
       'v1/ips',

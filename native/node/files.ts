@@ -64,42 +64,42 @@ export function nodeFileSystem(): FileSystem {
 
 /** Writes in call order, each awaited by the OS before the next; closes its handle once. */
 class NodeFileSink implements FileSink {
-  private _tail: Promise<void> = Promise.resolve();
-  private _closing: Promise<void> | null = null;
+  private tail: Promise<void> = Promise.resolve();
+  private closing: Promise<void> | null = null;
 
   constructor(
-    private readonly _handle: FileHandle,
-    private readonly _path: string,
+    private readonly handle: FileHandle,
+    private readonly path: string,
   ) {}
 
   write(piece: Uint8Array): Promise<void> {
-    return this._queue('write', async () => {
+    return this.queue('write', async () => {
       let offset = 0;
       while (offset < piece.byteLength) {
-        const { bytesWritten } = await this._handle.write(piece, offset, piece.byteLength - offset);
+        const { bytesWritten } = await this.handle.write(piece, offset, piece.byteLength - offset);
         offset += bytesWritten;
       }
     });
   }
 
   flush(): Promise<void> {
-    return this._queue('flush', () => this._handle.datasync());
+    return this.queue('flush', () => this.handle.datasync());
   }
 
   close(): Promise<void> {
-    this._closing ??= guarded('close', this._path, async () => {
+    this.closing ??= guarded('close', this.path, async () => {
       // What was queued before the close still lands; its own failure was its caller's to see.
-      await this._tail.catch(() => undefined);
-      await this._handle.close();
+      await this.tail.catch(() => undefined);
+      await this.handle.close();
     });
-    return this._closing;
+    return this.closing;
   }
 
-  private _queue(operation: string, action: () => Promise<void>): Promise<void> {
-    if (this._closing !== null)
-      return Promise.reject(failure(operation, this._path, new Error('the file is closed')));
-    const run = this._tail.then(() => guarded(operation, this._path, action));
-    this._tail = run.catch(() => undefined);
+  private queue(operation: string, action: () => Promise<void>): Promise<void> {
+    if (this.closing !== null)
+      return Promise.reject(failure(operation, this.path, new Error('the file is closed')));
+    const run = this.tail.then(() => guarded(operation, this.path, action));
+    this.tail = run.catch(() => undefined);
     return run;
   }
 }

@@ -33,7 +33,7 @@ function codeOf(error: unknown): string | undefined {
 }
 
 /** The error a failed connection attempt becomes: `ConnectError` when none was made, else itself. */
-export function _connectFailure(error: unknown, connected: boolean): unknown {
+export function connectFailure(error: unknown, connected: boolean): unknown {
   if (connected || error instanceof ConnectError) return error;
   const code = codeOf(error);
   if (code === undefined || !connectCodes.has(code)) return error;

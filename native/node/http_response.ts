@@ -1,7 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import { TimeoutError, type HttpResponse } from '../../client/platform';
-import { _IdleWatch } from './idle_watch';
-import { _parseSetCookie } from './set_cookie';
+import { IdleWatch } from './idle_watch';
+import { parseSetCookie } from './set_cookie';
 
 /** What a response needs from the client that owns it. */
 export interface ResponseOwner {
@@ -40,51 +40,51 @@ export class NodeHttpResponse implements HttpResponse {
   readonly contentLength: number | null;
   readonly redirects: readonly string[];
 
-  private _ended = false;
-  private _failure: unknown = null;
-  private _reading = false;
-  private readonly _idle = new _IdleWatch();
+  private ended = false;
+  private failure: unknown = null;
+  private reading = false;
+  private readonly idle = new IdleWatch();
 
   constructor(
-    private readonly _message: IncomingMessage,
+    private readonly message: IncomingMessage,
     redirects: readonly string[],
-    private readonly _owner: ResponseOwner,
-    private readonly _defaultIdleMs: number | undefined,
+    private readonly owner: ResponseOwner,
+    private readonly defaultIdleMs: number | undefined,
   ) {
-    this.status = _message.statusCode ?? 0;
-    this.headers = headersOf(_message);
-    this.setCookies = (_message.headers['set-cookie'] ?? []).flatMap((line) => _parseSetCookie(line) ?? []);
-    this.contentLength = contentLengthOf(_message);
+    this.status = message.statusCode ?? 0;
+    this.headers = headersOf(message);
+    this.setCookies = (message.headers['set-cookie'] ?? []).flatMap((line) => parseSetCookie(line) ?? []);
+    this.contentLength = contentLengthOf(message);
     this.redirects = Object.freeze([...redirects]);
-    _message.pause();
-    _message.on('end', () => {
-      this._ended = true;
+    message.pause();
+    message.on('end', () => {
+      this.ended = true;
     });
-    _message.on('error', (error) => {
-      this._failure ??= error;
+    message.on('error', (error) => {
+      this.failure ??= error;
     });
-    _message.on('close', () => {
+    message.on('close', () => {
       // A body that arrived whole may still sit in the buffer when the server hangs up.
-      if (!this._ended && !_message.complete)
-        this._failure ??= new Error('the connection closed before the body ended');
+      if (!this.ended && !message.complete)
+        this.failure ??= new Error('the connection closed before the body ended');
     });
   }
 
   async read(idleTimeoutMs?: number): Promise<Uint8Array | null> {
-    if (this._reading) throw new Error('a read is already pending on this response');
-    this._reading = true;
+    if (this.reading) throw new Error('a read is already pending on this response');
+    this.reading = true;
     try {
-      return await this._next(idleTimeoutMs ?? this._defaultIdleMs);
+      return await this.next(idleTimeoutMs ?? this.defaultIdleMs);
     } finally {
-      this._reading = false;
+      this.reading = false;
     }
   }
 
-  private _next(idleMs: number | undefined): Promise<Uint8Array | null> {
-    if (this._owner.closedError !== null) return Promise.reject(this._owner.closedError);
-    if (this._ended) return Promise.resolve(null);
-    if (this._failure !== null) return Promise.reject(this._failure);
-    const message = this._message;
+  private next(idleMs: number | undefined): Promise<Uint8Array | null> {
+    if (this.owner.closedError !== null) return Promise.reject(this.owner.closedError);
+    if (this.ended) return Promise.resolve(null);
+    if (this.failure !== null) return Promise.reject(this.failure);
+    const message = this.message;
     if (message.readableLength > 0) {
       // What has come in already goes out at once, as one piece of at most the stream's buffer.
       const buffered: unknown = message.read();
@@ -98,8 +98,8 @@ export class NodeHttpResponse implements HttpResponse {
     return new Promise<Uint8Array | null>((resolve, reject) => {
       /** `last`: no read will follow, so the idle timer goes too. */
       const settle = (last = true): void => {
-        if (last) this._idle.dispose();
-        else this._idle.stop();
+        if (last) this.idle.dispose();
+        else this.idle.stop();
         message.pause();
         message.off('data', onData);
         message.off('end', onEnd);
@@ -117,10 +117,10 @@ export class NodeHttpResponse implements HttpResponse {
       };
       const onFailure = (): void => {
         settle();
-        if (this._ended) resolve(null);
-        else reject(this._failure ?? new Error('the connection closed before the body ended'));
+        if (this.ended) resolve(null);
+        else reject(this.failure ?? new Error('the connection closed before the body ended'));
       };
-      const untrack = this._owner.track((error) => {
+      const untrack = this.owner.track((error) => {
         settle();
         reject(error);
       });
@@ -129,10 +129,10 @@ export class NodeHttpResponse implements HttpResponse {
       message.on('error', onFailure);
       message.on('close', onFailure);
       if (idleMs !== undefined) {
-        this._idle.start(idleMs, () => {
+        this.idle.start(idleMs, () => {
           settle();
           const error = new TimeoutError('body', `no piece of the body within ${idleMs} ms`);
-          this._failure ??= error;
+          this.failure ??= error;
           message.destroy();
           reject(error);
         });

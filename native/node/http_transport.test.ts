@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { ConnectError } from '../../client/platform';
 import { httpTransportContract } from '../contract';
 import { nodeHttpTransport } from './http_transport';
-import { _parseSetCookie } from './set_cookie';
+import { parseSetCookie } from './set_cookie';
 import { startTestHttpsServer } from './testing';
 
 httpTransportContract('nodeHttpTransport', (ca) => Promise.resolve({ transport: nodeHttpTransport({ ca }) }));
@@ -13,7 +13,7 @@ describe('nodeHttpTransport on Node', () => {
     const server = await startTestHttpsServer((_req, res) => res.end());
     // A name that never resolves holds the attempt as an unanswered SYN would.
     const stalled: LookupFunction = () => undefined;
-    const client = nodeHttpTransport({ ca: server.ca, _lookup: stalled }).open({ connectTimeoutMs: 100 });
+    const client = nodeHttpTransport({ ca: server.ca, lookup: stalled }).open({ connectTimeoutMs: 100 });
     try {
       const sent = client.send({ method: 'GET', url: server.url, headTimeoutMs: 2_000 });
       await expect(sent).rejects.toBeInstanceOf(ConnectError);
@@ -86,7 +86,7 @@ describe('nodeHttpTransport on Node', () => {
   });
 });
 
-describe('_parseSetCookie', () => {
+describe('parseSetCookie', () => {
   it.each([
     ['a=b; Path=/; HttpOnly', { name: 'a', value: 'b' }],
     [' a = b ', { name: 'a', value: 'b' }],
@@ -96,6 +96,6 @@ describe('_parseSetCookie', () => {
     ['=value', null],
     ['', null],
   ])('%j gives %j', (line, expected) => {
-    expect(_parseSetCookie(line)).toEqual(expected);
+    expect(parseSetCookie(line)).toEqual(expected);
   });
 });

@@ -15,7 +15,7 @@ import {
   type HttpResponse,
   type HttpTransport,
 } from '../../client/platform';
-import { _connectFailure } from './http_errors';
+import { connectFailure } from './http_errors';
 import { NodeHttpResponse, type ResponseOwner } from './http_response';
 
 export type CertificateAuthority = string | Buffer | Array<string | Buffer>;
@@ -32,7 +32,7 @@ export function nodeHttpTransport(
   options: {
     ca?: CertificateAuthority;
     /** Name resolution in place of the system's; tests use it to hold a connection attempt. */
-    _lookup?: LookupFunction;
+    lookup?: LookupFunction;
   } = {},
 ): HttpTransport {
   const extra = options.ca === undefined ? [] : Array.isArray(options.ca) ? options.ca : [options.ca];
@@ -41,7 +41,7 @@ export function nodeHttpTransport(
   // too much to pay again for every request.
   if (extra.length > 0)
     connection.secureContext = createSecureContext({ ca: [...rootCertificates, ...extra] });
-  if (options._lookup !== undefined) connection.lookup = options._lookup;
+  if (options.lookup !== undefined) connection.lookup = options.lookup;
   return { open: (clientOptions) => new NodeHttpClient(clientOptions, connection) };
 }
 
@@ -54,29 +54,29 @@ interface Hop {
 
 /** One client owns its agents and every socket they opened; nothing is shared between clients. */
 class NodeHttpClient implements HttpClient, ResponseOwner {
-  private readonly _connectTimeoutMs: number;
-  private readonly _idleTimeoutMs: number | undefined;
-  private readonly _connection: AgentOptions;
-  private _httpsAgent: HttpsAgent | null = null;
-  private _httpAgent: HttpAgent | null = null;
-  private readonly _sockets = new Set<Socket>();
-  private readonly _pending = new Set<(error: Error) => void>();
-  private _closed = false;
+  private readonly connectTimeoutMs: number;
+  private readonly idleTimeoutMs: number | undefined;
+  private readonly connection: AgentOptions;
+  private httpsAgent: HttpsAgent | null = null;
+  private httpAgent: HttpAgent | null = null;
+  private readonly sockets = new Set<Socket>();
+  private readonly pending = new Set<(error: Error) => void>();
+  private closed = false;
   closedError: Error | null = null;
 
   constructor(options: { connectTimeoutMs: number; idleTimeoutMs?: number }, connection: AgentOptions) {
-    this._connectTimeoutMs = options.connectTimeoutMs;
-    this._idleTimeoutMs = options.idleTimeoutMs;
-    this._connection = connection;
+    this.connectTimeoutMs = options.connectTimeoutMs;
+    this.idleTimeoutMs = options.idleTimeoutMs;
+    this.connection = connection;
   }
 
   track(abort: (error: Error) => void): () => void {
-    this._pending.add(abort);
-    return () => this._pending.delete(abort);
+    this.pending.add(abort);
+    return () => this.pending.delete(abort);
   }
 
   async send(request: HttpRequest): Promise<HttpResponse> {
-    if (this._closed) throw new Error('the HTTP client is closed');
+    if (this.closed) throw new Error('the HTTP client is closed');
     const headers = { ...(request.headers ?? {}) };
     if (request.cookies !== undefined && request.cookies.length > 0) {
       // One Cookie header for all of them: servers are not obliged to merge several.
@@ -91,14 +91,14 @@ class NodeHttpClient implements HttpClient, ResponseOwner {
     for (;;) {
       // A forced close between two hops must not open a new connection.
       if (this.closedError !== null) throw this.closedError;
-      const message = await this._exchange(hop, Math.max(0, deadline - Date.now()), request.headTimeoutMs);
+      const message = await this.exchange(hop, Math.max(0, deadline - Date.now()), request.headTimeoutMs);
       const location = message.headers.location;
       if (
         request.followRedirects !== true ||
         !redirectStatuses.has(message.statusCode ?? 0) ||
         location === undefined
       ) {
-        return new NodeHttpResponse(message, redirects, this, this._idleTimeoutMs);
+        return new NodeHttpResponse(message, redirects, this, this.idleTimeoutMs);
       }
       // The body of a redirect is of no interest; dropping the connection is cheaper than draining it.
       message.destroy();
@@ -110,23 +110,23 @@ class NodeHttpClient implements HttpClient, ResponseOwner {
   }
 
   close(force = false): void {
-    this._closed = true;
+    this.closed = true;
     if (!force) {
       // Without keep-alive a socket closes on its own once its exchange ends; nothing idles.
       return;
     }
     const error = new Error('the HTTP client was closed');
     this.closedError ??= error;
-    for (const abort of [...this._pending]) abort(error);
-    this._pending.clear();
-    for (const socket of this._sockets) socket.destroy();
-    this._sockets.clear();
-    this._httpsAgent?.destroy();
-    this._httpAgent?.destroy();
+    for (const abort of [...this.pending]) abort(error);
+    this.pending.clear();
+    for (const socket of this.sockets) socket.destroy();
+    this.sockets.clear();
+    this.httpsAgent?.destroy();
+    this.httpAgent?.destroy();
   }
 
   /** One request and its head, within the connect time-out and what is left of the head time-out. */
-  private _exchange(hop: Hop, headMs: number, headTimeoutMs: number): Promise<IncomingMessage> {
+  private exchange(hop: Hop, headMs: number, headTimeoutMs: number): Promise<IncomingMessage> {
     return new Promise<IncomingMessage>((resolve, reject) => {
       let connected = false;
       let connectTimer: NodeJS.Timeout | undefined;
@@ -151,29 +151,28 @@ class NodeHttpClient implements HttpClient, ResponseOwner {
 
       let req: ClientRequest | undefined;
       try {
-        req = this._open(hop);
+        req = this.open(hop);
       } catch (error) {
         fail(error);
         return;
       }
       req.on('socket', (socket: Socket) => {
-        this._sockets.add(socket);
-        socket.once('close', () => this._sockets.delete(socket));
+        this.sockets.add(socket);
+        socket.once('close', () => this.sockets.delete(socket));
         if (!socket.connecting) {
           connected = true;
           return;
         }
         connectTimer = setTimeout(
-          () =>
-            fail(new ConnectError(`no connection to ${hop.url.host} within ${this._connectTimeoutMs} ms`)),
-          this._connectTimeoutMs,
+          () => fail(new ConnectError(`no connection to ${hop.url.host} within ${this.connectTimeoutMs} ms`)),
+          this.connectTimeoutMs,
         );
         socket.once('connect', () => {
           connected = true;
           clearTimeout(connectTimer);
         });
       });
-      req.on('error', (error) => fail(_connectFailure(error, connected)));
+      req.on('error', (error) => fail(connectFailure(error, connected)));
       req.on('response', (message) => {
         if (settled) {
           message.destroy();
@@ -190,7 +189,7 @@ class NodeHttpClient implements HttpClient, ResponseOwner {
     });
   }
 
-  private _open(hop: Hop): ClientRequest {
+  private open(hop: Hop): ClientRequest {
     const headers = { ...hop.headers };
     if (
       hop.body !== undefined &&
@@ -200,12 +199,12 @@ class NodeHttpClient implements HttpClient, ResponseOwner {
     }
     const options = { method: hop.method, headers };
     if (hop.url.protocol === 'https:') {
-      this._httpsAgent ??= new HttpsAgent(this._connection);
-      return httpsRequest(hop.url, { ...options, agent: this._httpsAgent });
+      this.httpsAgent ??= new HttpsAgent(this.connection);
+      return httpsRequest(hop.url, { ...options, agent: this.httpsAgent });
     }
     if (hop.url.protocol === 'http:') {
-      this._httpAgent ??= new HttpAgent(this._connection);
-      return httpRequest(hop.url, { ...options, agent: this._httpAgent });
+      this.httpAgent ??= new HttpAgent(this.connection);
+      return httpRequest(hop.url, { ...options, agent: this.httpAgent });
     }
     throw new Error(`unsupported address scheme: ${hop.url.protocol}`);
   }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { _IdleWatch } from './idle_watch';
+import { IdleWatch } from './idle_watch';
 
-describe('_IdleWatch', () => {
+describe('IdleWatch', () => {
   beforeEach(() => {
     vi.useFakeTimers();
   });
@@ -10,7 +10,7 @@ describe('_IdleWatch', () => {
   });
 
   it('counts each wait from its own start, not from the first', () => {
-    const watch = new _IdleWatch();
+    const watch = new IdleWatch();
     const expired = vi.fn();
     watch.start(100, expired);
     vi.advanceTimersByTime(60);
@@ -23,7 +23,7 @@ describe('_IdleWatch', () => {
   });
 
   it('keeps a shorter limit that follows a longer one', () => {
-    const watch = new _IdleWatch();
+    const watch = new IdleWatch();
     const expired = vi.fn();
     watch.start(1_000, expired);
     watch.stop();
@@ -33,7 +33,7 @@ describe('_IdleWatch', () => {
   });
 
   it('never fires once stopped or disposed', () => {
-    const watch = new _IdleWatch();
+    const watch = new IdleWatch();
     const expired = vi.fn();
     watch.start(100, expired);
     watch.stop();

@@ -11,9 +11,9 @@ describe('nodeTcpProbe on Node', () => {
     // A name that never resolves holds the attempt as an unanswered SYN would.
     const stalled: LookupFunction = () => undefined;
     const started = Date.now();
-    await expect(
-      nodeTcpProbe({ _lookup: stalled }).connect('node.example', 1080, 100),
-    ).rejects.toBeInstanceOf(ConnectError);
+    await expect(nodeTcpProbe({ lookup: stalled }).connect('node.example', 1080, 100)).rejects.toBeInstanceOf(
+      ConnectError,
+    );
     expect(Date.now() - started).toBeGreaterThanOrEqual(90);
   });
 });

@@ -5,7 +5,7 @@ import { ConnectError, type TcpProbe } from '../../client/platform';
 export function nodeTcpProbe(
   options: {
     /** Name resolution in place of the system's; tests use it to hold a connection attempt. */
-    _lookup?: LookupFunction;
+    lookup?: LookupFunction;
   } = {},
 ): TcpProbe {
   return {
@@ -19,7 +19,7 @@ export function nodeTcpProbe(
         const socket = connect({
           host,
           port,
-          ...(options._lookup === undefined ? {} : { lookup: options._lookup }),
+          ...(options.lookup === undefined ? {} : { lookup: options.lookup }),
         });
         const timer = setTimeout(() => {
           socket.destroy();

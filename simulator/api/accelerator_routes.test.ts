@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { _callApi, _signIn, _accountOf, _nodeTitled } from '../api_test_client';
+import { callApi, signIn, accountOf, nodeTitled } from '../api_test_client';
 import { MINUTE } from '../platform_dates';
 import { createSimulator, type Simulator } from '../simulator';
 
@@ -10,12 +10,12 @@ let now = 0;
 beforeEach(async () => {
   now = Date.parse('2026-03-07T01:00:00Z');
   simulator = createSimulator({ now: () => now, packageSize: 1024, accessTokenTtlMs: 24 * 60 * MINUTE });
-  ({ token } = await _signIn(simulator.transport));
+  ({ token } = await signIn(simulator.transport));
 });
 
-const node = (title: string) => _nodeTitled(simulator, title);
+const node = (title: string) => nodeTitled(simulator, title);
 const post = (path: string, body: Record<string, unknown>) =>
-  _callApi(simulator.transport, 'POST', path, { token, body });
+  callApi(simulator.transport, 'POST', path, { token, body });
 const check = (n: { id: number; ip: string; port: number }, extra: Record<string, unknown> = {}) =>
   post('v1/accelerator/access-check', {
     host: n.ip,
@@ -83,7 +83,7 @@ describe('usage sessions', () => {
     ['an expired node', '北京联通（已到期）', true],
     ['an account with acceleration switched off', '广州电信 01', false],
   ])('answers a start for %s as not enabled', async (_case, title, enabled) => {
-    _accountOf(simulator, 'demo').acceleratorEnabled = enabled;
+    accountOf(simulator, 'demo').acceleratorEnabled = enabled;
     const answer = await post('v1/accelerator/usage/start', { sessionId, orderMainId: node(title).id });
     expect(answer.data).toMatchObject({ enabled: false, sessionId });
     expect(simulator.usageSessions('demo')).toEqual([]);
@@ -99,8 +99,8 @@ describe('usage sessions', () => {
 
   it('keeps sessions per account', async () => {
     await post('v1/accelerator/usage/start', { sessionId, orderMainId: node('广州电信 01').id });
-    const fresh = await _signIn(simulator.transport, 'fresh');
-    const answer = await _callApi(simulator.transport, 'POST', 'v1/accelerator/usage/stop', {
+    const fresh = await signIn(simulator.transport, 'fresh');
+    const answer = await callApi(simulator.transport, 'POST', 'v1/accelerator/usage/stop', {
       token: fresh.token,
       body: { sessionId },
     });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { _callApi, _signIn } from '../api_test_client';
+import { callApi, signIn } from '../api_test_client';
 import { createSimulator } from '../simulator';
 import { REFRESH_COOKIE } from '../token_book';
 
@@ -12,7 +12,7 @@ function clockedSimulator(ttlMs = 120_000) {
 describe('sign-in, refresh and sign-out', () => {
   it('signs in with the refresh cookie and answers the profile with the access token', async () => {
     const { simulator } = clockedSimulator();
-    const answer = await _callApi(simulator.transport, 'POST', 'v1/user/login/password', {
+    const answer = await callApi(simulator.transport, 'POST', 'v1/user/login/password', {
       body: { account: ' demo ', password: 'demo-pass' },
     });
     expect(answer.status).toBe(200);
@@ -20,7 +20,7 @@ describe('sign-in, refresh and sign-out', () => {
     expect(answer.data).toMatchObject({ userId: expect.any(Number), role: 1, token: expect.any(String) });
     const cookie = answer.setCookies.find((c) => c.name === REFRESH_COOKIE);
     expect(cookie?.value).not.toBe('');
-    const profile = await _callApi(simulator.transport, 'GET', 'v1/user/profile', {
+    const profile = await callApi(simulator.transport, 'GET', 'v1/user/profile', {
       token: String(answer.data['token']),
     });
     expect(profile.data).toMatchObject({ balance: 256.8, commission: 12.5, inviteCode: 'PM8K2Q' });
@@ -33,27 +33,27 @@ describe('sign-in, refresh and sign-out', () => {
     ['missing password', { account: 'demo' }, 400, '请输入账号和密码。'],
   ])('refuses a sign-in with %s', async (_case, body, code, message) => {
     const { simulator } = clockedSimulator();
-    const answer = await _callApi(simulator.transport, 'POST', 'v1/user/login/password', { body });
+    const answer = await callApi(simulator.transport, 'POST', 'v1/user/login/password', { body });
     expect([answer.status, answer.code, answer.message]).toEqual([code, code, message]);
     expect(answer.setCookies).toEqual([]);
   });
 
   it('expires the access token after its lifetime with the 401 envelope', async () => {
     const { simulator, advance } = clockedSimulator(60_000);
-    const { token } = await _signIn(simulator.transport);
+    const { token } = await signIn(simulator.transport);
     advance(59_000);
-    expect((await _callApi(simulator.transport, 'GET', 'v1/ips', { token })).status).toBe(200);
+    expect((await callApi(simulator.transport, 'GET', 'v1/ips', { token })).status).toBe(200);
     advance(1_000);
-    const expired = await _callApi(simulator.transport, 'GET', 'v1/ips', { token });
+    const expired = await callApi(simulator.transport, 'GET', 'v1/ips', { token });
     expect(expired.status).toBe(401);
     expect(expired.json).toEqual({ code: 401, message: '登录已过期，请重新登录。', data: null });
   });
 
   it('rotates the refresh cookie: the new one works, the old one is spent', async () => {
     const { simulator, advance } = clockedSimulator();
-    const first = await _signIn(simulator.transport);
+    const first = await signIn(simulator.transport);
     advance(200_000);
-    const refreshed = await _callApi(simulator.transport, 'POST', 'v1/user/token/refresh', {
+    const refreshed = await callApi(simulator.transport, 'POST', 'v1/user/token/refresh', {
       refreshCookie: first.refreshCookie,
     });
     expect(refreshed.code).toBe(200);
@@ -61,8 +61,8 @@ describe('sign-in, refresh and sign-out', () => {
     expect(rotated).not.toBe('');
     expect(rotated).not.toBe(first.refreshCookie);
     const token = String(refreshed.data['token']);
-    expect((await _callApi(simulator.transport, 'GET', 'v1/user/profile', { token })).code).toBe(200);
-    const replay = await _callApi(simulator.transport, 'POST', 'v1/user/token/refresh', {
+    expect((await callApi(simulator.transport, 'GET', 'v1/user/profile', { token })).code).toBe(200);
+    const replay = await callApi(simulator.transport, 'POST', 'v1/user/token/refresh', {
       refreshCookie: first.refreshCookie,
     });
     expect([replay.status, replay.message]).toEqual([401, '登录已过期，请重新登录。']);
@@ -70,27 +70,27 @@ describe('sign-in, refresh and sign-out', () => {
 
   it('refuses a refresh without a cookie', async () => {
     const { simulator } = clockedSimulator();
-    const answer = await _callApi(simulator.transport, 'POST', 'v1/user/token/refresh');
+    const answer = await callApi(simulator.transport, 'POST', 'v1/user/token/refresh');
     expect(answer.status).toBe(401);
   });
 
   it('signs out: the cookie is cleared and neither it nor the token work afterwards', async () => {
     const { simulator } = clockedSimulator();
-    const { token, refreshCookie } = await _signIn(simulator.transport);
-    const answer = await _callApi(simulator.transport, 'POST', 'v1/user/logout', { token, refreshCookie });
+    const { token, refreshCookie } = await signIn(simulator.transport);
+    const answer = await callApi(simulator.transport, 'POST', 'v1/user/logout', { token, refreshCookie });
     expect(answer.code).toBe(200);
     expect(answer.setCookies).toEqual([{ name: REFRESH_COOKIE, value: '' }]);
-    expect((await _callApi(simulator.transport, 'GET', 'v1/user/profile', { token })).status).toBe(401);
+    expect((await callApi(simulator.transport, 'GET', 'v1/user/profile', { token })).status).toBe(401);
     expect(
-      (await _callApi(simulator.transport, 'POST', 'v1/user/token/refresh', { refreshCookie })).status,
+      (await callApi(simulator.transport, 'POST', 'v1/user/token/refresh', { refreshCookie })).status,
     ).toBe(401);
   });
 
   it('creates the benchmark account at its first sign-in only', async () => {
     const { simulator } = clockedSimulator();
     expect(simulator.account('bench')).toBeUndefined();
-    const { token } = await _signIn(simulator.transport, 'bench');
-    const page = await _callApi(simulator.transport, 'GET', 'v1/ips', {
+    const { token } = await signIn(simulator.transport, 'bench');
+    const page = await callApi(simulator.transport, 'GET', 'v1/ips', {
       token,
       query: { page: '100', pageSize: '100' },
     });

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { _callApi, _signIn, _accountOf, _nodeTitled } from '../api_test_client';
+import { callApi, signIn, accountOf } from '../api_test_client';
 import { createSimulator, type Simulator } from '../simulator';
 
 let simulator: Simulator;
@@ -7,17 +7,17 @@ let token: string;
 
 beforeEach(async () => {
   simulator = createSimulator({ packageSize: 1024 });
-  ({ token } = await _signIn(simulator.transport));
+  ({ token } = await signIn(simulator.transport));
 });
 
 const buy = (body: Record<string, unknown>, as = token) =>
-  _callApi(simulator.transport, 'POST', 'v1/orders/buy', { token: as, body });
+  callApi(simulator.transport, 'POST', 'v1/orders/buy', { token: as, body });
 
 describe('catalog', () => {
   it('walks the tree from category 111 down to offers with price tiers', async () => {
-    const categories = await _callApi(simulator.transport, 'GET', 'v1/products/categories', { token });
+    const categories = await callApi(simulator.transport, 'GET', 'v1/products/categories', { token });
     expect(categories.data['items']).toEqual(expect.arrayContaining([expect.objectContaining({ id: 111 })]));
-    const items = await _callApi(simulator.transport, 'GET', 'v1/products/categories/111/items', { token });
+    const items = await callApi(simulator.transport, 'GET', 'v1/products/categories/111/items', { token });
     expect(items.data['items']).toEqual(
       expect.arrayContaining([
         expect.objectContaining({
@@ -31,14 +31,14 @@ describe('catalog', () => {
         expect.objectContaining({ bizKey: 'l2tp-basic' }),
       ]),
     );
-    const projects = await _callApi(simulator.transport, 'GET', 'v1/products/items/11/projects', { token });
+    const projects = await callApi(simulator.transport, 'GET', 'v1/products/items/11/projects', { token });
     expect(projects.data['projects']).toEqual(
       expect.arrayContaining([
         expect.objectContaining({ id: 101, hasStock: true }),
         expect.objectContaining({ id: 103, hasStock: false }),
       ]),
     );
-    const nodes = await _callApi(simulator.transport, 'GET', 'v1/products/projects/101/nodes', { token });
+    const nodes = await callApi(simulator.transport, 'GET', 'v1/products/projects/101/nodes', { token });
     expect(nodes.data['nodes']).toEqual(
       expect.arrayContaining([
         expect.objectContaining({
@@ -60,28 +60,28 @@ describe('catalog', () => {
     ['v1/products/items/999/projects', 404],
     ['v1/products/projects/999/nodes', 404],
   ])('answers %s with %i in the envelope', async (path, code) => {
-    const answer = await _callApi(simulator.transport, 'GET', path, { token });
+    const answer = await callApi(simulator.transport, 'GET', path, { token });
     expect(answer.code).toBe(code);
   });
 });
 
 describe('purchase', () => {
   it('takes the price from the balance, lowers the stock and adds the nodes', async () => {
-    const before = _accountOf(simulator, 'demo');
+    const before = accountOf(simulator, 'demo');
     const nodesBefore = before.nodes.length;
     const answer = await buy({ projectId: 101, nodeId: 1001, tier: 'm1', quantity: 3 });
     expect(answer.code).toBe(200);
     expect(answer.data).toMatchObject({ amount: 90, quantity: 3, balance: 166.8 });
-    expect(_accountOf(simulator, 'demo').balanceFen).toBe(16_680);
-    expect(_accountOf(simulator, 'demo').nodes).toHaveLength(nodesBefore + 3);
+    expect(accountOf(simulator, 'demo').balanceFen).toBe(16_680);
+    expect(accountOf(simulator, 'demo').nodes).toHaveLength(nodesBefore + 3);
     expect(simulator.orders('demo')).toEqual([
       expect.objectContaining({ kind: 'buy', amountFen: 9_000, tier: 'm1' }),
     ]);
-    const offers = await _callApi(simulator.transport, 'GET', 'v1/products/projects/101/nodes', { token });
+    const offers = await callApi(simulator.transport, 'GET', 'v1/products/projects/101/nodes', { token });
     expect(
       (offers.data['nodes'] as Array<Record<string, unknown>>).find((n) => n.nodeId === 1001)?.available,
     ).toBe(117);
-    const listed = await _callApi(simulator.transport, 'GET', 'v1/ips', {
+    const listed = await callApi(simulator.transport, 'GET', 'v1/ips', {
       token,
       query: { page: '1', pageSize: '100' },
     });
@@ -94,10 +94,10 @@ describe('purchase', () => {
   });
 
   it('refuses an order the balance cannot pay and changes nothing', async () => {
-    const fresh = await _signIn(simulator.transport, 'fresh');
+    const fresh = await signIn(simulator.transport, 'fresh');
     const answer = await buy({ projectId: 101, nodeId: 1001, tier: 'm1', quantity: 1 }, fresh.token);
     expect([answer.code, answer.message]).toEqual([400, '账户余额不足，请先在Pomri云网页充值。']);
-    expect(_accountOf(simulator, 'fresh').nodes).toEqual([]);
+    expect(accountOf(simulator, 'fresh').nodes).toEqual([]);
     expect(simulator.state.catalog.offers.find((o) => o.nodeId === 1001)?.available).toBe(120);
   });
 
@@ -140,7 +140,7 @@ describe('purchase', () => {
   ])('refuses %s', async (_case, body, message) => {
     const answer = await buy(body);
     expect(answer.message).toBe(message);
-    expect(_accountOf(simulator, 'demo').balanceFen).toBe(25_680);
+    expect(accountOf(simulator, 'demo').balanceFen).toBe(25_680);
   });
 
   it('refuses a body that is not JSON', async () => {

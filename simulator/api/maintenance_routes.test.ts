@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { _callApi, _signIn, _accountOf, _nodeTitled } from '../api_test_client';
+import { callApi, signIn, accountOf } from '../api_test_client';
 import { DAY } from '../platform_dates';
 import { createSimulator, type Simulator } from '../simulator';
 
@@ -9,11 +9,11 @@ const NOW = Date.parse('2026-03-07T01:00:00Z');
 
 beforeEach(async () => {
   simulator = createSimulator({ now: () => NOW, packageSize: 1024 });
-  ({ token } = await _signIn(simulator.transport));
+  ({ token } = await signIn(simulator.transport));
 });
 
 const demoNode = (title: string) => {
-  const node = _accountOf(simulator, 'demo').nodes.find((n) => n.nodeTitle === title);
+  const node = accountOf(simulator, 'demo').nodes.find((n) => n.nodeTitle === title);
   if (!node) throw new Error(`no seeded node ${title}`);
   return node;
 };
@@ -21,14 +21,14 @@ const demoNode = (title: string) => {
 describe('renewal', () => {
   it('quotes the offer tiers and renews an expired node from now, charging the balance', async () => {
     const node = demoNode('北京联通（已到期）');
-    const quote = await _callApi(simulator.transport, 'GET', 'v1/ips/renew-options', {
+    const quote = await callApi(simulator.transport, 'GET', 'v1/ips/renew-options', {
       token,
       query: { id: String(node.id) },
     });
     expect(quote.data['list']).toEqual(
       expect.arrayContaining([expect.objectContaining({ tier: 'm1', price: 29 })]),
     );
-    const answer = await _callApi(simulator.transport, 'POST', 'v1/ips/renew', {
+    const answer = await callApi(simulator.transport, 'POST', 'v1/ips/renew', {
       token,
       body: { id: node.id, tier: 'm1' },
     });
@@ -39,13 +39,13 @@ describe('renewal', () => {
   it('extends an active node from its expiry', async () => {
     const node = demoNode('广州电信 01');
     const before = node.expiresAt;
-    await _callApi(simulator.transport, 'POST', 'v1/ips/renew', { token, body: { id: node.id, tier: 'd7' } });
+    await callApi(simulator.transport, 'POST', 'v1/ips/renew', { token, body: { id: node.id, tier: 'd7' } });
     expect(node.expiresAt).toBe(before + 7 * DAY);
   });
 
   it('offers nothing to renew for a node expired long ago', async () => {
     const node = demoNode('武汉联通（久已到期）');
-    const quote = await _callApi(simulator.transport, 'GET', 'v1/ips/renew-options', {
+    const quote = await callApi(simulator.transport, 'GET', 'v1/ips/renew-options', {
       token,
       query: { id: String(node.id) },
     });
@@ -53,20 +53,20 @@ describe('renewal', () => {
   });
 
   it('refuses a renewal the balance cannot pay', async () => {
-    _accountOf(simulator, 'demo').balanceFen = 100;
+    accountOf(simulator, 'demo').balanceFen = 100;
     const node = demoNode('广州电信 01');
-    const answer = await _callApi(simulator.transport, 'POST', 'v1/ips/renew', {
+    const answer = await callApi(simulator.transport, 'POST', 'v1/ips/renew', {
       token,
       body: { id: node.id, tier: 'm1' },
     });
     expect(answer.message).toBe('账户余额不足，请先在Pomri云网页充值。');
-    expect(_accountOf(simulator, 'demo').balanceFen).toBe(100);
+    expect(accountOf(simulator, 'demo').balanceFen).toBe(100);
   });
 
   it("refuses another account's node", async () => {
-    const fresh = await _signIn(simulator.transport, 'fresh');
+    const fresh = await signIn(simulator.transport, 'fresh');
     const node = demoNode('广州电信 01');
-    const answer = await _callApi(simulator.transport, 'GET', 'v1/ips/renew-options', {
+    const answer = await callApi(simulator.transport, 'GET', 'v1/ips/renew-options', {
       token: fresh.token,
       query: { id: String(node.id) },
     });
@@ -78,7 +78,7 @@ describe('IP change', () => {
   it('changes the address and counts down the changes left', async () => {
     const node = demoNode('广州电信 01');
     const oldIp = node.ip;
-    const options = await _callApi(simulator.transport, 'GET', 'v1/ips/change-options', {
+    const options = await callApi(simulator.transport, 'GET', 'v1/ips/change-options', {
       token,
       query: { id: String(node.id) },
     });
@@ -86,7 +86,7 @@ describe('IP change', () => {
     expect(options.data['modes']).toEqual(
       expect.arrayContaining([expect.objectContaining({ key: 'custom-node' })]),
     );
-    const answer = await _callApi(simulator.transport, 'POST', 'v1/ips/change', {
+    const answer = await callApi(simulator.transport, 'POST', 'v1/ips/change', {
       token,
       body: { id: node.id, mode: 'random' },
     });
@@ -97,7 +97,7 @@ describe('IP change', () => {
 
   it('moves a node to a chosen region of its project and line type', async () => {
     const node = demoNode('广州电信 01');
-    const answer = await _callApi(simulator.transport, 'POST', 'v1/ips/change', {
+    const answer = await callApi(simulator.transport, 'POST', 'v1/ips/change', {
       token,
       body: { id: node.id, mode: 'custom-node', targetNodeId: 1006, targetNodeIsp: ' 电信精品 ' },
     });
@@ -112,7 +112,7 @@ describe('IP change', () => {
     ['another project', 1012, '目标地区不可用，请重新选择。'],
   ])('refuses a target with %s', async (_case, targetNodeId, message) => {
     const node = demoNode('广州电信 01');
-    const answer = await _callApi(simulator.transport, 'POST', 'v1/ips/change', {
+    const answer = await callApi(simulator.transport, 'POST', 'v1/ips/change', {
       token,
       body: { id: node.id, mode: 'custom-node', targetNodeId },
     });
@@ -121,13 +121,13 @@ describe('IP change', () => {
 
   it('refuses a node without changes left, and never counts down an unlimited one', async () => {
     const none = demoNode('杭州联通');
-    const refused = await _callApi(simulator.transport, 'POST', 'v1/ips/change', {
+    const refused = await callApi(simulator.transport, 'POST', 'v1/ips/change', {
       token,
       body: { id: none.id, mode: 'random' },
     });
     expect(refused.message).toBe('该节点的换 IP 次数已用完。');
     const unlimited = demoNode('上海移动 BGP');
-    await _callApi(simulator.transport, 'POST', 'v1/ips/change', {
+    await callApi(simulator.transport, 'POST', 'v1/ips/change', {
       token,
       body: { id: unlimited.id, mode: 'random' },
     });
@@ -138,14 +138,14 @@ describe('IP change', () => {
 describe('tag', () => {
   it('stores the trimmed tag, clears it with an empty one and refuses more than 64 characters', async () => {
     const node = demoNode('广州电信 01');
-    await _callApi(simulator.transport, 'POST', 'v1/ips/tag', {
+    await callApi(simulator.transport, 'POST', 'v1/ips/tag', {
       token,
       body: { id: node.id, tag: '  备用机  ' },
     });
     expect(node.tag).toBe('备用机');
-    await _callApi(simulator.transport, 'POST', 'v1/ips/tag', { token, body: { id: node.id, tag: '' } });
+    await callApi(simulator.transport, 'POST', 'v1/ips/tag', { token, body: { id: node.id, tag: '' } });
     expect(node.tag).toBe('');
-    const long = await _callApi(simulator.transport, 'POST', 'v1/ips/tag', {
+    const long = await callApi(simulator.transport, 'POST', 'v1/ips/tag', {
       token,
       body: { id: node.id, tag: '长'.repeat(65) },
     });

@@ -10,70 +10,70 @@ export const startSettleMs = 700;
 const verifyConnectTimeoutMs = 8000;
 
 export async function start(home: HomePageState): Promise<void> {
-  if (!home._signedIn) {
-    home._message(signInFirstText);
+  if (!home.signedIn) {
+    home.message(signInFirstText);
     return;
   }
-  const line = home._currentLine;
-  const node = home._selectedPlatformNode;
+  const line = home.currentLine;
+  const node = home.selectedPlatformNode;
   if (line === null || node === null) {
-    home._message(chooseNodeFirstText);
+    home.message(chooseNodeFirstText);
     return;
   }
   if (!node.isActive) {
-    home._message('该平台节点当前不可加速，请刷新节点或重新选择。');
+    home.message('该平台节点当前不可加速，请刷新节点或重新选择。');
     return;
   }
-  const api = home.state._platformApi;
-  const target = home._usageTargetFor();
+  const api = home.state.platformApi;
+  const target = home.usageTargetFor();
 
-  await home._checkLineAccess(line);
-  await home._vpn.start(line);
+  await home.checkLineAccess(line);
+  await home.vpn.start(line);
   if (!home.mounted) return;
-  home.setState({ _vpnState: 'connecting', _statusText: '正在启动 SOCKS5 加速线路…' });
+  home.setState({ vpnState: 'connecting', statusText: '正在启动 SOCKS5 加速线路…' });
 
-  await home._delay(startSettleMs);
-  const snapshot = await home._refreshVpn({ quiet: true });
+  await home.delay(startSettleMs);
+  const snapshot = await home.refreshVpn({ quiet: true });
   // A tunnel still connecting now gets no usage session; nothing looks again later.
   if (snapshot !== null && snapshot.isConnected && api !== null && api.isSignedIn) {
-    home._usageReporter.recordVpnSnapshot(api, snapshot, target);
+    home.usageReporter.recordVpnSnapshot(api, snapshot, target);
   }
 }
 
 export async function stop(home: HomePageState): Promise<void> {
-  await home._usageReporter.stop(() => home._vpn.stop());
-  if (home.mounted) home.setState({ _vpnState: 'idle', _statusText: '加速已停止。' });
+  await home.usageReporter.stop(() => home.vpn.stop());
+  if (home.mounted) home.setState({ vpnState: 'idle', statusText: '加速已停止。' });
 }
 
 export async function verifyCurrent(home: HomePageState): Promise<void> {
-  if (!home._signedIn) {
-    home._message(signInFirstText);
+  if (!home.signedIn) {
+    home.message(signInFirstText);
     return;
   }
-  const line = home._currentLine;
-  const node = home._selectedPlatformNode;
+  const line = home.currentLine;
+  const node = home.selectedPlatformNode;
   if (line === null || node === null || !node.isActive) {
-    home._message(chooseNodeFirstText);
+    home.message(chooseNodeFirstText);
     return;
   }
-  await home._checkLineAccess(line);
-  await home._host.tcp.connect(line.host, line.port, verifyConnectTimeoutMs);
-  home._message('线路端口可以连接。启动加速后可再用出口查询站确认实际 IP。');
+  await home.checkLineAccess(line);
+  await home.host.tcp.connect(line.host, line.port, verifyConnectTimeoutMs);
+  home.message('线路端口可以连接。启动加速后可再用出口查询站确认实际 IP。');
 }
 
 export async function refreshVpn(home: HomePageState, quiet: boolean): Promise<VpnSnapshot | null> {
   let snapshot: VpnSnapshot;
   try {
-    snapshot = await home._vpn.snapshot();
+    snapshot = await home.vpn.snapshot();
   } catch {
-    if (!quiet) home._message('无法读取加速状态，请稍后重试。');
+    if (!quiet) home.message('无法读取加速状态，请稍后重试。');
     return null;
   }
   if (!home.mounted) return snapshot;
   const statusText = statusTextFor(snapshot, quiet);
   home.setState({
-    _vpnState: snapshot.state,
-    ...(statusText === null ? {} : { _statusText: statusText }),
+    vpnState: snapshot.state,
+    ...(statusText === null ? {} : { statusText: statusText }),
   });
   return snapshot;
 }
@@ -93,8 +93,8 @@ function statusTextFor(snapshot: VpnSnapshot, quiet: boolean): string | null {
 
 /** The platform's permission for this node, asked with the values of the node the line was made from. */
 export async function checkLineAccess(home: HomePageState, _line: ProxyLine): Promise<void> {
-  const api = home.state._platformApi;
-  const node = home._selectedPlatformNode;
+  const api = home.state.platformApi;
+  const node = home.selectedPlatformNode;
   if (api === null || !api.isSignedIn || node === null) {
     throw new PlatformApiException('请先登录并选择一个平台节点。', 401);
   }
@@ -102,6 +102,6 @@ export async function checkLineAccess(home: HomePageState, _line: ProxyLine): Pr
 }
 
 export function usageTargetFor(home: HomePageState): AcceleratorUsageTarget {
-  const node = home._selectedPlatformNode;
+  const node = home.selectedPlatformNode;
   return { orderMainId: node?.id ?? 0 };
 }

@@ -24,10 +24,10 @@ describe('IP change', { timeout: 20_000 }, () => {
   it('refuses the node the running acceleration uses, and only that one', async () => {
     const app = await signedInApp();
     await app.user.click(pageButton('开始加速'));
-    await waitFor(() => expect(app.home.state._vpnState).toBe('connected'), { timeout: 4000 });
-    const selected = app.home.state._platformNodes.find((n) => n.id === app.home.state._selectedNodeId);
-    const other = app.home.state._platformNodes.find(
-      (n) => n.id !== app.home.state._selectedNodeId && n.label !== '杭州联通',
+    await waitFor(() => expect(app.home.state.vpnState).toBe('connected'), { timeout: 4000 });
+    const selected = app.home.state.platformNodes.find((n) => n.id === app.home.state.selectedNodeId);
+    const other = app.home.state.platformNodes.find(
+      (n) => n.id !== app.home.state.selectedNodeId && n.label !== '杭州联通',
     );
     if (selected === undefined || other === undefined) throw new Error('seed changed');
     await openTab(app, '我的节点');
@@ -72,7 +72,7 @@ describe('IP change', { timeout: 20_000 }, () => {
 
     const moved = app.sim.account('demo')?.nodes.find((n) => n.nodeTitle === '广州电信 01');
     expect(moved).toMatchObject({ area: '广东 佛山', isp: '电信精品', catalogNodeId: 1006 });
-    const listed = app.home.state._platformNodes.find((n) => n.id === moved?.id);
+    const listed = app.home.state.platformNodes.find((n) => n.id === moved?.id);
     await waitFor(() => expect(app.messages).toContain(`IP 已调换为 ${listed?.ip}，列表已刷新。`));
     expect(listed?.area).toBe('广东 佛山');
   });

@@ -21,32 +21,32 @@ export function changedIpText(answer: Readonly<Record<string, unknown>>): string
 }
 
 export async function changePlatformNode(home: HomePageState, node: PlatformNode): Promise<void> {
-  if (home._running && home.state._selectedNodeId === node.id) {
-    home._message('请先停止正在使用该节点的加速，再调换 IP。');
+  if (home.running && home.state.selectedNodeId === node.id) {
+    home.message('请先停止正在使用该节点的加速，再调换 IP。');
     return;
   }
-  const api = home.state._platformApi;
+  const api = home.state.platformApi;
   if (api === null) return;
   let options: PlatformChangeOptions | null = null;
-  await home._run(async () => {
+  await home.run(async () => {
     options = await api.getChangeOptions(node.id);
   });
   const loaded = options as PlatformChangeOptions | null;
-  if (!home.mounted || home.state._platformApi !== api || loaded === null) return;
+  if (!home.mounted || home.state.platformApi !== api || loaded === null) return;
   if (loaded.modes.length === 0 || loaded.remaining === 0) {
-    home._message('该节点当前没有可用的换 IP 次数或方式。');
+    home.message('该节点当前没有可用的换 IP 次数或方式。');
     return;
   }
-  const result = await home._dialogs.show('changeNode', {
+  const result = await home.dialogs.show('changeNode', {
     node,
     options: loaded,
     loadTargets: api.listChangeTargetNodes,
   });
   // A session lost while the dialog was open: the change must not go out under a signed-out client.
-  if (result === null || !home.mounted || home.state._platformApi !== api) return;
-  await home._run(async () => {
+  if (result === null || !home.mounted || home.state.platformApi !== api) return;
+  await home.run(async () => {
     const answer = await api.changeNode(node.id, result.mode, result.targetNodeId, result.targetNodeIsp);
-    await home._syncPlatform({ quiet: true });
-    home._message(changedIpText(answer));
+    await home.syncPlatform({ quiet: true });
+    home.message(changedIpText(answer));
   });
 }

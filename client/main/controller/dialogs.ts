@@ -29,45 +29,45 @@ export interface OpenDialog<K extends DialogKind = DialogKind> {
 
 /** A dialog is a promise the flow awaits; the view layer renders whatever is open. */
 export class DialogHub {
-  private _open: readonly OpenDialog[] = [];
-  private _nextId = 1;
-  private _listeners = new Set<Listener>();
-  private _closed = false;
+  private open: readonly OpenDialog[] = [];
+  private nextId = 1;
+  private listeners = new Set<Listener>();
+  private closed = false;
 
   show<K extends DialogKind>(kind: K, props: DialogProps<K>): Promise<DialogResult<K> | null> {
-    if (this._closed) return Promise.resolve(null);
+    if (this.closed) return Promise.resolve(null);
     return new Promise((resolve) => {
-      const id = this._nextId++;
+      const id = this.nextId++;
       const dialog: OpenDialog<K> = {
         id,
         kind,
         props,
         close: (result) => {
-          if (!this._open.some((open) => open.id === id)) return;
-          this._open = this._open.filter((open) => open.id !== id);
-          this._notify();
+          if (!this.open.some((open) => open.id === id)) return;
+          this.open = this.open.filter((open) => open.id !== id);
+          this.notify();
           resolve(result);
         },
       };
-      this._open = [...this._open, dialog as unknown as OpenDialog];
-      this._notify();
+      this.open = [...this.open, dialog as unknown as OpenDialog];
+      this.notify();
     });
   }
 
-  readonly getSnapshot = (): readonly OpenDialog[] => this._open;
+  readonly getSnapshot = (): readonly OpenDialog[] => this.open;
 
   readonly subscribe = (listener: Listener): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
   };
 
   /** The screen has gone: every open dialog resolves with no result, and none opens again. */
   closeAll(): void {
-    this._closed = true;
-    for (const dialog of [...this._open]) dialog.close(null);
+    this.closed = true;
+    for (const dialog of [...this.open]) dialog.close(null);
   }
 
-  private _notify(): void {
-    for (const listener of [...this._listeners]) listener();
+  private notify(): void {
+    for (const listener of [...this.listeners]) listener();
   }
 }

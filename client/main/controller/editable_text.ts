@@ -2,18 +2,18 @@ type Listener = () => void;
 
 /** The content of one text field that outlives the field's view (the two search boxes). */
 export class EditableText {
-  private _text = '';
-  private _listeners = new Set<Listener>();
-  private _disposed = false;
+  #text = '';
+  private listeners = new Set<Listener>();
+  private disposed = false;
 
   get text(): string {
-    return this._text;
+    return this.#text;
   }
 
   set text(value: string) {
-    if (this._disposed || value === this._text) return;
-    this._text = value;
-    for (const listener of [...this._listeners]) listener();
+    if (this.disposed || value === this.#text) return;
+    this.#text = value;
+    for (const listener of [...this.listeners]) listener();
   }
 
   clear(): void {
@@ -21,14 +21,14 @@ export class EditableText {
   }
 
   readonly subscribe = (listener: Listener): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
   };
 
-  readonly getSnapshot = (): string => this._text;
+  readonly getSnapshot = (): string => this.#text;
 
   dispose(): void {
-    this._disposed = true;
-    this._listeners.clear();
+    this.disposed = true;
+    this.listeners.clear();
   }
 }

@@ -13,4 +13,4 @@ export type {
 } from './dialogs';
 export type { QueuedMessage } from './message_queue';
 export { EditableText } from './editable_text';
-export { _acceleratorUsageReporter } from './usage_reporter';
+export { acceleratorUsageReporter } from './usage_reporter';

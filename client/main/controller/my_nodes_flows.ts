@@ -36,5 +36,5 @@ export function visiblePlatformNodes(
 
 /** The refresh button of the tab: a full synchronisation that ends with its count message. */
 export function refreshPlatformNodes(home: HomePageState): Promise<void> {
-  return home._run(() => home._syncPlatform());
+  return home.run(() => home.syncPlatform());
 }

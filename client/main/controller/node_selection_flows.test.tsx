@@ -9,11 +9,11 @@ describe('choosing a node', () => {
   it('stores the choice for the account and says which node it is', async () => {
     const app = await renderApp();
     await signIn(app);
-    const node = app.home.state._platformNodes[3];
+    const node = app.home.state.platformNodes[3];
     if (node === undefined) throw new Error('fewer than four nodes');
     await pickNode(app, `4. ${node.label}`);
     expect(statusText()).toBe(`已选择平台节点：${node.label}`);
-    const { role, userId } = app.home.state._platformApi?.session ?? { role: -1, userId: -1 };
+    const { role, userId } = app.home.state.platformApi?.session ?? { role: -1, userId: -1 };
     await waitFor(() =>
       expect(app.host.store.entries.get(`kelvaro_selected_node_v1_${role}_${userId}`)).toBe(String(node.id)),
     );
@@ -23,7 +23,7 @@ describe('choosing a node', () => {
   it('choosing the entry already selected confirms it on the status line', async () => {
     const app = await renderApp();
     await signIn(app);
-    const first = app.home.state._platformNodes[0];
+    const first = app.home.state.platformNodes[0];
     if (first === undefined) throw new Error('no nodes');
     await pickNode(app, `1. ${first.label}`);
     expect(statusText()).toBe(`已选择平台节点：${first.label}`);

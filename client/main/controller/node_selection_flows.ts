@@ -3,18 +3,18 @@ import type { HomePageState } from './home_page_state';
 
 export function choosePlatformNode(home: HomePageState, node: PlatformNode, goHome: boolean): void {
   home.setState({
-    _selectedNodeId: node.id,
-    ...(goHome ? { _tabIndex: 0 } : {}),
-    _statusText: `已选择平台节点：${node.label}`,
+    selectedNodeId: node.id,
+    ...(goHome ? { tabIndex: 0 } : {}),
+    statusText: `已选择平台节点：${node.label}`,
   });
-  const api = home.state._platformApi;
-  if (api !== null) void home._persistNodeSelection(api, node.id);
+  const api = home.state.platformApi;
+  if (api !== null) void home.persistNodeSelection(api, node.id);
 }
 
 export async function loadSavedNodeSelection(home: HomePageState, api: PlatformApi): Promise<number | null> {
   try {
     const { role, userId } = api.session;
-    return await home._nodeSelectionStore.load(role, userId);
+    return await home.nodeSelectionStore.load(role, userId);
   } catch {
     return null;
   }
@@ -27,11 +27,11 @@ export async function persistNodeSelection(
 ): Promise<void> {
   try {
     const { role, userId } = api.session;
-    await home._nodeSelectionStore.save(nodeId, role, userId);
+    await home.nodeSelectionStore.save(nodeId, role, userId);
   } catch {
     // A write that fails after the account changed concerns nobody on screen any more.
-    if (home.mounted && home.state._platformApi === api) {
-      home._message('本次选择已生效，但未能保存到本机；重开后请重新选择线路。');
+    if (home.mounted && home.state.platformApi === api) {
+      home.message('本次选择已生效，但未能保存到本机；重开后请重新选择线路。');
     }
   }
 }

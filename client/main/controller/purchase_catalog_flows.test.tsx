@@ -186,7 +186,7 @@ describe('purchase catalog', { timeout: 20_000 }, () => {
     const { held, release } = heldCategories(sim.transport);
     const app = await signedInApp({ sim, http: held });
     await openTab(app, '节点选购');
-    await waitFor(() => expect(app.home.state._busy).toBe(true));
+    await waitFor(() => expect(app.home.state.busy).toBe(true));
     app.view.unmount();
     release();
     await waitFor(() => expect(requestsTo(app, categoriesPath)).toHaveLength(1));

@@ -30,10 +30,10 @@ export function sortPurchaseNodes(nodes: PlatformProductNode[]): PlatformProduct
 
 export function visiblePurchaseNodes(fields: HomePageFields, searchText: string): PlatformProductNode[] {
   return filterPurchaseNodes(
-    fields._purchaseNodes,
+    fields.purchaseNodes,
     searchText,
-    fields._purchaseProviderFilter,
-    fields._purchaseServerType,
+    fields.purchaseProviderFilter,
+    fields.purchaseServerType,
   );
 }
 
@@ -58,56 +58,56 @@ async function projectsAndOffers(
 
 /** Whether answers that arrive now still belong on screen: same screen, same signed-in client. */
 function stillCurrent(home: HomePageState, api: PlatformApi): boolean {
-  return home.mounted && home.state._platformApi === api;
+  return home.mounted && home.state.platformApi === api;
 }
 
 export async function loadPurchaseCatalog(home: HomePageState, force: boolean): Promise<void> {
-  const api = home.state._platformApi;
+  const api = home.state.platformApi;
   if (api === null || !api.isSignedIn) return;
-  if (home.state._purchaseCatalogLoaded && !force) return;
+  if (home.state.purchaseCatalogLoaded && !force) return;
 
   const categories = await api.listProductCategories();
   if (!stillCurrent(home, api)) return;
   const category = categories.find((c) => c.id === socks5CategoryId) ?? categories[0];
   if (category === undefined) {
-    home.setState({ ...home._clearPurchaseCatalog(), _purchaseCatalogLoaded: true });
+    home.setState({ ...home.clearPurchaseCatalog(), purchaseCatalogLoaded: true });
     return;
   }
 
   const items = await api.listProductItems(category.id);
   if (!stillCurrent(home, api)) return;
   const before = home.state;
-  const item = items.find((i) => i.id === before._selectedPurchaseItemId) ?? items[0];
+  const item = items.find((i) => i.id === before.selectedPurchaseItemId) ?? items[0];
   if (item === undefined) {
     home.setState({
-      _purchaseItems: [],
-      _purchaseProjects: [],
-      _purchaseNodes: [],
-      _selectedPurchaseItemId: null,
-      _selectedPurchaseProjectId: null,
-      _purchaseServerType: '',
-      _purchaseProviderFilter: allProviders,
-      _purchaseCatalogLoaded: true,
+      purchaseItems: [],
+      purchaseProjects: [],
+      purchaseNodes: [],
+      selectedPurchaseItemId: null,
+      selectedPurchaseProjectId: null,
+      purchaseServerType: '',
+      purchaseProviderFilter: allProviders,
+      purchaseCatalogLoaded: true,
     });
     return;
   }
-  const sameItem = item.id === before._selectedPurchaseItemId;
-  const serverType = sameItem ? item.normalizeServerType(before._purchaseServerType) : '';
-  const loaded = await projectsAndOffers(home, api, item.id, before._selectedPurchaseProjectId);
+  const sameItem = item.id === before.selectedPurchaseItemId;
+  const serverType = sameItem ? item.normalizeServerType(before.purchaseServerType) : '';
+  const loaded = await projectsAndOffers(home, api, item.id, before.selectedPurchaseProjectId);
   if (loaded === null || !stillCurrent(home, api)) return;
   const { projects, projectId, offers } = loaded;
 
   home.setState((fields) => ({
-    _purchaseItems: items,
-    _purchaseProjects: projects,
-    _purchaseNodes: offers,
-    ...(item.id !== fields._selectedPurchaseItemId || serverType !== fields._purchaseServerType
-      ? { _purchaseProviderFilter: allProviders }
+    purchaseItems: items,
+    purchaseProjects: projects,
+    purchaseNodes: offers,
+    ...(item.id !== fields.selectedPurchaseItemId || serverType !== fields.purchaseServerType
+      ? { purchaseProviderFilter: allProviders }
       : {}),
-    _selectedPurchaseItemId: item.id,
-    _purchaseServerType: serverType,
-    _selectedPurchaseProjectId: projectId,
-    _purchaseCatalogLoaded: true,
+    selectedPurchaseItemId: item.id,
+    purchaseServerType: serverType,
+    selectedPurchaseProjectId: projectId,
+    purchaseCatalogLoaded: true,
   }));
 }
 
@@ -115,11 +115,11 @@ export async function selectPurchaseBusiness(
   home: HomePageState,
   selection: PurchaseBusinessSelection,
 ): Promise<void> {
-  const item = home.state._purchaseItems.find((i) => i.id === selection.itemId);
+  const item = home.state.purchaseItems.find((i) => i.id === selection.itemId);
   if (item === undefined) return;
   const serverType = item.normalizeServerType(selection.serverType);
-  if (selection.itemId === home.state._selectedPurchaseItemId) {
-    home.setState({ _purchaseServerType: serverType, _purchaseProviderFilter: allProviders });
+  if (selection.itemId === home.state.selectedPurchaseItemId) {
+    home.setState({ purchaseServerType: serverType, purchaseProviderFilter: allProviders });
     return;
   }
   await selectProductItem(home, selection.itemId, serverType);
@@ -130,31 +130,31 @@ export async function selectProductItem(
   itemId: number,
   serverType: string,
 ): Promise<void> {
-  const api = home.state._platformApi;
+  const api = home.state.platformApi;
   if (api === null) return;
   const loaded = await projectsAndOffers(home, api, itemId, null);
   if (loaded === null || !stillCurrent(home, api)) return;
   const { projects, projectId, offers } = loaded;
-  home._purchaseSearchController.clear();
+  home.purchaseSearchController.clear();
   home.setState({
-    _selectedPurchaseItemId: itemId,
-    _purchaseServerType: serverType,
-    _purchaseProviderFilter: allProviders,
-    _purchaseProjects: projects,
-    _selectedPurchaseProjectId: projectId,
-    _purchaseNodes: offers,
+    selectedPurchaseItemId: itemId,
+    purchaseServerType: serverType,
+    purchaseProviderFilter: allProviders,
+    purchaseProjects: projects,
+    selectedPurchaseProjectId: projectId,
+    purchaseNodes: offers,
   });
 }
 
 export async function selectProductProject(home: HomePageState, projectId: number): Promise<void> {
-  const api = home.state._platformApi;
+  const api = home.state.platformApi;
   if (api === null) return;
   const offers = sortPurchaseNodes(await api.listProductNodes(projectId));
   if (!stillCurrent(home, api)) return;
-  home.setState({ _selectedPurchaseProjectId: projectId, _purchaseNodes: offers });
+  home.setState({ selectedPurchaseProjectId: projectId, purchaseNodes: offers });
 }
 
 export function choosePurchaseProvider(home: HomePageState, provider: string): void {
-  if (home.state._busy) return;
-  home.setState({ _purchaseProviderFilter: provider });
+  if (home.state.busy) return;
+  home.setState({ purchaseProviderFilter: provider });
 }

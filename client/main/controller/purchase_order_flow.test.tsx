@@ -106,20 +106,20 @@ describe('purchase', { timeout: 30_000 }, () => {
     await app.user.click(within(dialog).getByRole('button', { name: '取消' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
     expect(requestsTo(app, '/api/v1/orders/buy')).toHaveLength(0);
-    expect(app.home.state._tabIndex).toBe(1);
-    expect(app.home.state._purchaseCatalogLoaded).toBe(true);
+    expect(app.home.state.tabIndex).toBe(1);
+    expect(app.home.state.purchaseCatalogLoaded).toBe(true);
   });
 
   it('a successful order lands on "我的节点" with the new nodes and reloads the catalog next time', async () => {
     const app = await guangdongCatalog();
-    const before = app.home.state._platformNodes.length;
+    const before = app.home.state.platformNodes.length;
     const balance = app.sim.account('demo')?.balanceFen ?? 0;
     const dialog = await openConfirm(app, '广东 广州 · 电信精品');
     await app.user.click(within(dialog).getByRole('button', { name: '增加数量' }));
     await app.user.click(within(dialog).getByRole('button', { name: '确认购买' }));
     await waitFor(() => expect(app.messages).toContain('购买成功，节点已同步到“我的节点”。'));
-    expect(app.home.state._tabIndex).toBe(2);
-    expect(app.home.state._platformNodes).toHaveLength(before + 2);
+    expect(app.home.state.tabIndex).toBe(2);
+    expect(app.home.state.platformNodes).toHaveLength(before + 2);
     expect(app.sim.account('demo')?.balanceFen).toBe(balance - 2 * 3000);
     expect(app.sim.orders('demo').at(-1)).toMatchObject({ kind: 'buy', tier: 'm1' });
     expect(screen.getByTestId('my-nodes-search')).toBeInTheDocument();
@@ -138,7 +138,7 @@ describe('purchase', { timeout: 30_000 }, () => {
     await idle(app);
     expect(requestsTo(app, '/api/v1/orders/buy')).toHaveLength(0);
     expect(app.messages).not.toContain('购买成功，节点已同步到“我的节点”。');
-    expect(app.home.state._tabIndex).toBe(1);
+    expect(app.home.state.tabIndex).toBe(1);
   });
 
   it('a refused order shows the platform message and stays on the catalog', async () => {
@@ -150,6 +150,6 @@ describe('purchase', { timeout: 30_000 }, () => {
     await idle(app);
     expect(app.messages.at(-1)).not.toBe('购买成功，节点已同步到“我的节点”。');
     expect(app.messages.at(-1)).toMatch(/余额/);
-    expect(app.home.state._tabIndex).toBe(1);
+    expect(app.home.state.tabIndex).toBe(1);
   });
 });

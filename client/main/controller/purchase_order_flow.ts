@@ -30,21 +30,21 @@ export function tierLabelOf(tier: PlatformPriceTier): string {
 }
 
 export async function purchaseNode(home: HomePageState, offer: PlatformProductNode): Promise<void> {
-  const api = home.state._platformApi;
-  const projectId = home.state._selectedPurchaseProjectId;
+  const api = home.state.platformApi;
+  const projectId = home.state.selectedPurchaseProjectId;
   if (api === null || projectId === null || !offer.purchasable) return;
-  const choice = await home._dialogs.show('purchaseConfirm', {
+  const choice = await home.dialogs.show('purchaseConfirm', {
     offer,
     initialTier: defaultPurchaseTier(offer.prices),
     maxQuantity: Math.min(offer.available, maxPurchaseQuantity),
   });
   // A session lost while the dialog was open: the order must not go out under a signed-out client.
-  if (choice === null || !home.mounted || home.state._platformApi !== api) return;
-  await home._run(async () => {
+  if (choice === null || !home.mounted || home.state.platformApi !== api) return;
+  await home.run(async () => {
     await api.buyNode(offer.nodeId, projectId, choice.quantity, choice.tier.tier);
-    await home._syncPlatform({ quiet: true });
+    await home.syncPlatform({ quiet: true });
     if (!home.mounted) return;
-    home.setState({ _purchaseCatalogLoaded: false, _tabIndex: myNodesTabIndex });
-    home._message('购买成功，节点已同步到“我的节点”。');
+    home.setState({ purchaseCatalogLoaded: false, tabIndex: myNodesTabIndex });
+    home.message('购买成功，节点已同步到“我的节点”。');
   });
 }

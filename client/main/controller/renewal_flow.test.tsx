@@ -37,7 +37,7 @@ describe('default renewal tier', () => {
 describe('renewal', { timeout: 20_000 }, () => {
   it('preselects the monthly tier, shows two-decimal prices and follows the chosen duration', async () => {
     const app = await signedInApp();
-    const node = app.home.state._platformNodes.find((n) => n.label === '惠州天翼云');
+    const node = app.home.state.platformNodes.find((n) => n.label === '惠州天翼云');
     scriptAnswer(app, 'v1/ips/renew-options', {
       expireAt: '',
       inRefundWindow: false,
@@ -79,7 +79,7 @@ describe('renewal', { timeout: 20_000 }, () => {
     await idle(app);
     await waitFor(() => expect(app.messages).toContain('续费成功，已扣 ¥30.00。'));
     expect(app.sim.account('demo')?.balanceFen).toBe(before - 3000);
-    expect(app.home.state._profile?.balance).toBeCloseTo((before - 3000) / 100);
+    expect(app.home.state.profile?.balance).toBeCloseTo((before - 3000) / 100);
   });
 
   it.each([

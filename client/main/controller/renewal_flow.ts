@@ -1,5 +1,5 @@
 import type { PlatformNode, PlatformRenewOption, PlatformRenewQuote } from '../../platform_client';
-import { _asText } from '../../platform_client';
+import { asText } from '../../platform_client';
 import type { HomePageState } from './home_page_state';
 
 export interface RenewalDialogProps {
@@ -36,7 +36,7 @@ const decimalNumber = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 
 /** The amount charged, when the answer carries one that reads as a number. */
 export function chargedAmount(answer: Readonly<Record<string, unknown>>): number | null {
-  const text = _asText(answer['amount']).trim();
+  const text = asText(answer['amount']).trim();
   // Decimal forms only: a hex or binary text is not an amount the platform charged.
   if (!decimalNumber.test(text)) return null;
   const amount = Number(text);
@@ -44,29 +44,29 @@ export function chargedAmount(answer: Readonly<Record<string, unknown>>): number
 }
 
 export async function renewPlatformNode(home: HomePageState, node: PlatformNode): Promise<void> {
-  const api = home.state._platformApi;
+  const api = home.state.platformApi;
   if (api === null) return;
   let quote: PlatformRenewQuote | null = null;
-  await home._run(async () => {
+  await home.run(async () => {
     quote = await api.getRenewQuote(node.id);
   });
   const loaded = quote as PlatformRenewQuote | null;
-  if (!home.mounted || home.state._platformApi !== api || loaded === null) return;
+  if (!home.mounted || home.state.platformApi !== api || loaded === null) return;
   if (loaded.options.length === 0) {
-    home._message('续费失败：该节点已不可续费，请重新购买。');
+    home.message('续费失败：该节点已不可续费，请重新购买。');
     return;
   }
-  const tier = await home._dialogs.show('renewal', {
+  const tier = await home.dialogs.show('renewal', {
     node,
     quote: loaded,
     initialTier: defaultMonthlyTier(loaded.options),
   });
   // A session lost while the dialog was open: the renewal must not go out under a signed-out client.
-  if (tier === null || !home.mounted || home.state._platformApi !== api) return;
-  await home._run(async () => {
+  if (tier === null || !home.mounted || home.state.platformApi !== api) return;
+  await home.run(async () => {
     const answer = await api.renewNode(node.id, tier);
-    await home._syncPlatform({ quiet: true });
+    await home.syncPlatform({ quiet: true });
     const amount = chargedAmount(answer);
-    home._message(amount === null ? '续费成功，节点列表已刷新。' : `续费成功，已扣 ¥${amount.toFixed(2)}。`);
+    home.message(amount === null ? '续费成功，节点列表已刷新。' : `续费成功，已扣 ¥${amount.toFixed(2)}。`);
   });
 }

@@ -10,44 +10,44 @@ export const sessionLostStatusText = '登录已失效，加速已停止；请重
 const sessionLostStopUnconfirmedText = '登录已失效，但加速停止状态未确认，请点击“停止加速”。';
 
 export async function login(home: HomePageState): Promise<void> {
-  const credentials = await home._dialogs.show('login', {});
+  const credentials = await home.dialogs.show('login', {});
   if (!home.mounted || credentials === null) return;
   const account = credentials.account.trim();
   const { password } = credentials;
   if (account === '' || password === '') {
-    home._message('请输入Pomri云账号和密码。');
+    home.message('请输入Pomri云账号和密码。');
     return;
   }
-  await home._run(() => signIn(home, account, password));
+  await home.run(() => signIn(home, account, password));
 }
 
 async function signIn(home: HomePageState, account: string, password: string): Promise<void> {
   // Always a fresh client: nothing of a previous account (tokens, device identifier) carries over.
-  const api = home._createPlatformApi(null);
+  const api = home.createPlatformApi(null);
   await api.loginByPassword(account, password);
   const data = await loadAccountData(api);
   if (!home.mounted) return;
-  const storedId = await home._loadSavedNodeSelection(api);
+  const storedId = await home.loadSavedNodeSelection(api);
   if (!home.mounted) return;
   const selectedId = resolveSelectedNode(
     data.nodes.map((node) => node.id),
     storedId,
   );
   home.setState({
-    _platformApi: api,
-    _profile: data.profile,
-    _platformNodes: data.nodes,
-    _inviteLinks: data.inviteLinks,
-    _selectedNodeId: selectedId,
-    _tabIndex: 0,
-    _statusText: `已登录Pomri云，已同步 ${data.nodes.length} 条 SOCKS5 节点。`,
+    platformApi: api,
+    profile: data.profile,
+    platformNodes: data.nodes,
+    inviteLinks: data.inviteLinks,
+    selectedNodeId: selectedId,
+    tabIndex: 0,
+    statusText: `已登录Pomri云，已同步 ${data.nodes.length} 条 SOCKS5 节点。`,
   });
-  await home._persistNodeSelection(api, selectedId);
+  await home.persistNodeSelection(api, selectedId);
 }
 
 /** Every step runs even after a failure, so the account is always signed out here; the first failure is reported. */
 export async function logout(home: HomePageState): Promise<void> {
-  const api = home.state._platformApi;
+  const api = home.state.platformApi;
   let tunnelStopped = false;
   let failure: { error: unknown } | null = null;
   const remember = (error: unknown) => {
@@ -55,8 +55,8 @@ export async function logout(home: HomePageState): Promise<void> {
   };
 
   try {
-    await home._usageReporter.stop(async () => {
-      await home._vpn.stop();
+    await home.usageReporter.stop(async () => {
+      await home.vpn.stop();
       tunnelStopped = true;
     });
   } catch (error) {
@@ -70,7 +70,7 @@ export async function logout(home: HomePageState): Promise<void> {
     }
   }
   try {
-    await home._sessionStore.clear();
+    await home.sessionStore.clear();
   } catch (error) {
     remember(error);
   }
@@ -79,57 +79,57 @@ export async function logout(home: HomePageState): Promise<void> {
   home.setState({
     ...signedOutPatch(home),
     ...(tunnelStopped
-      ? { _vpnState: 'idle', _statusText: '已退出Pomri云账号，加速已停止。' }
-      : { _statusText: '账号已退出，但加速停止状态未确认，请点击“停止加速”。' }),
+      ? { vpnState: 'idle', statusText: '已退出Pomri云账号，加速已停止。' }
+      : { statusText: '账号已退出，但加速停止状态未确认，请点击“停止加速”。' }),
   });
   if (failure !== null) throw (failure as { error: unknown }).error;
 }
 
 export async function syncPlatform(home: HomePageState, quiet: boolean): Promise<void> {
-  const api = home.state._platformApi;
+  const api = home.state.platformApi;
   if (api === null || !api.isSignedIn) return;
   try {
     const data = await loadAccountData(api);
     if (!home.mounted) return;
     // Read only now, behind any choice the user made while the lists were loading: an older stored
     // choice must not come back in place of a node the user has since moved away from.
-    const storedId = await home._loadSavedNodeSelection(api);
+    const storedId = await home.loadSavedNodeSelection(api);
     // A sign-out or a new sign-in meanwhile: these results belong to nobody on screen.
-    if (!home.mounted || home.state._platformApi !== api) return;
+    if (!home.mounted || home.state.platformApi !== api) return;
     const selectedId = resolveSelectedNode(
       data.nodes.map((node) => node.id),
       storedId,
-      { currentId: home.state._selectedNodeId },
+      { currentId: home.state.selectedNodeId },
     );
     home.setState({
-      _profile: data.profile,
-      _platformNodes: data.nodes,
-      _inviteLinks: data.inviteLinks,
-      _selectedNodeId: selectedId,
+      profile: data.profile,
+      platformNodes: data.nodes,
+      inviteLinks: data.inviteLinks,
+      selectedNodeId: selectedId,
     });
-    await home._persistNodeSelection(api, selectedId);
-    if (!quiet) home._message(`已同步 ${data.nodes.length} 条Pomri云 SOCKS5 节点。`);
+    await home.persistNodeSelection(api, selectedId);
+    if (!quiet) home.message(`已同步 ${data.nodes.length} 条Pomri云 SOCKS5 节点。`);
   } catch (error) {
     if (!(error instanceof PlatformApiException)) throw error;
     if (error.code === 401) {
       // The lost session is this client's; an account signed in meanwhile keeps its own session and tunnel.
-      if (home.state._platformApi !== api) return;
+      if (home.state.platformApi !== api) return;
       // A store that cannot delete must not keep the tunnel running or the dead session on screen:
       // the local sign-out happens anyway, and the store's failure is reported after it.
       let cleared: { error: unknown } | null = null;
       try {
-        await home._sessionStore.clear();
+        await home.sessionStore.clear();
       } catch (clearError) {
         cleared = { error: clearError };
       }
-      await home._stopVpnAfterSessionLoss();
-      if (!home.mounted || home.state._platformApi !== api) return;
+      await home.stopVpnAfterSessionLoss();
+      if (!home.mounted || home.state.platformApi !== api) return;
       home.setState(signedOutPatch(home));
       if (cleared !== null) throw cleared.error;
-      if (!quiet) home._message('Pomri云登录已过期，请重新登录。');
+      if (!quiet) home.message('Pomri云登录已过期，请重新登录。');
       return;
     }
-    if (!quiet) home._message(error.message);
+    if (!quiet) home.message(error.message);
   }
 }
 
@@ -137,7 +137,7 @@ export async function syncPlatform(home: HomePageState, quiet: boolean): Promise
 export async function stopVpnAfterSessionLoss(home: HomePageState): Promise<void> {
   let stopped = true;
   try {
-    await home._usageReporter.stop(() => home._vpn.stop());
+    await home.usageReporter.stop(() => home.vpn.stop());
   } catch {
     stopped = false;
   }
@@ -145,34 +145,34 @@ export async function stopVpnAfterSessionLoss(home: HomePageState): Promise<void
   // Claiming a stop that did not happen would leave a tunnel running behind a "stopped" label.
   home.setState(
     stopped
-      ? { _vpnState: 'idle', _statusText: sessionLostStatusText }
-      : { _statusText: sessionLostStopUnconfirmedText },
+      ? { vpnState: 'idle', statusText: sessionLostStatusText }
+      : { statusText: sessionLostStopUnconfirmedText },
   );
 }
 
 /** The catalog part of a state change; also empties the purchase search box. */
 export function clearPurchaseCatalog(home: HomePageState): Patch {
-  home._purchaseSearchController.clear();
+  home.purchaseSearchController.clear();
   return {
-    _purchaseItems: [],
-    _purchaseProjects: [],
-    _purchaseNodes: [],
-    _selectedPurchaseItemId: null,
-    _selectedPurchaseProjectId: null,
-    _purchaseServerType: '',
-    _purchaseProviderFilter: '全部',
-    _purchaseCatalogLoaded: false,
+    purchaseItems: [],
+    purchaseProjects: [],
+    purchaseNodes: [],
+    selectedPurchaseItemId: null,
+    selectedPurchaseProjectId: null,
+    purchaseServerType: '',
+    purchaseProviderFilter: '全部',
+    purchaseCatalogLoaded: false,
   };
 }
 
 /** Signed out: no client and none of the account's data. */
 export function signedOutPatch(home: HomePageState): Patch {
   return {
-    _platformApi: null,
-    _profile: null,
-    _platformNodes: [],
-    _inviteLinks: [],
-    _selectedNodeId: null,
-    ...home._clearPurchaseCatalog(),
+    platformApi: null,
+    profile: null,
+    platformNodes: [],
+    inviteLinks: [],
+    selectedNodeId: null,
+    ...home.clearPurchaseCatalog(),
   };
 }

@@ -5,25 +5,25 @@ export const purchaseTabIndex = 1;
 
 /** Selecting "节点选购" loads its catalog once; a load that an action held back waits for the next selection. */
 export async function selectTab(home: HomePageState, index: number): Promise<void> {
-  home.setState({ _tabIndex: index });
+  home.setState({ tabIndex: index });
   const fields = home.state;
-  if (index === purchaseTabIndex && home._signedIn && !fields._purchaseCatalogLoaded && !fields._busy) {
-    await home._run(() => home._loadPurchaseCatalog());
+  if (index === purchaseTabIndex && home.signedIn && !fields.purchaseCatalogLoaded && !fields.busy) {
+    await home.run(() => home.loadPurchaseCatalog());
   }
 }
 
 export async function openPlatform(home: HomePageState): Promise<void> {
   let opened = false;
   try {
-    opened = await home._host.launcher.openExternal(home._config.platformWebAppUri);
+    opened = await home.host.launcher.openExternal(home.config.platformWebAppUri);
   } catch {
     opened = false;
   }
-  if (!opened && home.mounted) home._message('无法打开Pomri云网页，请稍后重试。');
+  if (!opened && home.mounted) home.message('无法打开Pomri云网页，请稍后重试。');
 }
 
 export async function showAbout(home: HomePageState): Promise<void> {
-  await home._dialogs.show('about', { lines: aboutLines(home._config) });
+  await home.dialogs.show('about', { lines: aboutLines(home.config) });
 }
 
 export function aboutLines(config: AppConfig): readonly string[] {

@@ -130,7 +130,7 @@ describe('start-up', () => {
       await waitFor(() => expect(statusText()).toBe('已退出Pomri云账号，加速已停止。'));
       await act(() => vi.advanceTimersByTimeAsync(10_000));
       await settle();
-      expect(app.home.state._platformNodes).toEqual([]);
+      expect(app.home.state.platformNodes).toEqual([]);
       expect(screen.getByText('Pomri云平台节点')).toBeInTheDocument();
       expect(store.entries.has(platformSessionKey)).toBe(false);
     } finally {

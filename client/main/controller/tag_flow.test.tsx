@@ -11,7 +11,7 @@ async function openTag(app: Awaited<ReturnType<typeof signedInApp>>, label: stri
 describe('tag', { timeout: 20_000 }, () => {
   it('describes the node and starts from its stored tag', async () => {
     const app = await signedInApp();
-    const node = app.home.state._platformNodes.find((n) => n.label === '游戏一号机');
+    const node = app.home.state.platformNodes.find((n) => n.label === '游戏一号机');
     const dialog = await openTag(app, '游戏一号机');
     expect(within(dialog).getByText(/^节点：/)).toHaveTextContent(
       `节点：${node?.ip}:${node?.port} 保存后会同步到Pomri云“我的节点”；清空后将移除标签。`,

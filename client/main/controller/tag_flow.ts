@@ -33,15 +33,15 @@ export function tagDialogProps(node: PlatformNode): TextEntryDialogProps {
 }
 
 export async function editPlatformNodeTag(home: HomePageState, node: PlatformNode): Promise<void> {
-  const entered = await home._dialogs.show('textEntry', tagDialogProps(node));
+  const entered = await home.dialogs.show('textEntry', tagDialogProps(node));
   if (entered === null || !home.mounted) return;
   // The dialog trims already; a host that hands back raw text must not store blanks as a tag.
   const text = entered.trim();
-  await home._run(async () => {
-    const api = home.state._platformApi;
+  await home.run(async () => {
+    const api = home.state.platformApi;
     if (api === null) return;
     await api.setNodeTag(node.id, text);
-    await home._syncPlatform({ quiet: true });
-    home._message(text === '' ? '平台标签已清除。' : '平台标签 / 备注已保存。');
+    await home.syncPlatform({ quiet: true });
+    home.message(text === '' ? '平台标签已清除。' : '平台标签 / 备注已保存。');
   });
 }

@@ -49,69 +49,69 @@ function stepFailureText(error: unknown): string {
 
 /** The state of one open update dialog and its download-and-install step. Dropped when the dialog closes. */
 export class UpdateDialogModel {
-  private _snapshot: UpdateDialogSnapshot = { file: null, busy: false, received: 0, total: null, status: '' };
-  private _listeners = new Set<Listener>();
-  private _shown = true;
+  private snapshot: UpdateDialogSnapshot = { file: null, busy: false, received: 0, total: null, status: '' };
+  private listeners = new Set<Listener>();
+  #shown = true;
 
   constructor(
     readonly update: AvailableUpdate,
-    private readonly _downloader: UpdateDownloader,
-    private readonly _installer: AndroidUpdateInstaller,
+    private readonly downloader: UpdateDownloader,
+    private readonly installer: AndroidUpdateInstaller,
   ) {}
 
-  readonly getSnapshot = (): UpdateDialogSnapshot => this._snapshot;
+  readonly getSnapshot = (): UpdateDialogSnapshot => this.snapshot;
 
   readonly subscribe = (listener: Listener): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
   };
 
   get shown(): boolean {
-    return this._shown;
+    return this.#shown;
   }
 
   /** The dialog has gone: late progress and results are dropped. */
   closed(): void {
-    this._shown = false;
-    this._listeners.clear();
+    this.#shown = false;
+    this.listeners.clear();
   }
 
   /** Downloads (once) and hands the package to the system installer. */
   async runStep(): Promise<void> {
-    if (this._snapshot.busy || !this._shown) return;
-    const downloaded = this._snapshot.file;
-    this._patch({
+    if (this.snapshot.busy || !this.#shown) return;
+    const downloaded = this.snapshot.file;
+    this.patch({
       busy: true,
       status: downloaded === null ? '正在准备下载…' : '正在打开系统安装界面…',
     });
     try {
       let file = downloaded;
       if (file === null) {
-        const directory = await this._installer.updateDirectory();
-        if (!this._shown) return;
-        file = await this._downloader.download(this.update, directory, (received, total) => {
-          if (this._shown) this._patch({ received, total, status: '正在下载更新包…' });
+        const directory = await this.installer.updateDirectory();
+        if (!this.#shown) return;
+        file = await this.downloader.download(this.update, directory, (received, total) => {
+          if (this.#shown) this.patch({ received, total, status: '正在下载更新包…' });
         });
       }
-      if (!this._shown) return;
-      this._patch({ file, status: '安装包校验通过，正在打开系统安装界面…' });
-      const result = await this._installer.install(file, this.update.version);
-      if (!this._shown) return;
-      this._patch({
+      if (!this.#shown) return;
+      this.patch({ file, status: '安装包校验通过，正在打开系统安装界面…' });
+      const result = await this.installer.install(file, this.update.version);
+      if (!this.#shown) return;
+      this.patch({
         status:
           result === InstallLaunchResult.permissionRequested
             ? '请允许“安装未知应用”，返回后将自动继续安装。'
             : '系统安装界面已打开，请点击“更新/安装”。',
       });
     } catch (error) {
-      if (this._shown) this._patch({ status: stepFailureText(error) });
+      if (this.#shown) this.patch({ status: stepFailureText(error) });
     } finally {
-      if (this._shown) this._patch({ busy: false });
+      if (this.#shown) this.patch({ busy: false });
     }
   }
 
-  private _patch(change: Partial<UpdateDialogSnapshot>): void {
-    this._snapshot = { ...this._snapshot, ...change };
-    for (const listener of [...this._listeners]) listener();
+  private patch(change: Partial<UpdateDialogSnapshot>): void {
+    this.snapshot = { ...this.snapshot, ...change };
+    for (const listener of [...this.listeners]) listener();
   }
 }

@@ -24,15 +24,15 @@ export function registrationAddress(webAppUri: string, code: string): string {
 
 export async function copyInviteLink(home: HomePageState, url: string): Promise<void> {
   try {
-    await home._host.clipboard.setText(url);
+    await home.host.clipboard.setText(url);
   } catch {
     // Saying "copied" when nothing was copied would leave the user pasting an old text.
-    if (home.mounted) home._message('复制失败，请稍后重试。');
+    if (home.mounted) home.message('复制失败，请稍后重试。');
     return;
   }
-  if (home.mounted) home._message('推广链接已复制。');
+  if (home.mounted) home.message('推广链接已复制。');
 }
 
 export function refreshWallet(home: HomePageState): Promise<void> {
-  return home._run(() => home._syncPlatform());
+  return home.run(() => home.syncPlatform());
 }

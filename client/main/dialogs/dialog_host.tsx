@@ -7,7 +7,7 @@ import { dialogViews } from './dialog_views';
 /** Renders every open dialog, the newest on top. */
 export function DialogHost() {
   const home = useHome();
-  const open = useSyncExternalStore(home._dialogs.subscribe, home._dialogs.getSnapshot);
+  const open = useSyncExternalStore(home.dialogs.subscribe, home.dialogs.getSnapshot);
   return (
     <Suspense fallback={null}>
       {open.map((dialog) => (

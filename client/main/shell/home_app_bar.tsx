@@ -25,7 +25,7 @@ export function HomeAppBar() {
             Pomri加速器
           </Typography>
           <Typography variant="caption" sx={{ color: blueGrey }}>
-            Android v{home._config.version}
+            Android v{home.config.version}
           </Typography>
         </Box>
         <IconButton aria-label="菜单" edge="end" onClick={(event) => setAnchor(event.currentTarget)}>

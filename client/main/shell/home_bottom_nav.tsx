@@ -7,19 +7,19 @@ import { useHome, useHomeFields } from './home_context';
 /** All four tabs are always enabled; the pages show their own signed-out form. */
 export function HomeBottomNav() {
   const home = useHome();
-  const { _tabIndex } = useHomeFields();
+  const { tabIndex } = useHomeFields();
   return (
     <Paper component="nav" square sx={{ position: 'sticky', bottom: 0 }}>
       <BottomNavigation
         showLabels
-        value={_tabIndex}
-        onChange={(_event, index: number) => void home._selectTab(index)}
+        value={tabIndex}
+        onChange={(_event, index: number) => void home.selectTab(index)}
       >
         {tabPages.map((tab, index) => (
           <BottomNavigationAction
             key={tab.label}
             label={tab.label}
-            icon={index === _tabIndex ? tab.selectedIcon : tab.icon}
+            icon={index === tabIndex ? tab.selectedIcon : tab.icon}
           />
         ))}
       </BottomNavigation>

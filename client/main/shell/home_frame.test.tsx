@@ -52,7 +52,7 @@ describe('home frame', () => {
     await signIn(app);
     await selectTab(app, '节点选购');
     await waitFor(() => expect(catalogLoads(app)).toBe(1));
-    await waitFor(() => expect(app.home.state._purchaseCatalogLoaded).toBe(true));
+    await waitFor(() => expect(app.home.state.purchaseCatalogLoaded).toBe(true));
     await selectTab(app, '开始加速');
     await selectTab(app, '节点选购');
     expect(catalogLoads(app)).toBe(1);
@@ -93,8 +93,8 @@ describe('message bars', () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     const app = await renderApp();
     act(() => {
-      app.home._message('第一条');
-      app.home._message('第二条');
+      app.home.message('第一条');
+      app.home.message('第二条');
     });
     expect(statusText()).toBe('第二条');
     expect(await screen.findByText('第一条')).toBeInTheDocument();
@@ -112,19 +112,19 @@ describe('message bars', () => {
       vpnState: 'connected',
     });
     await screen.findByRole('combobox');
-    app.home._nodeSearchController.text = '广州';
+    app.home.nodeSearchController.text = '广州';
     app.view.unmount();
     expect(app.host.vpn.callsOf('stop')).toHaveLength(0);
-    expect(app.home._nodeSearchController.text).toBe('广州');
-    app.home._nodeSearchController.text = '杭州';
-    expect(app.home._nodeSearchController.text).toBe('广州');
+    expect(app.home.nodeSearchController.text).toBe('广州');
+    app.home.nodeSearchController.text = '杭州';
+    expect(app.home.nodeSearchController.text).toBe('广州');
   });
 
   it('a message after the screen has gone is neither shown nor stored', async () => {
     const app = await renderApp();
     app.view.unmount();
-    app.home._message('太迟了');
-    expect(app.home.state._statusText).not.toBe('太迟了');
+    app.home.message('太迟了');
+    expect(app.home.state.statusText).not.toBe('太迟了');
     expect(app.messages).toEqual([]);
   });
 });

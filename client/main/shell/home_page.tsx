@@ -15,7 +15,7 @@ export function HomePage(props: { home: HomePageState }) {
     home.initState();
     // Effects run once the first frame has been committed to the screen.
     const frame = requestAnimationFrame(() => {
-      home._firstFrameDrawn();
+      home.firstFrameDrawn();
       preloadTabPages().catch(() => undefined);
     });
     return () => {
@@ -41,7 +41,7 @@ export function HomePage(props: { home: HomePageState }) {
 }
 
 function TabBody() {
-  const { _tabIndex } = useHomeFields();
-  const Page = (tabPages[_tabIndex] ?? tabPages[0])?.Page;
+  const { tabIndex } = useHomeFields();
+  const Page = (tabPages[tabIndex] ?? tabPages[0])?.Page;
   return Page === undefined ? null : <Page />;
 }

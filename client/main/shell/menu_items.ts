@@ -12,9 +12,9 @@ export function homeMenuItems(fields: HomePageFields): readonly HomeMenuItem[] {
   const signedIn = signedInOf(fields);
   return [
     signedIn
-      ? { value: 'logout', label: '退出Pomri云', run: (home) => void home._logout() }
-      : { value: 'login', label: '登录Pomri云', run: (home) => void home._login() },
-    { value: 'update', label: '检查更新', run: (home) => void home._checkForUpdates({ silent: false }) },
-    { value: 'about', label: '关于Pomri加速器', run: (home) => void home._showAbout() },
+      ? { value: 'logout', label: '退出Pomri云', run: (home) => void home.logout() }
+      : { value: 'login', label: '登录Pomri云', run: (home) => void home.login() },
+    { value: 'update', label: '检查更新', run: (home) => void home.checkForUpdates({ silent: false }) },
+    { value: 'about', label: '关于Pomri加速器', run: (home) => void home.showAbout() },
   ];
 }

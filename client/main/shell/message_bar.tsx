@@ -8,7 +8,7 @@ export const messageBarMs = 4000;
 /** One bar at a time; the next waits until this one has gone. */
 export function MessageBar() {
   const home = useHome();
-  const queue = home._messages;
+  const queue = home.messages;
   const current = useSyncExternalStore(queue.subscribe, queue.current);
   return (
     <Snackbar

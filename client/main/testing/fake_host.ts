@@ -38,12 +38,12 @@ type Answer = (args: Record<string, unknown> | undefined) => unknown;
 /** A native channel that records every call and answers from a script; an unscripted method answers nothing. */
 export class RecordingChannel implements MethodChannel {
   readonly calls: ChannelCall[] = [];
-  private readonly _answers = new Map<string, Answer>();
+  private readonly answers = new Map<string, Answer>();
 
   constructor(readonly name: string) {}
 
   answer(method: string, answer: Answer | unknown): this {
-    this._answers.set(method, typeof answer === 'function' ? (answer as Answer) : () => answer);
+    this.answers.set(method, typeof answer === 'function' ? (answer as Answer) : () => answer);
     return this;
   }
 
@@ -59,7 +59,7 @@ export class RecordingChannel implements MethodChannel {
 
   async invokeMethod<T = unknown>(method: string, args?: Record<string, unknown>): Promise<T | null> {
     this.calls.push({ method, args });
-    const answer = this._answers.get(method);
+    const answer = this.answers.get(method);
     if (answer === undefined) return null;
     return ((await answer(args)) ?? null) as T | null;
   }

@@ -71,8 +71,8 @@ export async function renderApp(options: RenderAppOptions = {}): Promise<AppUnde
   const home = new HomePageState({ host, config: appConfig, usageReporter: reporter });
   const messages: string[] = [];
   let lastSeen = 0;
-  home._messages.subscribe(() => {
-    for (const message of home._messages.pending()) {
+  home.messages.subscribe(() => {
+    for (const message of home.messages.pending()) {
       if (message.id > lastSeen) {
         lastSeen = message.id;
         messages.push(message.text);

@@ -9,7 +9,7 @@ import { blueGrey, brandBlue } from '../shell/theme';
 /** What a page shows while nobody is signed in. */
 export function LoginRequired(props: { text: string }) {
   const home = useHome();
-  const { _busy } = useHomeFields();
+  const { busy } = useHomeFields();
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', p: 4 }}>
       <CloudOutlined sx={{ fontSize: 48, color: brandBlue }} />
@@ -17,8 +17,8 @@ export function LoginRequired(props: { text: string }) {
       <Button
         variant="contained"
         startIcon={<LoginOutlined />}
-        disabled={_busy}
-        onClick={() => void home._login()}
+        disabled={busy}
+        onClick={() => void home.login()}
         sx={{ mt: 2 }}
       >
         登录Pomri云

@@ -10,7 +10,7 @@ import {
   listProductProjects,
 } from './catalog_endpoints';
 import { InvalidArgumentError } from './invalid_argument_error';
-import { _ok, _scriptedCall } from './scripted_call';
+import { ok, scriptedCall } from './scripted_call';
 
 type ListRead = (call: AuthorizedCall) => Promise<ReadonlyArray<object>>;
 
@@ -23,7 +23,7 @@ const reads: Array<[string, ListRead, string, string]> = [
 
 describe('catalog reads', () => {
   it.each(reads)('%s reads GET %s, one object per record in order', async (_name, read, path, listKey) => {
-    const { call, calls } = _scriptedCall(_ok({ [listKey]: [{ id: 1 }, 'junk', null, [2], { id: 2 }] }));
+    const { call, calls } = scriptedCall(ok({ [listKey]: [{ id: 1 }, 'junk', null, [2], { id: 2 }] }));
     const records = await read(call);
     expect(calls).toEqual([{ method: 'GET', path, bodyJson: null, query: null }]);
     expect(records).toHaveLength(2);
@@ -33,14 +33,14 @@ describe('catalog reads', () => {
     '%s gives [] when the list key is missing or not a list',
     async (_name, read, _path, listKey) => {
       for (const data of [{}, { [listKey]: null }, { [listKey]: { id: 1 } }, { [listKey]: 'x' }]) {
-        const { call } = _scriptedCall(_ok(data));
+        const { call } = scriptedCall(ok(data));
         await expect(read(call)).resolves.toEqual([]);
       }
     },
   );
 
   it.each(reads)('%s fails as incomplete when data is not an object', async (_name, read) => {
-    const { call } = _scriptedCall(_ok([]));
+    const { call } = scriptedCall(ok([]));
     await expect(read(call)).rejects.toMatchObject({
       message: '平台返回数据不完整，请稍后重试。',
       code: null,
@@ -58,7 +58,7 @@ describe('catalog reads', () => {
       );
       await fc.assert(
         fc.asyncProperty(dataLike, async (data) => {
-          const { call } = _scriptedCall(_ok(data));
+          const { call } = scriptedCall(ok(data));
           const outcome = await read(call).catch((e: unknown) => e);
           if (!Array.isArray(outcome)) expect(outcome).toBeInstanceOf(PlatformApiException);
         }),
@@ -67,8 +67,8 @@ describe('catalog reads', () => {
   );
 
   it('listProductItems drops every L2TP business line and keeps one without a bizKey', async () => {
-    const { call } = _scriptedCall(
-      _ok({
+    const { call } = scriptedCall(
+      ok({
         items: [
           { id: 1, bizKey: 'static-sk5-http' },
           { id: 2, bizKey: 'L2TP-basic' },
@@ -82,14 +82,14 @@ describe('catalog reads', () => {
 
   it('passes the platform error through unchanged', async () => {
     const expired = new PlatformApiException('登录已过期，请重新登录。', 401);
-    const { call } = _scriptedCall(expired);
+    const { call } = scriptedCall(expired);
     await expect(listProductNodes(call, 7)).rejects.toBe(expired);
   });
 });
 
 describe('buyNode', () => {
   it('posts exactly projectId, nodeId, tier and quantity, in that order, and returns data', async () => {
-    const { call, calls } = _scriptedCall(_ok({ orderNo: 'A1' }));
+    const { call, calls } = scriptedCall(ok({ orderNo: 'A1' }));
     await expect(buyNode(call, 42, 7, 3, 'm1')).resolves.toEqual({ orderNo: 'A1' });
     expect(calls).toEqual([
       {
@@ -102,7 +102,7 @@ describe('buyNode', () => {
   });
 
   it('fails as incomplete when a successful order answers without a data object', async () => {
-    const { call } = _scriptedCall({ code: 200, message: 'ok', data: null });
+    const { call } = scriptedCall({ code: 200, message: 'ok', data: null });
     await expect(buyNode(call, 42, 7, 1, 'm1')).rejects.toMatchObject({
       message: '平台返回数据不完整，请稍后重试。',
     });
@@ -110,7 +110,7 @@ describe('buyNode', () => {
 
   it('shows a refused order with the platform message', async () => {
     const refused = new PlatformApiException('余额不足，请先充值。', 40201);
-    const { call } = _scriptedCall(refused);
+    const { call } = scriptedCall(refused);
     await expect(buyNode(call, 42, 7, 1, 'm1')).rejects.toBe(refused);
   });
 
@@ -121,7 +121,7 @@ describe('buyNode', () => {
     ['quantity', 42, 7, -2],
     ['quantity', 42, 7, 1.5],
   ])('refuses a bad %s before sending', async (argumentName, nodeId, projectId, quantity) => {
-    const { call, calls } = _scriptedCall(_ok({}));
+    const { call, calls } = scriptedCall(ok({}));
     const error = await buyNode(call, nodeId, projectId, quantity, 'm1').catch((e: unknown) => e);
     expect(error).toBeInstanceOf(InvalidArgumentError);
     expect(error).toMatchObject({ argumentName });
@@ -133,7 +133,7 @@ describe('buyNode', () => {
     ['listProductProjects', (c) => listProductProjects(c, 1.5)],
     ['listProductNodes', (c) => listProductNodes(c, Infinity)],
   ])('%s refuses an id that is not a whole number before sending', async (_name, read) => {
-    const { call, calls } = _scriptedCall(_ok({}));
+    const { call, calls } = scriptedCall(ok({}));
     await expect(read(call)).rejects.toBeInstanceOf(InvalidArgumentError);
     expect(calls).toEqual([]);
   });

@@ -1,6 +1,6 @@
 import type { AuthorizedCall } from '../authorized_call';
-import { _dataMap } from '../data_map';
-import { _mapsOf, type JsonMap } from '../readers';
+import { dataMap } from '../data_map';
+import { mapsOf, type JsonMap } from '../readers';
 import { InvalidArgumentError, requireWholeNumber } from './invalid_argument_error';
 import { PlatformProductCategory } from './platform_product_category';
 import { PlatformProductItem } from './platform_product_item';
@@ -15,8 +15,8 @@ async function listOf<T>(
   listKey: string,
   fromMap: (map: JsonMap) => T,
 ): Promise<T[]> {
-  const data = _dataMap(await call('GET', path));
-  return _mapsOf(data[listKey]).map((entry) => fromMap(entry));
+  const data = dataMap(await call('GET', path));
+  return mapsOf(data[listKey]).map((entry) => fromMap(entry));
 }
 
 export async function listProductCategories(call: AuthorizedCall): Promise<PlatformProductCategory[]> {
@@ -68,5 +68,5 @@ export async function buyNode(
   }
   // The key order is part of the order body's contract.
   const body: JsonMap = { projectId, nodeId, tier, quantity };
-  return _dataMap(await call('POST', 'v1/orders/buy', { body }));
+  return dataMap(await call('POST', 'v1/orders/buy', { body }));
 }

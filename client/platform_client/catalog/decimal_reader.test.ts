@@ -1,8 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { _asDecimal } from './decimal_reader';
+import { asDecimal } from './decimal_reader';
 
-describe('_asDecimal', () => {
+describe('asDecimal', () => {
   it.each<[unknown, number]>([
     [12.5, 12.5],
     ['12.5', 12.5],
@@ -19,10 +19,10 @@ describe('_asDecimal', () => {
     [true, 0],
     [{ price: 1 }, 0],
   ])('reads %j as %s', (value, expected) => {
-    expect(_asDecimal(value)).toBe(expected);
+    expect(asDecimal(value)).toBe(expected);
   });
 
   it('always gives a finite number', () => {
-    fc.assert(fc.property(fc.jsonValue(), (value) => Number.isFinite(_asDecimal(value))));
+    fc.assert(fc.property(fc.jsonValue(), (value) => Number.isFinite(asDecimal(value))));
   });
 });

@@ -1,4 +1,4 @@
-import { _asDouble } from '../readers';
+import { asDouble } from '../readers';
 
 const decimalText = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 
@@ -6,7 +6,7 @@ const decimalText = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
  * A price read as a decimal number, 0 when it is none. The shared reader goes through Number(),
  * which also takes "0x10" or "0b1" as numbers; a price in such a form is unreadable, not 16 yuan.
  */
-export function _asDecimal(value: unknown): number {
+export function asDecimal(value: unknown): number {
   if (typeof value === 'string' && !decimalText.test(value.trim())) return 0;
-  return _asDouble(value);
+  return asDouble(value);
 }

@@ -1,5 +1,5 @@
-import { _asMap, _asText } from '../readers';
-import { _asDecimal } from './decimal_reader';
+import { asMap, asText } from '../readers';
+import { asDecimal } from './decimal_reader';
 import { InvalidArgumentError } from './invalid_argument_error';
 
 export interface PlatformPriceTierFields {
@@ -23,13 +23,13 @@ export class PlatformPriceTier {
   }
 
   static fromMap(map: unknown): PlatformPriceTier {
-    const m = _asMap(map) ?? {};
+    const m = asMap(map) ?? {};
     // "finalPrice" only stands in for a missing price; a price the platform did send wins even when unreadable.
     const price = m['price'] ?? m['finalPrice'];
     return new PlatformPriceTier({
-      tier: _asText(m['tier']),
-      label: _asText(m['label']),
-      price: _asDecimal(price),
+      tier: asText(m['tier']),
+      label: asText(m['label']),
+      price: asDecimal(price),
     });
   }
 }

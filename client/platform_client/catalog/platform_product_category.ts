@@ -1,4 +1,4 @@
-import { _asInt, _asMap, _asText } from '../readers';
+import { asInt, asMap, asText } from '../readers';
 
 export interface PlatformProductCategoryFields {
   id: number;
@@ -20,11 +20,11 @@ export class PlatformProductCategory {
   }
 
   static fromMap(map: unknown): PlatformProductCategory {
-    const m = _asMap(map) ?? {};
+    const m = asMap(map) ?? {};
     return new PlatformProductCategory({
-      id: _asInt(m['id']),
-      name: _asText(m['name']),
-      description: _asText(m['description']),
+      id: asInt(m['id']),
+      name: asText(m['name']),
+      description: asText(m['description']),
     });
   }
 }

@@ -1,5 +1,5 @@
-import { _asInt, _asMap, _asText, _isMap } from '../readers';
-import { _FrozenTextMap } from './frozen_text_map';
+import { asInt, asMap, asText, isMap } from '../readers';
+import { FrozenTextMap } from './frozen_text_map';
 
 export interface PlatformProductItemFields {
   id: number;
@@ -29,20 +29,20 @@ export class PlatformProductItem {
     this.id = fields.id;
     this.displayName = fields.displayName;
     this.bizKey = fields.bizKey;
-    this.serverTypeLabels = new _FrozenTextMap(fields.serverTypeLabels);
+    this.serverTypeLabels = new FrozenTextMap(fields.serverTypeLabels);
     this.description = fields.description;
-    this.featuredServerTypeLabels = new _FrozenTextMap(featuredOf(this.bizKey, this.serverTypeLabels));
+    this.featuredServerTypeLabels = new FrozenTextMap(featuredOf(this.bizKey, this.serverTypeLabels));
     Object.freeze(this);
   }
 
   static fromMap(map: unknown): PlatformProductItem {
-    const m = _asMap(map) ?? {};
+    const m = asMap(map) ?? {};
     return new PlatformProductItem({
-      id: _asInt(m['id']),
-      displayName: _asText(m['displayName']),
-      bizKey: _asText(m['bizKey']),
+      id: asInt(m['id']),
+      displayName: asText(m['displayName']),
+      bizKey: asText(m['bizKey']),
       serverTypeLabels: labelsOf(m['serverTypeLabels']),
-      description: _asText(m['description']),
+      description: asText(m['description']),
     });
   }
 
@@ -58,7 +58,7 @@ export class PlatformProductItem {
 }
 
 function labelsOf(value: unknown): Array<[string, string]> {
-  if (!_isMap(value)) return [];
+  if (!isMap(value)) return [];
   const labels: Array<[string, string]> = [];
   for (const [key, label] of Object.entries(value)) {
     // Only real texts: a number as a label is a platform mistake, not a name to show.

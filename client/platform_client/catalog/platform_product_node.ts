@@ -1,5 +1,5 @@
-import { PlatformRegion, _regionFieldsOf, type PlatformRegionFields } from '../platform_region';
-import { _asMap, _mapsOf } from '../readers';
+import { PlatformRegion, regionFieldsOf, type PlatformRegionFields } from '../platform_region';
+import { asMap, mapsOf } from '../readers';
 import { PlatformPriceTier } from './platform_price_tier';
 
 export interface PlatformProductNodeFields extends PlatformRegionFields {
@@ -19,11 +19,11 @@ export class PlatformProductNode extends PlatformRegion {
   }
 
   static fromMap(map: unknown): PlatformProductNode {
-    const m = _asMap(map) ?? {};
+    const m = asMap(map) ?? {};
     return new PlatformProductNode({
-      ..._regionFieldsOf(m),
+      ...regionFieldsOf(m),
       // A tier without a key cannot be ordered.
-      prices: _mapsOf(m['prices'])
+      prices: mapsOf(m['prices'])
         .map((entry) => PlatformPriceTier.fromMap(entry))
         .filter((price) => price.tier !== ''),
     });
@@ -37,34 +37,34 @@ export class PlatformProductNode extends PlatformRegion {
   /** The provider chip filter of the purchase tab; `provider` is the chip's text. */
   matchesProvider(provider: string): boolean {
     if (provider === '全部') return true;
-    if (provider === '其他') return !this._matchesNamedProvider();
-    if (provider === '天翼云') return this._isTianyiCloud();
-    if (provider === '腾讯云') return this._isTencentCloud();
-    if (isCarrier(provider)) return this._isOfCarrier(provider);
+    if (provider === '其他') return !this.matchesNamedProvider();
+    if (provider === '天翼云') return this.isTianyiCloud();
+    if (provider === '腾讯云') return this.isTencentCloud();
+    if (isCarrier(provider)) return this.isOfCarrier(provider);
     return true;
   }
 
-  private _haystack(): string {
+  private haystack(): string {
     return `${this.serverTypeName} ${this.isp}`.toLowerCase();
   }
 
-  private _isTianyiCloud(): boolean {
-    const haystack = this._haystack();
+  private isTianyiCloud(): boolean {
+    const haystack = this.haystack();
     return haystack.includes('天翼') || haystack.includes('tianyi') || haystack.includes('ctyun');
   }
 
-  private _isTencentCloud(): boolean {
-    const haystack = this._haystack();
+  private isTencentCloud(): boolean {
+    const haystack = this.haystack();
     return haystack.includes('腾讯') || haystack.includes('tencent') || haystack.includes('qcloud');
   }
 
   // Carriers are matched on the carrier alone: a zone named after a carrier is not that carrier.
-  private _isOfCarrier(carrier: string): boolean {
+  private isOfCarrier(carrier: string): boolean {
     return this.isp.includes(carrier);
   }
 
-  private _matchesNamedProvider(): boolean {
-    return this._isTianyiCloud() || this._isTencentCloud() || carriers.some((c) => this._isOfCarrier(c));
+  private matchesNamedProvider(): boolean {
+    return this.isTianyiCloud() || this.isTencentCloud() || carriers.some((c) => this.isOfCarrier(c));
   }
 }
 

@@ -1,4 +1,4 @@
-import { _asInt, _asMap, _asText, _platformBool } from '../readers';
+import { asInt, asMap, asText, platformBool } from '../readers';
 
 export interface PlatformProductProjectFields {
   id: number;
@@ -23,12 +23,12 @@ export class PlatformProductProject {
   }
 
   static fromMap(map: unknown): PlatformProductProject {
-    const m = _asMap(map) ?? {};
+    const m = asMap(map) ?? {};
     return new PlatformProductProject({
-      id: _asInt(m['id']),
-      displayName: _asText(m['displayName']),
-      hasStock: _platformBool(m['hasStock']),
-      description: _asText(m['description']),
+      id: asInt(m['id']),
+      displayName: asText(m['displayName']),
+      hasStock: platformBool(m['hasStock']),
+      description: asText(m['description']),
     });
   }
 }

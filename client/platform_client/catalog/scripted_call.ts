@@ -1,7 +1,7 @@
 import type { AuthorizedCall, PlatformCallOptions } from '../authorized_call';
 import type { JsonMap } from '../readers';
 
-export interface _RecordedCall {
+interface RecordedCall {
   method: string;
   path: string;
   /** The body as it would go on the wire, so that tests see key order and JSON types. */
@@ -13,11 +13,11 @@ export interface _RecordedCall {
  * A fake authorised call for endpoint tests: records what it was asked and answers with the
  * scripted answers in turn (an Error is thrown instead of answered). Running out is a test fault.
  */
-export function _scriptedCall(...answers: Array<JsonMap | Error>): {
+export function scriptedCall(...answers: Array<JsonMap | Error>): {
   call: AuthorizedCall;
-  calls: _RecordedCall[];
+  calls: RecordedCall[];
 } {
-  const calls: _RecordedCall[] = [];
+  const calls: RecordedCall[] = [];
   const pending = [...answers];
   const call: AuthorizedCall = (method, path, options?: PlatformCallOptions) => {
     calls.push({
@@ -34,6 +34,6 @@ export function _scriptedCall(...answers: Array<JsonMap | Error>): {
 }
 
 /** A success envelope around `data`. */
-export function _ok(data: unknown): JsonMap {
+export function ok(data: unknown): JsonMap {
   return { code: 200, message: 'ok', data };
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { AuthorizedCall } from '../authorized_call';
 import { InvalidArgumentError } from '../catalog/invalid_argument_error';
-import { _ok, _scriptedCall } from '../catalog/scripted_call';
+import { ok, scriptedCall } from '../catalog/scripted_call';
 import { PlatformApiException } from '../platform_api_exception';
 import {
   changeNode,
@@ -38,7 +38,7 @@ describe('request shapes', () => {
       ],
     ],
   )('%s sends one request', async (_name, run, method, path, bodyJson, query) => {
-    const { call, calls } = _scriptedCall(_ok({}));
+    const { call, calls } = scriptedCall(ok({}));
     await run(call);
     expect(calls).toEqual([{ method, path, bodyJson, query }]);
   });
@@ -55,13 +55,13 @@ describe('request shapes', () => {
     ],
     ['a carrier without a target id', 0, '电信', '{"id":5,"mode":"random","targetNodeIsp":"电信"}'],
   ])('changeNode with %s', async (_case, targetNodeId, targetNodeIsp, bodyJson) => {
-    const { call, calls } = _scriptedCall(_ok({ ip: '1.2.3.4' }));
+    const { call, calls } = scriptedCall(ok({ ip: '1.2.3.4' }));
     await changeNode(call, 5, 'random', targetNodeId, targetNodeIsp);
     expect(calls).toEqual([{ method: 'POST', path: 'v1/ips/change', bodyJson, query: null }]);
   });
 
   it('setNodeTag sends a tag of blanks as the empty tag, which clears it', async () => {
-    const { call, calls } = _scriptedCall(_ok(null));
+    const { call, calls } = scriptedCall(ok(null));
     await setNodeTag(call, 5, '  \t ');
     expect(calls[0]?.bodyJson).toBe('{"id":5,"tag":""}');
   });
@@ -69,8 +69,8 @@ describe('request shapes', () => {
 
 describe('answers', () => {
   it('getRenewQuote reads the quote from data', async () => {
-    const { call } = _scriptedCall(
-      _ok({
+    const { call } = scriptedCall(
+      ok({
         expireAt: '2026-04-01',
         inRefundWindow: true,
         list: [{ tier: 'm1', label: '1个月', price: '30' }],
@@ -84,21 +84,21 @@ describe('answers', () => {
     ['renewNode', (c: AuthorizedCall) => renewNode(c, 5, 'm1'), { amount: 30 }],
     ['changeNode', (c: AuthorizedCall) => changeNode(c, 5, 'random'), { ip: '1.2.3.4' }],
   ])('%s returns the data object itself', async (_name, run, data) => {
-    const { call } = _scriptedCall(_ok(data));
+    const { call } = scriptedCall(ok(data));
     await expect(run(call)).resolves.toEqual(data);
   });
 
   it('getChangeOptions reads the options from data', async () => {
-    const { call } = _scriptedCall(
-      _ok({ remaining: '-1', modes: [{ key: 'custom-node', label: '指定地区' }] }),
+    const { call } = scriptedCall(
+      ok({ remaining: '-1', modes: [{ key: 'custom-node', label: '指定地区' }] }),
     );
     const options = await getChangeOptions(call, 5);
     expect([options.remaining, options.modes[0]?.key]).toEqual([-1, 'custom-node']);
   });
 
   it('listChangeTargetNodes keeps every object entry in order, without filtering', async () => {
-    const { call } = _scriptedCall(
-      _ok({
+    const { call } = scriptedCall(
+      ok({
         nodes: [
           { nodeId: 1, available: 0 },
           'junk',
@@ -114,7 +114,7 @@ describe('answers', () => {
   it.each([[undefined], [{ id: 1 }], ['nodes']])(
     'listChangeTargetNodes gives [] when "nodes" is %j',
     async (nodes) => {
-      const { call } = _scriptedCall(_ok({ nodes }));
+      const { call } = scriptedCall(ok({ nodes }));
       await expect(listChangeTargetNodes(call, 31)).resolves.toEqual([]);
     },
   );
@@ -126,8 +126,8 @@ describe('answers', () => {
     ['listChangeTargetNodes', (c: AuthorizedCall) => listChangeTargetNodes(c, 31)],
     ['changeNode', (c: AuthorizedCall) => changeNode(c, 5, 'random')],
   ])('%s fails as incomplete when data is not an object', async (_name, run) => {
-    for (const answer of [{ code: 200, message: 'ok' }, _ok([]), _ok('done')]) {
-      const { call } = _scriptedCall(answer);
+    for (const answer of [{ code: 200, message: 'ok' }, ok([]), ok('done')]) {
+      const { call } = scriptedCall(answer);
       const error = await run(call).catch((e: unknown) => e);
       expect(error).toBeInstanceOf(PlatformApiException);
       expect(error).toMatchObject({ message: incomplete, code: null });
@@ -135,13 +135,13 @@ describe('answers', () => {
   });
 
   it('setNodeTag succeeds on any success envelope', async () => {
-    const { call } = _scriptedCall({ code: 200, message: 'ok' });
+    const { call } = scriptedCall({ code: 200, message: 'ok' });
     await expect(setNodeTag(call, 5, 'x')).resolves.toBeUndefined();
   });
 
   it('passes the platform error through unchanged', async () => {
     const refused = new PlatformApiException('换 IP 次数已用完', 40001);
-    const { call } = _scriptedCall(refused);
+    const { call } = scriptedCall(refused);
     await expect(changeNode(call, 5, 'random')).rejects.toBe(refused);
   });
 });
@@ -156,7 +156,7 @@ describe('arguments', () => {
     ['changeNode', 'targetNodeId', (c: AuthorizedCall) => changeNode(c, 5, 'custom-node', 2.5)],
     ['setNodeTag', 'id', (c: AuthorizedCall) => setNodeTag(c, -0.5, 'x')],
   ])('%s refuses a %s that is not a whole number before sending', async (_name, argumentName, run) => {
-    const { call, calls } = _scriptedCall(_ok({}));
+    const { call, calls } = scriptedCall(ok({}));
     const error = await run(call).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(InvalidArgumentError);
     expect(error).toMatchObject({ argumentName });

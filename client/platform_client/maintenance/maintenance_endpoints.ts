@@ -1,6 +1,6 @@
 import type { AuthorizedCall } from '../authorized_call';
-import { _dataMap } from '../data_map';
-import { _mapsOf, type JsonMap } from '../readers';
+import { dataMap } from '../data_map';
+import { mapsOf, type JsonMap } from '../readers';
 import { requireWholeNumber } from '../catalog/invalid_argument_error';
 import { PlatformChangeOptions } from './platform_change_options';
 import { PlatformRenewQuote } from './platform_renew_quote';
@@ -12,20 +12,20 @@ export async function getRenewQuote(call: AuthorizedCall, id: number): Promise<P
   const answer = await call('GET', 'v1/ips/renew-options', {
     query: { id: String(requireWholeNumber('id', id)) },
   });
-  return PlatformRenewQuote.fromMap(_dataMap(answer));
+  return PlatformRenewQuote.fromMap(dataMap(answer));
 }
 
 /** The answer's data; the renewal flow reads the amount charged from it. */
 export async function renewNode(call: AuthorizedCall, id: number, tier: string): Promise<JsonMap> {
   const answer = await call('POST', 'v1/ips/renew', { body: { id: requireWholeNumber('id', id), tier } });
-  return _dataMap(answer);
+  return dataMap(answer);
 }
 
 export async function getChangeOptions(call: AuthorizedCall, id: number): Promise<PlatformChangeOptions> {
   const answer = await call('GET', 'v1/ips/change-options', {
     query: { id: String(requireWholeNumber('id', id)) },
   });
-  return PlatformChangeOptions.fromMap(_dataMap(answer));
+  return PlatformChangeOptions.fromMap(dataMap(answer));
 }
 
 /** Every region entry of the project, unfiltered: the change dialog decides which it offers. */
@@ -34,8 +34,8 @@ export async function listChangeTargetNodes(
   projectId: number,
 ): Promise<PlatformTargetNode[]> {
   const path = `v1/products/projects/${requireWholeNumber('projectId', projectId)}/nodes`;
-  const data = _dataMap(await call('GET', path));
-  return _mapsOf(data['nodes']).map((entry) => PlatformTargetNode.fromMap(entry));
+  const data = dataMap(await call('GET', path));
+  return mapsOf(data['nodes']).map((entry) => PlatformTargetNode.fromMap(entry));
 }
 
 /** A target id of 0 and a blank carrier mean "no target": those members are left out, not sent empty. */
@@ -53,7 +53,7 @@ export async function changeNode(
   const isp = targetNodeIsp?.trim() ?? '';
   if (isp !== '') body['targetNodeIsp'] = isp;
   const answer = await call('POST', 'v1/ips/change', { body });
-  return _dataMap(answer);
+  return dataMap(answer);
 }
 
 /** An empty tag (or one of blanks only) clears the node's tag at the platform. */

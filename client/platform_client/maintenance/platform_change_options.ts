@@ -1,4 +1,4 @@
-import { _asInt, _asMap, _asText, _mapsOf, type JsonMap } from '../readers';
+import { asInt, asMap, asText, mapsOf, type JsonMap } from '../readers';
 
 export interface PlatformChangeModeFields {
   key: string;
@@ -23,11 +23,11 @@ export class PlatformChangeMode {
   }
 
   static fromMap(map: unknown): PlatformChangeMode {
-    const m = _asMap(map) ?? {};
+    const m = asMap(map) ?? {};
     return new PlatformChangeMode({
-      key: _asText(m['key']),
-      label: _asText(m['label']),
-      area: _asText(firstPresent(m, ['areaName', 'area', 'province'])).trim(),
+      key: asText(m['key']),
+      label: asText(m['label']),
+      area: asText(firstPresent(m, ['areaName', 'area', 'province'])).trim(),
     });
   }
 
@@ -64,10 +64,10 @@ export class PlatformChangeOptions {
   }
 
   static fromMap(map: unknown): PlatformChangeOptions {
-    const m = _asMap(map) ?? {};
+    const m = asMap(map) ?? {};
     return new PlatformChangeOptions({
-      remaining: _asInt(m['remaining']),
-      modes: _mapsOf(m['modes'])
+      remaining: asInt(m['remaining']),
+      modes: mapsOf(m['modes'])
         .map((entry) => PlatformChangeMode.fromMap(entry))
         .filter((mode) => mode.key !== ''),
     });

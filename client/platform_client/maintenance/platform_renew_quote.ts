@@ -1,5 +1,5 @@
-import { _asDecimal } from '../catalog/decimal_reader';
-import { _asMap, _asText, _mapsOf } from '../readers';
+import { asDecimal } from '../catalog/decimal_reader';
+import { asMap, asText, mapsOf } from '../readers';
 
 export interface PlatformRenewOptionFields {
   tier: string;
@@ -22,11 +22,11 @@ export class PlatformRenewOption {
   }
 
   static fromMap(map: unknown): PlatformRenewOption {
-    const m = _asMap(map) ?? {};
+    const m = asMap(map) ?? {};
     return new PlatformRenewOption({
-      tier: _asText(m['tier']),
-      label: _asText(m['label']),
-      price: _asDecimal(m['price']),
+      tier: asText(m['tier']),
+      label: asText(m['label']),
+      price: asDecimal(m['price']),
     });
   }
 }
@@ -52,13 +52,13 @@ export class PlatformRenewQuote {
   }
 
   static fromMap(map: unknown): PlatformRenewQuote {
-    const m = _asMap(map) ?? {};
+    const m = asMap(map) ?? {};
     return new PlatformRenewQuote({
-      expireAt: _asText(m['expireAt']),
+      expireAt: asText(m['expireAt']),
       // Only a real JSON true: the refund note must not appear on a loosely typed answer.
       inRefundWindow: m['inRefundWindow'] === true,
       // An option without a tier cannot be renewed, so it is not offered.
-      options: _mapsOf(m['list'])
+      options: mapsOf(m['list'])
         .map((entry) => PlatformRenewOption.fromMap(entry))
         .filter((option) => option.tier !== ''),
     });

@@ -1,5 +1,5 @@
-import { PlatformRegion, _regionFieldsOf, type PlatformRegionFields } from '../platform_region';
-import { _asMap } from '../readers';
+import { PlatformRegion, regionFieldsOf, type PlatformRegionFields } from '../platform_region';
+import { asMap } from '../readers';
 
 export type PlatformTargetNodeFields = PlatformRegionFields;
 
@@ -11,6 +11,6 @@ export class PlatformTargetNode extends PlatformRegion {
   }
 
   static fromMap(map: unknown): PlatformTargetNode {
-    return new PlatformTargetNode(_regionFieldsOf(_asMap(map) ?? {}));
+    return new PlatformTargetNode(regionFieldsOf(asMap(map) ?? {}));
   }
 }

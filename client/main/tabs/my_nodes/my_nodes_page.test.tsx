@@ -28,7 +28,7 @@ describe('我的节点', { timeout: 20_000 }, () => {
   it('lists the owned nodes in order with their lines and the tag line only for tagged nodes', async () => {
     const app = await signedInApp();
     await openTab(app, '我的节点');
-    const nodes = app.home.state._platformNodes;
+    const nodes = app.home.state.platformNodes;
     expect(visibleLabels()).toEqual(nodes.map((node) => node.label));
     const tagged = nodes.find((node) => node.tag.trim() !== '');
     const untagged = nodes.find((node) => node.tag.trim() === '');
@@ -64,7 +64,7 @@ describe('我的节点', { timeout: 20_000 }, () => {
       });
       await openTab(app, '我的节点');
       await search(app, text);
-      const all = app.home.state._platformNodes.map((node) => node.label);
+      const all = app.home.state.platformNodes.map((node) => node.label);
       expect(visibleLabels()).toEqual(expected ?? all);
       if (expected !== null && expected.length === 0) {
         expect(screen.getByText('没有匹配的节点。')).toBeInTheDocument();
@@ -74,7 +74,7 @@ describe('我的节点', { timeout: 20_000 }, () => {
     it('does not find a node by its expiry date', async () => {
       const app = await signedInApp();
       await openTab(app, '我的节点');
-      const node = app.home.state._platformNodes[0];
+      const node = app.home.state.platformNodes[0];
       if (node === undefined) throw new Error('seed changed');
       await search(app, node.displayExpireAt);
       expect(visibleLabels()).toEqual([]);
@@ -83,7 +83,7 @@ describe('我的节点', { timeout: 20_000 }, () => {
     it('keeps the badges of the whole list while filtering, and the text across tabs', async () => {
       const app = await signedInApp();
       await openTab(app, '我的节点');
-      const nodes = app.home.state._platformNodes;
+      const nodes = app.home.state.platformNodes;
       const index = nodes.findIndex((node) => node.label === '惠州天翼云');
       await search(app, '惠州');
       expect(visibleLabels()).toEqual(['惠州天翼云']);
@@ -107,7 +107,7 @@ describe('我的节点', { timeout: 20_000 }, () => {
   it('an expired node can be renewed, tagged and changed but not picked', async () => {
     const app = await signedInApp();
     await openTab(app, '我的节点');
-    const expired = app.home.state._platformNodes.find((node) => !node.isActive);
+    const expired = app.home.state.platformNodes.find((node) => !node.isActive);
     if (expired === undefined) throw new Error('seed changed');
     expect(within(nodeCard(expired.label)).getByText('已到期')).toBeInTheDocument();
     expect(cardButton(expired.label, '选择加速')).toBeDisabled();
@@ -162,13 +162,13 @@ describe('我的节点', { timeout: 20_000 }, () => {
         },
       });
       await openTab(app, '我的节点');
-      const total = app.home.state._platformNodes.length;
+      const total = app.home.state.platformNodes.length;
       expect(total).toBeGreaterThan(300);
       await waitFor(() => expect(screen.getAllByRole('article').length).toBeGreaterThan(0));
       expect(screen.getAllByRole('article').length).toBeLessThan(12);
 
       await search(app, '批量节点 299');
-      const position = app.home.state._platformNodes.findIndex((node) => node.label === '批量节点 299') + 1;
+      const position = app.home.state.platformNodes.findIndex((node) => node.label === '批量节点 299') + 1;
       expect(visibleLabels()).toEqual(['批量节点 299']);
       expect(within(nodeCard('批量节点 299')).getByLabelText(`第 ${position} 个节点`)).toBeInTheDocument();
     });
@@ -179,7 +179,7 @@ describe('我的节点', { timeout: 20_000 }, () => {
     await openTab(app, '我的节点');
     await app.user.click(screen.getByRole('button', { name: '刷新节点' }));
     await idle(app);
-    const count = app.home.state._platformNodes.length;
+    const count = app.home.state.platformNodes.length;
     await waitFor(() => expect(app.messages).toContain(`已同步 ${count} 条Pomri云 SOCKS5 节点。`));
   });
 });

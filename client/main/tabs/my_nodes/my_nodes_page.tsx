@@ -18,9 +18,9 @@ export const myNodesSignedOutText = '登录后可查看已购买的Pomri云 SOCK
 export function MyNodesPage() {
   const home = useHome();
   const fields = useHomeFields();
-  const search = home._nodeSearchController;
+  const search = home.nodeSearchController;
   const searchText = useSyncExternalStore(search.subscribe, search.getSnapshot);
-  const nodes = fields._platformNodes;
+  const nodes = fields.platformNodes;
   const visible = useMemo(() => visiblePlatformNodes(nodes, searchText), [nodes, searchText]);
   // The same look object on every keystroke, so the field's styles are not worked out again.
   const decoration = useMemo(() => fieldDecoration('搜索节点 IP、地区或备注', <Search />), []);
@@ -37,7 +37,7 @@ export function MyNodesPage() {
           <span>
             <IconButton
               aria-label="刷新节点"
-              disabled={fields._busy}
+              disabled={fields.busy}
               onClick={() => void refreshPlatformNodes(home)}
             >
               <Refresh />
@@ -61,12 +61,7 @@ export function MyNodesPage() {
         </Typography>
       ) : (
         <Box sx={{ px: 2 }}>
-          <NodeList
-            home={home}
-            visible={visible}
-            selectedNodeId={fields._selectedNodeId}
-            busy={fields._busy}
-          />
+          <NodeList home={home} visible={visible} selectedNodeId={fields.selectedNodeId} busy={fields.busy} />
         </Box>
       )}
     </Box>

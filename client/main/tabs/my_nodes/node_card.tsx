@@ -126,7 +126,7 @@ function NodeCardView({ home, node, position, selected, banded, busy }: NodeCard
         <ActionButton
           type="button"
           disabled={busy || !node.isActive}
-          onClick={() => home._choosePlatformNode(node)}
+          onClick={() => home.choosePlatformNode(node)}
         >
           <PlayArrow aria-hidden />
           选择加速
@@ -135,7 +135,7 @@ function NodeCardView({ home, node, position, selected, banded, busy }: NodeCard
           type="button"
           data-variant="outlined"
           disabled={busy}
-          onClick={() => void home._changePlatformNode(node)}
+          onClick={() => void home.changePlatformNode(node)}
         >
           <SwapHoriz aria-hidden />换 IP
         </ActionButton>
@@ -143,7 +143,7 @@ function NodeCardView({ home, node, position, selected, banded, busy }: NodeCard
           type="button"
           data-variant="outlined"
           disabled={busy}
-          onClick={() => void home._editPlatformNodeTag(node)}
+          onClick={() => void home.editPlatformNodeTag(node)}
         >
           <EditNoteOutlined aria-hidden />
           标签备注
@@ -152,7 +152,7 @@ function NodeCardView({ home, node, position, selected, banded, busy }: NodeCard
           type="button"
           data-variant="danger"
           disabled={busy}
-          onClick={() => void home._renewPlatformNode(node)}
+          onClick={() => void home.renewPlatformNode(node)}
         >
           <Autorenew aria-hidden />
           续费

@@ -8,7 +8,7 @@ import MenuItem from '@mui/material/MenuItem';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { _yuan } from '../../../platform_client';
+import { yuan } from '../../../platform_client';
 import { renewOptionFor } from '../../controller/renewal_flow';
 import type { DialogViewProps } from '../../dialogs/dialog_view_props';
 import { deepOrange } from './warning_color';
@@ -40,13 +40,13 @@ export default function RenewalDialog({ dialog }: DialogViewProps<'renewal'>) {
           >
             {quote.options.map((entry) => (
               <MenuItem key={entry.tier} value={entry.tier}>
-                {`${entry.label} · ${_yuan(entry.price)}`}
+                {`${entry.label} · ${yuan(entry.price)}`}
               </MenuItem>
             ))}
           </TextField>
           <Typography
             sx={{ color: deepOrange }}
-          >{`本次将从平台余额扣除 ${_yuan(option?.price ?? 0)}。`}</Typography>
+          >{`本次将从平台余额扣除 ${yuan(option?.price ?? 0)}。`}</Typography>
           {quote.inRefundWindow && <Typography>续费后该节点将不再处于退订窗口。</Typography>}
         </Stack>
       </DialogContent>

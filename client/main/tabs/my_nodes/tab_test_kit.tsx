@@ -36,7 +36,7 @@ export function cardButton(label: string, button: string): HTMLElement {
 
 /** Waits until no action runs any more. */
 export async function idle(app: AppUnderTest): Promise<void> {
-  await waitFor(() => expect(app.home.state._busy).toBe(false));
+  await waitFor(() => expect(app.home.state.busy).toBe(false));
 }
 
 export function requestsTo(app: AppUnderTest, path: string, method?: string) {
@@ -69,6 +69,6 @@ export async function chooseOption(app: AppUnderTest, testId: string, text: stri
  */
 export async function loseSessionInBackground(app: AppUnderTest): Promise<void> {
   app.sim.faults.add({ path: 'v1/user/profile', times: 2, fault: { kind: 'unauthorized' } });
-  await act(() => app.home._syncPlatform({ quiet: true }));
-  expect(app.home.state._platformApi).toBeNull();
+  await act(() => app.home.syncPlatform({ quiet: true }));
+  expect(app.home.state.platformApi).toBeNull();
 }

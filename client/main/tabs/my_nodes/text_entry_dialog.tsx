@@ -17,7 +17,7 @@ function charactersOf(text: string): string[] {
  * The field takes no character beyond the limit. A stored text that is already longer is shown whole, so
  * that saving it unchanged does not cut it; it can only shrink.
  */
-export function _limitedEdit(current: string, next: string, maxLength: number): string {
+function limitedEdit(current: string, next: string, maxLength: number): string {
   const nextCharacters = charactersOf(next);
   const currentLength = charactersOf(current).length;
   if (nextCharacters.length <= maxLength || nextCharacters.length < currentLength) return next;
@@ -25,7 +25,7 @@ export function _limitedEdit(current: string, next: string, maxLength: number): 
 }
 
 /** One single-line field; resolves with the text trimmed at both ends, which may be empty. */
-export default function _TextEntryDialog({ dialog }: DialogViewProps<'textEntry'>) {
+export default function TextEntryDialog({ dialog }: DialogViewProps<'textEntry'>) {
   const props = dialog.props;
   const onClose = dialog.close;
   const { maxLength } = props;
@@ -43,7 +43,7 @@ export default function _TextEntryDialog({ dialog }: DialogViewProps<'textEntry'
           label={props.fieldLabel}
           placeholder={props.hint}
           value={text}
-          onChange={(event) => setText((current) => _limitedEdit(current, event.target.value, maxLength))}
+          onChange={(event) => setText((current) => limitedEdit(current, event.target.value, maxLength))}
           helperText={`${used}/${maxLength}`}
           slotProps={{
             htmlInput: { 'data-testid': 'text-entry-field' },

@@ -5,7 +5,7 @@ import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Chip from '@mui/material/Chip';
 import Typography from '@mui/material/Typography';
-import { _yuan, type PlatformProductNode } from '../../../platform_client';
+import { yuan, type PlatformProductNode } from '../../../platform_client';
 import type { HomePageState } from '../../controller';
 import { placeTextOf, tierLabelOf } from '../../controller/purchase_order_flow';
 import { brandBlue } from '../../shell/theme';
@@ -51,7 +51,7 @@ function OfferCardView(props: { home: HomePageState; offer: PlatformProductNode;
         <Button
           variant="contained"
           disabled={!purchasable || busy}
-          onClick={() => void home._purchaseNode(offer)}
+          onClick={() => void home.purchaseNode(offer)}
         >
           {purchasable ? '购买' : '缺货'}
         </Button>
@@ -59,7 +59,7 @@ function OfferCardView(props: { home: HomePageState; offer: PlatformProductNode;
       {offer.prices.length > 0 && (
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 1.5 }}>
           {offer.prices.map((price) => (
-            <Chip key={price.tier} size="small" label={`${tierLabelOf(price)} ${_yuan(price.price)}`} />
+            <Chip key={price.tier} size="small" label={`${tierLabelOf(price)} ${yuan(price.price)}`} />
           ))}
         </Box>
       )}
@@ -67,5 +67,5 @@ function OfferCardView(props: { home: HomePageState; offer: PlatformProductNode;
   );
 }
 
-/** `_purchaseNodeCard`: one region offer with its stock, its price tiers and the buy button. */
+/** `purchaseNodeCard`: one region offer with its stock, its price tiers and the buy button. */
 export const OfferCard = memo(OfferCardView);

@@ -12,7 +12,7 @@ import IconButton from '@mui/material/IconButton';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { _yuan } from '../../../platform_client';
+import { yuan } from '../../../platform_client';
 import { placeTextOf, tierLabelOf } from '../../controller/purchase_order_flow';
 import type { DialogViewProps } from '../../dialogs/dialog_view_props';
 import { deepOrange } from '../my_nodes/warning_color';
@@ -43,7 +43,7 @@ export default function PurchaseConfirmDialog({ dialog }: DialogViewProps<'purch
           >
             {offer.prices.map((price) => (
               <MenuItem key={price.tier} value={price.tier}>
-                {`${tierLabelOf(price)} · ${_yuan(price.price)}`}
+                {`${tierLabelOf(price)} · ${yuan(price.price)}`}
               </MenuItem>
             ))}
           </TextField>
@@ -70,7 +70,7 @@ export default function PurchaseConfirmDialog({ dialog }: DialogViewProps<'purch
           <Divider />
           <Typography
             sx={{ color: deepOrange }}
-          >{`本次将从平台余额扣除 ${_yuan(tier.price * quantity)}。`}</Typography>
+          >{`本次将从平台余额扣除 ${yuan(tier.price * quantity)}。`}</Typography>
         </Box>
       </DialogContent>
       <DialogActions>

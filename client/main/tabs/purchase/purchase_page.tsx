@@ -42,10 +42,10 @@ export function PurchasePage() {
   if (!signedInOf(fields)) return <LoginRequired text={purchaseSignedOutText} />;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, p: 2 }}>
-      {fields._purchaseCatalogLoaded ? (
+      {fields.purchaseCatalogLoaded ? (
         <LoadedCatalog home={home} fields={fields} />
       ) : (
-        <NotLoaded home={home} busy={fields._busy} />
+        <NotLoaded home={home} busy={fields.busy} />
       )}
       <ComplianceFooter />
     </Box>
@@ -63,7 +63,7 @@ function NotLoaded(props: { home: HomePageState; busy: boolean }) {
           variant="contained"
           startIcon={<Inventory2Outlined />}
           disabled={props.busy}
-          onClick={() => void home._run(() => home._loadPurchaseCatalog())}
+          onClick={() => void home.run(() => home.loadPurchaseCatalog())}
           sx={{ mt: 1.5 }}
         >
           加载节点目录
@@ -79,26 +79,26 @@ const offerKey = (offer: PlatformProductNode, index: number) =>
 const carrierChips = ['电信', '移动', '联通', '其他'];
 
 function providerChipsOf(fields: HomePageFields): string[] {
-  const item = fields._purchaseItems.find((i) => i.id === fields._selectedPurchaseItemId);
+  const item = fields.purchaseItems.find((i) => i.id === fields.selectedPurchaseItemId);
   const clouds = item === undefined || item.featuredServerTypeLabels.size === 0 ? ['天翼云', '腾讯云'] : [];
   return ['全部', ...clouds, ...carrierChips];
 }
 
 function summaryOf(fields: HomePageFields, visibleCount: number): string | null {
-  const item = fields._purchaseItems.find((i) => i.id === fields._selectedPurchaseItemId);
-  const project = fields._purchaseProjects.find((p) => p.id === fields._selectedPurchaseProjectId);
+  const item = fields.purchaseItems.find((i) => i.id === fields.selectedPurchaseItemId);
+  const project = fields.purchaseProjects.find((p) => p.id === fields.selectedPurchaseProjectId);
   if (item === undefined || project === undefined) return null;
   const type =
-    fields._purchaseServerType === ''
+    fields.purchaseServerType === ''
       ? ''
-      : ` · ${item.featuredServerTypeLabels.get(fields._purchaseServerType) ?? ''}`;
+      : ` · ${item.featuredServerTypeLabels.get(fields.purchaseServerType) ?? ''}`;
   return `${item.displayName}${type} · ${project.displayName} · ${visibleCount} 个地区`;
 }
 
 function LoadedCatalog(props: { home: HomePageState; fields: HomePageFields }) {
   const { home, fields } = props;
-  const busy = fields._busy;
-  const search = home._purchaseSearchController;
+  const busy = fields.busy;
+  const search = home.purchaseSearchController;
   const searchText = useSyncExternalStore(search.subscribe, search.getSnapshot);
   const visible = useMemo(() => visiblePurchaseNodes(fields, searchText), [fields, searchText]);
   const summary = summaryOf(fields, visible.length);
@@ -115,7 +115,7 @@ function LoadedCatalog(props: { home: HomePageState; fields: HomePageFields }) {
               <IconButton
                 aria-label="刷新节点"
                 disabled={busy}
-                onClick={() => void home._run(() => home._loadPurchaseCatalog({ force: true }))}
+                onClick={() => void home.run(() => home.loadPurchaseCatalog({ force: true }))}
               >
                 <Refresh />
               </IconButton>
@@ -127,14 +127,14 @@ function LoadedCatalog(props: { home: HomePageState; fields: HomePageFields }) {
         <Typography variant="body2" sx={{ color: blueGrey }}>
           仅展示 SOCKS5 业务线。下单前会再次显示价格和数量，请确认后再购买。
         </Typography>
-        {fields._purchaseItems.length === 0 ? (
+        {fields.purchaseItems.length === 0 ? (
           <Typography sx={{ mt: 1.5 }}>平台暂未返回可购买的 SOCKS5 业务线。</Typography>
         ) : (
           <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, mt: 1.5, width: '100%' }}>
             <PurchaseBusinessSelector
-              items={fields._purchaseItems}
-              selectedItemId={fields._selectedPurchaseItemId}
-              selectedServerType={fields._purchaseServerType}
+              items={fields.purchaseItems}
+              selectedItemId={fields.selectedPurchaseItemId}
+              selectedServerType={fields.purchaseServerType}
               enabled={!busy}
               decoration={{
                 label: businessDecoration.label,
@@ -142,26 +142,26 @@ function LoadedCatalog(props: { home: HomePageState; fields: HomePageFields }) {
                 variant: businessDecoration.variant,
                 sx: businessDecoration.sx,
               }}
-              onChanged={(selection) => void home._run(() => home._selectPurchaseBusiness(selection))}
+              onChanged={(selection) => void home.run(() => home.selectPurchaseBusiness(selection))}
             />
             <TextField
               // Re-created with the stored selection and the busy flag, so it never shows a stale choice.
-              key={`purchase-project|${fields._selectedPurchaseProjectId}|${busy}`}
+              key={`purchase-project|${fields.selectedPurchaseProjectId}|${busy}`}
               select
               {...projectDecoration}
-              value={fields._selectedPurchaseProjectId ?? ''}
+              value={fields.selectedPurchaseProjectId ?? ''}
               disabled={busy}
               onChange={(event) => {
                 const id = Number(event.target.value);
-                if (event.target.value === '' || id === fields._selectedPurchaseProjectId) return;
-                void home._run(() => home._selectProductProject(id));
+                if (event.target.value === '' || id === fields.selectedPurchaseProjectId) return;
+                void home.run(() => home.selectProductProject(id));
               }}
               slotProps={{
                 ...projectDecoration.slotProps,
                 select: { SelectDisplayProps: { 'data-testid': 'purchase-project' } as object },
               }}
             >
-              {fields._purchaseProjects.map((project) => (
+              {fields.purchaseProjects.map((project) => (
                 <MenuItem key={project.id} value={project.id}>
                   <Typography noWrap>{project.displayName}</Typography>
                 </MenuItem>
@@ -177,7 +177,7 @@ function LoadedCatalog(props: { home: HomePageState; fields: HomePageFields }) {
             />
             <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
               {providerChipsOf(fields).map((provider) => {
-                const selected = provider === fields._purchaseProviderFilter;
+                const selected = provider === fields.purchaseProviderFilter;
                 return (
                   <Chip
                     key={provider}

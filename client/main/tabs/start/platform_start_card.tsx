@@ -24,13 +24,13 @@ export function nodeDetailText(node: PlatformNode | null): string {
 export function PlatformStartCard() {
   const home = useHome();
   const fields = useHomeFields();
-  const nodes = fields._platformNodes;
+  const nodes = fields.platformNodes;
   const decoration = fieldDecoration('选择节点', <Dns />);
   const refresh = (
     <Button
       startIcon={<Refresh />}
-      disabled={fields._busy}
-      onClick={() => void home._run(() => home._syncPlatform({ quiet: false }))}
+      disabled={fields.busy}
+      onClick={() => void home.run(() => home.syncPlatform({ quiet: false }))}
     >
       刷新
     </Button>
@@ -42,7 +42,7 @@ export function PlatformStartCard() {
         <Button
           variant="outlined"
           startIcon={<OpenInNew />}
-          onClick={() => void home._openPlatform()}
+          onClick={() => void home.openPlatform()}
           sx={{ mt: 1.5 }}
         >
           前往Pomri云
@@ -54,14 +54,14 @@ export function PlatformStartCard() {
     <Section title="Pomri云节点" trailing={refresh}>
       <TextField
         // A new selection rebuilds the field from scratch.
-        key={fields._selectedNodeId ?? 'none'}
+        key={fields.selectedNodeId ?? 'none'}
         select
         {...decoration}
-        value={fields._selectedNodeId ?? ''}
+        value={fields.selectedNodeId ?? ''}
         onChange={(event) => {
           const id = Number(event.target.value);
           const node = nodes.find((candidate) => candidate.id === id);
-          if (node !== undefined) home._choosePlatformNode(node, { goHome: false });
+          if (node !== undefined) home.choosePlatformNode(node, { goHome: false });
         }}
         slotProps={{
           ...decoration.slotProps,
@@ -75,8 +75,8 @@ export function PlatformStartCard() {
             // The select reports no change for the entry already chosen; choosing it again still
             // confirms it on the status line.
             onClick={
-              node.id === fields._selectedNodeId
-                ? () => home._choosePlatformNode(node, { goHome: false })
+              node.id === fields.selectedNodeId
+                ? () => home.choosePlatformNode(node, { goHome: false })
                 : undefined
             }
           >
@@ -87,7 +87,7 @@ export function PlatformStartCard() {
       <Typography variant="body2" sx={{ mt: 1, color: blueGrey }}>
         {nodeDetailText(selectedPlatformNodeOf(fields))}
       </Typography>
-      <Button startIcon={<ListAlt />} onClick={() => void home._selectTab(2)} sx={{ mt: 1 }}>
+      <Button startIcon={<ListAlt />} onClick={() => void home.selectTab(2)} sx={{ mt: 1 }}>
         查看我的节点
       </Button>
     </Section>

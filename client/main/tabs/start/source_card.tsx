@@ -23,7 +23,7 @@ export function SourceCard() {
   return (
     <Section title="Pomri云平台节点">
       <Typography>登录Pomri云账号后，可直接选择已购买的 SOCKS5 节点加速。</Typography>
-      <Button variant="contained" disabled={fields._busy} onClick={() => void home._login()} sx={{ mt: 1.5 }}>
+      <Button variant="contained" disabled={fields.busy} onClick={() => void home.login()} sx={{ mt: 1.5 }}>
         登录
       </Button>
     </Section>

@@ -35,8 +35,8 @@ export function StartPage() {
         variant="outlined"
         fullWidth
         startIcon={<CheckCircleOutlined />}
-        disabled={fields._busy || !signedIn}
-        onClick={() => void home._verifyCurrent()}
+        disabled={fields.busy || !signedIn}
+        onClick={() => void home.verifyCurrent()}
       >
         验证线路
       </Button>
@@ -46,8 +46,8 @@ export function StartPage() {
         size="large"
         startIcon={running ? <Stop /> : <PlayArrow />}
         // A tunnel left running after a sign-out can still be stopped.
-        disabled={fields._busy || !(signedIn || running)}
-        onClick={() => void (running ? home._stop() : home._start())}
+        disabled={fields.busy || !(signedIn || running)}
+        onClick={() => void (running ? home.stop() : home.start())}
       >
         {running ? '停止加速' : '开始加速'}
       </Button>

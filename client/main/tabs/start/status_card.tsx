@@ -11,8 +11,8 @@ import { vpnStateView } from './vpn_state_view';
 
 export function StatusCard() {
   const home = useHome();
-  const { _vpnState, _statusText, _busy } = useHomeFields();
-  const view = vpnStateView(_vpnState);
+  const { vpnState, statusText, busy } = useHomeFields();
+  const view = vpnStateView(vpnState);
   const iconSx = { fontSize: 40, color: brandBlue };
   return (
     <Card sx={{ p: 2, borderRadius: 3, display: 'flex', alignItems: 'center', gap: 2 }}>
@@ -22,13 +22,13 @@ export function StatusCard() {
           {view.label}
         </Typography>
         <Typography data-testid="status-text" sx={{ color: blueGrey }}>
-          {_statusText}
+          {statusText}
         </Typography>
       </Box>
       <IconButton
         aria-label="刷新加速状态"
-        disabled={_busy}
-        onClick={() => void home._refreshVpn({ quiet: false })}
+        disabled={busy}
+        onClick={() => void home.refreshVpn({ quiet: false })}
       >
         <Refresh />
       </IconButton>

@@ -141,7 +141,7 @@ describe('钱包与推广', { timeout: 20_000 }, () => {
     const app = await walletOf();
     await app.user.click(screen.getByRole('button', { name: '刷新' }));
     await idle(app);
-    const count = app.home.state._platformNodes.length;
+    const count = app.home.state.platformNodes.length;
     await waitFor(() => expect(app.messages).toContain(`已同步 ${count} 条Pomri云 SOCKS5 节点。`));
   });
 });

@@ -9,7 +9,7 @@ import Chip from '@mui/material/Chip';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { _yuan } from '../../../platform_client';
+import { yuan } from '../../../platform_client';
 import { signedInOf } from '../../controller';
 import { copyInviteLink, refreshWallet, registrationAddress } from '../../controller/wallet_flows';
 import { useHome, useHomeFields } from '../../shell/home_context';
@@ -18,7 +18,7 @@ import { ComplianceFooter, LoginRequired, Section } from '../../widgets';
 
 export const walletSignedOutText = '登录后可查看钱包余额、佣金与Pomri云推广链接。';
 
-/** `_metric`: one figure, large, with its label below. */
+/** `metric`: one figure, large, with its label below. */
 export function Metric(props: { label: string; value: string }) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
@@ -28,7 +28,7 @@ export function Metric(props: { label: string; value: string }) {
   );
 }
 
-/** `_inviteRow`: one promotion link; the address itself is not shown, only copied. */
+/** `inviteRow`: one promotion link; the address itself is not shown, only copied. */
 export function InviteRow(props: { title: string; code: string; url: string; enabled: boolean }) {
   const home = useHome();
   return (
@@ -64,8 +64,8 @@ export function WalletPage() {
   const fields = useHomeFields();
   if (!signedInOf(fields)) return <LoginRequired text={walletSignedOutText} />;
 
-  const profile = fields._profile;
-  const webApp = home._config.platformWebAppUri;
+  const profile = fields.profile;
+  const webApp = home.config.platformWebAppUri;
   const rows: ReactNode[] = [];
   if (profile !== null && profile.inviteCode !== '') {
     rows.push(
@@ -78,7 +78,7 @@ export function WalletPage() {
       />,
     );
   }
-  fields._inviteLinks.forEach((link, index) => {
+  fields.inviteLinks.forEach((link, index) => {
     if (link.code === '') return;
     rows.push(
       <Box key={`link-${index}`} sx={{ mt: 1, width: '100%' }}>
@@ -91,7 +91,7 @@ export function WalletPage() {
       </Box>,
     );
   });
-  const noLinks = (profile === null || profile.inviteCode === '') && fields._inviteLinks.length === 0;
+  const noLinks = (profile === null || profile.inviteCode === '') && fields.inviteLinks.length === 0;
   const contact = profile?.serviceContact ?? '';
 
   return (
@@ -102,7 +102,7 @@ export function WalletPage() {
         </Typography>
         <Tooltip title="刷新">
           <span>
-            <IconButton aria-label="刷新" disabled={fields._busy} onClick={() => void refreshWallet(home)}>
+            <IconButton aria-label="刷新" disabled={fields.busy} onClick={() => void refreshWallet(home)}>
               <Refresh />
             </IconButton>
           </span>
@@ -111,21 +111,21 @@ export function WalletPage() {
       <Section
         title="Pomri云钱包"
         trailing={
-          <Button variant="contained" startIcon={<AddCard />} onClick={() => void home._openPlatform()}>
+          <Button variant="contained" startIcon={<AddCard />} onClick={() => void home.openPlatform()}>
             充值
           </Button>
         }
       >
         <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: '34px', rowGap: '12px' }}>
-          <Metric label="余额（元）" value={_yuan(profile?.balance ?? 0)} />
-          <Metric label="累计佣金（元）" value={_yuan(profile?.commission ?? 0)} />
+          <Metric label="余额（元）" value={yuan(profile?.balance ?? 0)} />
+          <Metric label="累计佣金（元）" value={yuan(profile?.commission ?? 0)} />
         </Box>
       </Section>
       <Box sx={{ mt: '14px' }}>
         <Section
           title="推广链接"
           trailing={
-            <Button startIcon={<OpenInNew />} onClick={() => void home._openPlatform()}>
+            <Button startIcon={<OpenInNew />} onClick={() => void home.openPlatform()}>
               平台管理
             </Button>
           }
