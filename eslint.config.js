@@ -70,7 +70,7 @@ export default tseslint.config(
               group: ['**/platform_client', '**/platform_client/**'],
               allowTypeImports: true,
               // Pure formatting of values a view shows; nothing that talks to the platform.
-              allowImportNames: ['yuan', 'displayPlatformDate'],
+              allowImportNames: ['yuan', 'displayPlatformDate', 'platformMessageOf'],
               message: viewsOnlyName,
             },
           ],

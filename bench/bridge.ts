@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import type * as UpdateDownload from '../client/update_download';
+import type * as UpdateDownload from '../client/update/update_download';
 import type * as Bridge from '../native/bridge';
 
 type UpdateDownloadModule = typeof UpdateDownload;
@@ -99,7 +99,7 @@ async function main(): Promise<void> {
   const baselineDir = await mkdtemp(join(tmpdir(), 'pomri-bench-curl-'));
   try {
     const { UpdateDownloader } = (await vite.ssrLoadModule(
-      '/client/update_download.ts',
+      '/client/update/update_download.ts',
     )) as UpdateDownloadModule;
     const { openBridgeHost } = (await vite.ssrLoadModule('/native/bridge/index.ts')) as BridgeModule;
     const { pageWebSocket } = await import('../native/desktop/testing');

@@ -19,8 +19,8 @@ const viteEnvHook = `export async function load(url, context, nextLoad) {
   return { ...result, source: 'import.meta.env ??= { MODE: "local" };\\n' + String(result.source) };
 }`;
 register(`data:text/javascript,${encodeURIComponent(viteEnvHook)}`);
-const { UpdateDownloader } = await import('../client/update_download');
-const { AvailableUpdate } = await import('../client/update_manifest');
+const { UpdateDownloader } = await import('../client/update/update_download');
+const { AvailableUpdate } = await import('../client/update/update_manifest');
 
 const packageBytes = 200 * 1024 * 1024;
 const rounds = 3;

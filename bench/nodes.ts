@@ -5,7 +5,7 @@ import { fork } from 'node:child_process';
 import { nodeHttpTransport } from '../native/node';
 import { startTestHttpsServer } from '../native/node/testing';
 import type { HttpTransport } from '../client/platform';
-import { PlatformApi, PlatformSession } from '../client/platform_client';
+import { PlatformApi, PlatformSession } from '../client/account/platform_client/index';
 
 const totalNodes = 10_000;
 const pageSize = 100;

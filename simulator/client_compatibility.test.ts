@@ -1,8 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { PlatformApi, PlatformApiException, type PlatformSession } from '../client/platform_client';
-import { AndroidUpdateContext } from '../client/update_manifest';
-import { UpdateService } from '../client/update_service';
-import { accountOf } from './api_test_client';
+import {
+  PlatformApi,
+  PlatformApiException,
+  type PlatformSession,
+} from '../client/account/platform_client/index';
+import { AndroidUpdateContext } from '../client/update/update_manifest';
+import { UpdateService } from '../client/update/update_service';
+import { accountOf } from './testing/api_test_client';
 import { SIMULATOR_SIGNING_CERTIFICATE_SHA256 } from './signing';
 import { createSimulator } from './simulator';
 

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { signIn } from './api_test_client';
+import { signIn } from './testing/api_test_client';
 import { createSimulator } from './simulator';
 import { bodyPieces } from './types';
 

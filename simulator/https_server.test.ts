@@ -6,10 +6,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ConnectError, type HttpTransport } from '../client/platform/http';
 import { nodeHttpTransport } from '../native/node/index';
 import { ADMIN_TOKEN_HEADER } from './admin';
-import { callApi, nodeTitled, signIn } from './api_test_client';
+import { callApi, nodeTitled, signIn } from './testing/api_test_client';
 import { startSimulatorServer, type RunningSimulatorServer } from './https_server';
 import { createSimulator, type Simulator } from './simulator';
-import { authenticate, connectRequest, startEchoServer } from './socks5_test_client';
+import { authenticate, connectRequest, startEchoServer } from './testing/socks5_test_client';
 import { REFRESH_COOKIE } from './token_book';
 
 let dataDir: string;

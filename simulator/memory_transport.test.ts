@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ConnectError, TimeoutError, type HttpResponse } from '../client/platform/http';
-import { signIn, nodeTitled } from './api_test_client';
+import { signIn, nodeTitled } from './testing/api_test_client';
 import type { Fault } from './faults';
 import { createSimulator, type Simulator } from './simulator';
 

@@ -2,7 +2,7 @@ import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promise
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { accountOf, callApi, signIn } from './api_test_client';
+import { accountOf, callApi, signIn } from './testing/api_test_client';
 import { createSimulator } from './simulator';
 import { REFRESH_COOKIE } from './token_book';
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isLoopbackTarget, startSocks5Server, type RunningSocks5Server } from './socks5_server';
-import { authenticate, connectRequest, openSocket, startEchoServer } from './socks5_test_client';
+import { authenticate, connectRequest, openSocket, startEchoServer } from './testing/socks5_test_client';
 
 let proxy: RunningSocks5Server;
 let echo: { port: number; close(): Promise<void> };

@@ -3,7 +3,7 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { callApi, signIn } from '../../simulator/api_test_client';
+import { callApi, signIn } from '../../simulator/testing/api_test_client';
 import { openBridgeHost } from '../bridge';
 import { startLocalStack, type LocalStack } from './stack';
 import { pageWebSocket, startEchoServer } from './testing';

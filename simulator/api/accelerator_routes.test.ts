@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { callApi, signIn, accountOf, nodeTitled } from '../api_test_client';
+import { callApi, signIn, accountOf, nodeTitled } from '../testing/api_test_client';
 import { MINUTE } from '../platform_dates';
 import { createSimulator, type Simulator } from '../simulator';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { accountOf, callApi, signIn } from '../api_test_client';
+import { accountOf, callApi, signIn } from '../testing/api_test_client';
 import { DAY } from '../platform_dates';
 import { createSimulator } from '../simulator';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { callApi, signIn } from '../api_test_client';
+import { callApi, signIn } from '../testing/api_test_client';
 import { createSimulator } from '../simulator';
 import { REFRESH_COOKIE } from '../token_book';
 

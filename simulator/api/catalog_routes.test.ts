@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { callApi, signIn, accountOf } from '../api_test_client';
+import { callApi, signIn, accountOf } from '../testing/api_test_client';
 import { createSimulator, type Simulator } from '../simulator';
 
 let simulator: Simulator;

@@ -1,6 +1,6 @@
-import type { AcceleratorUsageTarget } from '../../accelerator_usage_reporter';
-import { PlatformApiException } from '../../platform_client';
-import type { ProxyLine, VpnSnapshot } from '../../pomri_vpn';
+import type { AcceleratorUsageTarget } from '../../acceleration/accelerator_usage_reporter';
+import { PlatformApiException } from '../../account/platform_client/index';
+import type { ProxyLine, VpnSnapshot } from '../../acceleration/pomri_vpn';
 import type { HomePageState } from './home_page_state';
 
 const signInFirstText = '请先登录Pomri云账号。';

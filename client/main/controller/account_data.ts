@@ -1,4 +1,9 @@
-import type { PlatformApi, PlatformInviteLink, PlatformNode, PlatformProfile } from '../../platform_client';
+import type {
+  PlatformApi,
+  PlatformInviteLink,
+  PlatformNode,
+  PlatformProfile,
+} from '../../account/platform_client/index';
 import { allEnded } from './all_ended';
 
 export interface AccountData {

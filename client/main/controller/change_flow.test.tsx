@@ -10,7 +10,7 @@ import {
   requestsTo,
   scriptAnswer,
   signedInApp,
-} from '../tabs/my_nodes/tab_test_kit';
+} from '../testing/tab_test_kit';
 
 const optionsPath = '/api/v1/ips/change-options';
 

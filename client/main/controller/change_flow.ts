@@ -1,5 +1,9 @@
-import type { ChangeNodeResult } from '../../change_node_dialog';
-import type { PlatformChangeOptions, PlatformNode, PlatformTargetNode } from '../../platform_client';
+import type { ChangeNodeResult } from '../tabs/my_nodes/change_node_dialog';
+import type {
+  PlatformChangeOptions,
+  PlatformNode,
+  PlatformTargetNode,
+} from '../../account/platform_client/index';
 import type { HomePageState } from './home_page_state';
 
 export interface ChangeDialogProps {

@@ -1,6 +1,6 @@
 import type { AppConfig } from '../../config';
 import type { AppHost } from '../../platform';
-import type { AcceleratorUsageReporter } from '../../accelerator_usage_reporter';
+import type { AcceleratorUsageReporter } from '../../acceleration/accelerator_usage_reporter';
 
 /** What the home screen is built from; the entry passes the installed host, tests pass fakes. */
 export interface HomePageDeps {
@@ -10,5 +10,5 @@ export interface HomePageDeps {
   readonly usageReporter?: AcceleratorUsageReporter;
 }
 
-export { vpnChannelName } from '../../pomri_vpn';
+export { vpnChannelName } from '../../acceleration/pomri_vpn';
 export const updateChannelName = 'com.kelvaro.accelerator/update';

@@ -6,7 +6,7 @@ import type {
   PlatformProductNode,
   PlatformProductProject,
   PlatformProfile,
-} from '../../platform_client';
+} from '../../account/platform_client/index';
 
 /**
  * Everything the home screen shows, as one immutable value: views read it through

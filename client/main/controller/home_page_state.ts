@@ -1,7 +1,10 @@
-import type { AcceleratorUsageReporter, AcceleratorUsageTarget } from '../../accelerator_usage_reporter';
-import { AndroidUpdateInstaller } from '../../android_update_installer';
+import type {
+  AcceleratorUsageReporter,
+  AcceleratorUsageTarget,
+} from '../../acceleration/accelerator_usage_reporter';
+import { AndroidUpdateInstaller } from '../../update/android_update_installer';
 import type { AppConfig } from '../../config';
-import { NodeSelectionStore } from '../../node_selection_store';
+import { NodeSelectionStore } from '../../acceleration/node_selection_store';
 import type { AppHost } from '../../platform';
 import {
   PlatformApi,
@@ -9,12 +12,12 @@ import {
   type PlatformProductNode,
   type PlatformRenewOption,
   type PlatformSession,
-} from '../../platform_client';
-import type { PurchaseBusinessSelection } from '../../purchase_offer_filter';
-import { PlatformSessionStore } from '../../platform_session_store';
-import { PomriVpn, type ProxyLine, type VpnSnapshot } from '../../pomri_vpn';
-import { UpdateDownloader } from '../../update_download';
-import type { AvailableUpdate } from '../../update_service';
+} from '../../account/platform_client/index';
+import type { PurchaseBusinessSelection } from './purchase_offer_filter';
+import { PlatformSessionStore } from '../../account/platform_session_store';
+import { PomriVpn, type ProxyLine, type VpnSnapshot } from '../../acceleration/pomri_vpn';
+import { UpdateDownloader } from '../../update/update_download';
+import type { AvailableUpdate } from '../../update/update_service';
 import * as acceleration from './acceleration_flows';
 import * as change from './change_flow';
 import { DialogHub } from './dialogs';

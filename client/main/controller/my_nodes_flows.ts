@@ -1,4 +1,4 @@
-import type { PlatformNode } from '../../platform_client';
+import type { PlatformNode } from '../../account/platform_client/index';
 import type { HomePageState } from './home_page_state';
 
 /** A node as the "我的节点" list shows it: with its 1-based place in the whole owned list. */

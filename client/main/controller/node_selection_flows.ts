@@ -1,4 +1,4 @@
-import type { PlatformApi, PlatformNode } from '../../platform_client';
+import type { PlatformApi, PlatformNode } from '../../account/platform_client/index';
 import type { HomePageState } from './home_page_state';
 
 export function choosePlatformNode(home: HomePageState, node: PlatformNode, goHome: boolean): void {

@@ -2,14 +2,7 @@ import { screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import type { HttpTransport } from '../../platform';
 import { createSimulator } from '../../../simulator';
-import {
-  chooseOption,
-  idle,
-  openTab,
-  requestsTo,
-  scriptAnswer,
-  signedInApp,
-} from '../tabs/my_nodes/tab_test_kit';
+import { chooseOption, idle, openTab, requestsTo, scriptAnswer, signedInApp } from '../testing/tab_test_kit';
 
 const categoriesPath = '/api/v1/products/categories';
 

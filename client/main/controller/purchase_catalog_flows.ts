@@ -1,5 +1,9 @@
-import { filterPurchaseNodes, type PurchaseBusinessSelection } from '../../purchase_offer_filter';
-import type { PlatformApi, PlatformProductNode, PlatformProductProject } from '../../platform_client';
+import { filterPurchaseNodes, type PurchaseBusinessSelection } from './purchase_offer_filter';
+import type {
+  PlatformApi,
+  PlatformProductNode,
+  PlatformProductProject,
+} from '../../account/platform_client/index';
 import type { HomePageFields } from './home_page_fields';
 import type { HomePageState } from './home_page_state';
 

@@ -1,4 +1,8 @@
-import { defaultPurchaseTier, type PlatformPriceTier, type PlatformProductNode } from '../../platform_client';
+import {
+  defaultPurchaseTier,
+  type PlatformPriceTier,
+  type PlatformProductNode,
+} from '../../account/platform_client/index';
 import type { HomePageState } from './home_page_state';
 
 export const maxPurchaseQuantity = 99;

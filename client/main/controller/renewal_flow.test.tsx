@@ -1,6 +1,6 @@
 import { screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { PlatformRenewOption } from '../../platform_client';
+import { PlatformRenewOption } from '../../account/platform_client/index';
 import {
   cardButton,
   chooseOption,
@@ -10,7 +10,7 @@ import {
   requestsTo,
   scriptAnswer,
   signedInApp,
-} from '../tabs/my_nodes/tab_test_kit';
+} from '../testing/tab_test_kit';
 import { defaultMonthlyTier } from './renewal_flow';
 
 const renewPath = '/api/v1/ips/renew';

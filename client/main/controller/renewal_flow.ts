@@ -1,5 +1,9 @@
-import type { PlatformNode, PlatformRenewOption, PlatformRenewQuote } from '../../platform_client';
-import { asText } from '../../platform_client';
+import type {
+  PlatformNode,
+  PlatformRenewOption,
+  PlatformRenewQuote,
+} from '../../account/platform_client/index';
+import { asText } from '../../account/platform_client/index';
 import type { HomePageState } from './home_page_state';
 
 export interface RenewalDialogProps {

@@ -1,6 +1,6 @@
-import { PlatformApiException } from '../../platform_client';
+import { PlatformApiException } from '../../account/platform_client/index';
 import { ConnectError } from '../../platform';
-import { VpnException } from '../../pomri_vpn';
+import { VpnException } from '../../acceleration/pomri_vpn';
 
 export const connectionFailureText = '无法连接线路或Pomri云平台，请检查网络后重试。';
 export const genericFailureText = '操作未完成，请稍后重试。';

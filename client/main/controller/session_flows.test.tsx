@@ -1,7 +1,7 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import type { HttpTransport } from '../../platform';
-import { platformSessionKey } from '../../platform_session_store';
+import { platformSessionKey } from '../../account/platform_session_store';
 import {
   pageButton,
   pickNode,

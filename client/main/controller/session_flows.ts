@@ -1,5 +1,5 @@
-import { resolveSelectedNode } from '../../node_selection_store';
-import { PlatformApiException } from '../../platform_client';
+import { resolveSelectedNode } from '../../acceleration/node_selection_store';
+import { PlatformApiException } from '../../account/platform_client/index';
 import { loadAccountData } from './account_data';
 import type { HomePageFields } from './home_page_fields';
 import type { HomePageState } from './home_page_state';

@@ -1,7 +1,7 @@
 import { act, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import type { HttpTransport } from '../../platform';
-import { platformSessionKey } from '../../platform_session_store';
+import { platformSessionKey } from '../../account/platform_session_store';
 import { createSimulator } from '../../../simulator';
 import { MemorySecureStore, unreachableTransport } from '../testing/fake_host';
 import {

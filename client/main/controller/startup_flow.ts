@@ -1,4 +1,4 @@
-import { PlatformApiException } from '../../platform_client';
+import { PlatformApiException } from '../../account/platform_client/index';
 import type { HomePageState } from './home_page_state';
 import { signedOutPatch } from './session_flows';
 

@@ -1,4 +1,4 @@
-import type { PlatformNode } from '../../platform_client';
+import type { PlatformNode } from '../../account/platform_client/index';
 import type { HomePageState } from './home_page_state';
 
 /** The single-field dialog; resolves with the text trimmed at both ends (possibly empty). */

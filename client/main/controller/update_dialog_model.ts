@@ -1,7 +1,7 @@
-import { InstallLaunchResult, type AndroidUpdateInstaller } from '../../android_update_installer';
+import { InstallLaunchResult, type AndroidUpdateInstaller } from '../../update/android_update_installer';
 import { MissingPluginException, PlatformException } from '../../platform';
-import { UpdateDownloadException, type UpdateDownloader } from '../../update_download';
-import type { AvailableUpdate } from '../../update_service';
+import { UpdateDownloadException, type UpdateDownloader } from '../../update/update_download';
+import type { AvailableUpdate } from '../../update/update_service';
 
 type Listener = () => void;
 

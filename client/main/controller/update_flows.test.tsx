@@ -9,7 +9,7 @@ import {
 } from '../../../simulator';
 import { renderApp, type AppUnderTest } from '../testing/render_app';
 import type { FakeHost } from '../testing/fake_host';
-import { MemoryFiles } from '../update/memory_files';
+import { MemoryFiles } from '../testing/memory_files';
 
 const manifestPath = '/downloads/kelvaro-accelerator-updates.json';
 

@@ -1,4 +1,4 @@
-import { UpdateCheckException, UpdateService, type AvailableUpdate } from '../../update_service';
+import { UpdateCheckException, UpdateService, type AvailableUpdate } from '../../update/update_service';
 import type { HomePageState } from './home_page_state';
 import { UpdateDialogModel, isChannelError } from './update_dialog_model';
 

@@ -1,4 +1,4 @@
-import { AcceleratorUsageReporter } from '../../accelerator_usage_reporter';
+import { AcceleratorUsageReporter } from '../../acceleration/accelerator_usage_reporter';
 
 let reporter: AcceleratorUsageReporter | null = null;
 

@@ -1,11 +1,11 @@
 import { render, screen, waitFor, within, type RenderResult } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { expect, vi } from 'vitest';
-import { AcceleratorUsageReporter } from '../../accelerator_usage_reporter';
+import { AcceleratorUsageReporter } from '../../acceleration/accelerator_usage_reporter';
 import { appConfig } from '../../config';
 import type { HttpTransport } from '../../platform';
-import { PlatformApi } from '../../platform_client';
-import { PlatformSessionStore } from '../../platform_session_store';
+import { PlatformApi } from '../../account/platform_client/index';
+import { PlatformSessionStore } from '../../account/platform_session_store';
 import { createSimulator, type Simulator } from '../../../simulator';
 import { HomePageState } from '../controller';
 import { PomriApp } from '../pomri_app';

@@ -1,9 +1,9 @@
 import { render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
-import type { AndroidUpdateInstaller } from '../../android_update_installer';
-import type { DownloadProgress, UpdateDownloader } from '../../update_download';
-import { AvailableUpdate } from '../../update_service';
+import type { AndroidUpdateInstaller } from '../../update/android_update_installer';
+import type { DownloadProgress, UpdateDownloader } from '../../update/update_download';
+import { AvailableUpdate } from '../../update/update_service';
 import { UpdateDialogModel, updateSizeLine } from '../controller/update_dialog_model';
 import UpdateDialog from './update_dialog';
 

@@ -1,4 +1,4 @@
-import { ChangeNodeDialog } from '../../../change_node_dialog';
+import { ChangeNodeDialog } from './change_node_dialog';
 import type { DialogViewProps } from '../../dialogs/dialog_view_props';
 
 export default function ChangeDialog({ dialog }: DialogViewProps<'changeNode'>) {

@@ -4,7 +4,7 @@ import EditNoteOutlined from '@mui/icons-material/EditNoteOutlined';
 import PlayArrow from '@mui/icons-material/PlayArrow';
 import SwapHoriz from '@mui/icons-material/SwapHoriz';
 import { styled } from '@mui/material/styles';
-import type { PlatformNode } from '../../../platform_client';
+import type { PlatformNode } from '../../../account/platform_client/index';
 import type { HomePageState } from '../../controller';
 import { blueGrey, brandBlue } from '../../shell/theme';
 

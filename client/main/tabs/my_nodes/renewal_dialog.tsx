@@ -8,7 +8,7 @@ import MenuItem from '@mui/material/MenuItem';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { yuan } from '../../../platform_client';
+import { yuan } from '../../../account/platform_client/index';
 import { renewOptionFor } from '../../controller/renewal_flow';
 import type { DialogViewProps } from '../../dialogs/dialog_view_props';
 import { deepOrange } from './warning_color';

@@ -5,7 +5,7 @@ import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Chip from '@mui/material/Chip';
 import Typography from '@mui/material/Typography';
-import { yuan, type PlatformProductNode } from '../../../platform_client';
+import { yuan, type PlatformProductNode } from '../../../account/platform_client/index';
 import type { HomePageState } from '../../controller';
 import { placeTextOf, tierLabelOf } from '../../controller/purchase_order_flow';
 import { brandBlue } from '../../shell/theme';

@@ -12,7 +12,7 @@ import IconButton from '@mui/material/IconButton';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { yuan } from '../../../platform_client';
+import { yuan } from '../../../account/platform_client/index';
 import { placeTextOf, tierLabelOf } from '../../controller/purchase_order_flow';
 import type { DialogViewProps } from '../../dialogs/dialog_view_props';
 import { deepOrange } from '../my_nodes/warning_color';

@@ -7,7 +7,7 @@ import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { selectedPlatformNodeOf } from '../../controller';
-import type { PlatformNode } from '../../../platform_client';
+import type { PlatformNode } from '../../../account/platform_client/index';
 import { useHome, useHomeFields } from '../../shell/home_context';
 import { blueGrey } from '../../shell/theme';
 import { Section, fieldDecoration } from '../../widgets';

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { appConfig } from '../../../config';
 import { encodeQueryComponent } from '../../controller/wallet_flows';
 import { renderApp } from '../../testing/render_app';
-import { idle, openTab, signedInApp } from '../my_nodes/tab_test_kit';
+import { idle, openTab, signedInApp } from '../../testing/tab_test_kit';
 
 type App = Awaited<ReturnType<typeof signedInApp>>;
 

@@ -9,7 +9,7 @@ import Chip from '@mui/material/Chip';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { yuan } from '../../../platform_client';
+import { yuan } from '../../../account/platform_client/index';
 import { signedInOf } from '../../controller';
 import { copyInviteLink, refreshWallet, registrationAddress } from '../../controller/wallet_flows';
 import { useHome, useHomeFields } from '../../shell/home_context';

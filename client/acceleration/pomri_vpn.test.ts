@@ -1,0 +1,113 @@
+import { describe, expect, it } from 'vitest';
+import { PlatformException, type MethodChannel } from '../platform/index';
+import { PomriVpn, ProxyLine, VpnException, VpnSnapshot } from './pomri_vpn';
+
+class RecordingChannel implements MethodChannel {
+  readonly name = 'com.kelvaro.accelerator/vpn';
+  readonly calls: Array<[string, Record<string, unknown> | undefined]> = [];
+  constructor(private readonly answers: Record<string, () => unknown>) {}
+  async invokeMethod<T = unknown>(method: string, args?: Record<string, unknown>): Promise<T | null> {
+    this.calls.push([method, args]);
+    const answer = this.answers[method];
+    return answer === undefined ? null : ((await answer()) as T | null);
+  }
+}
+
+const line = (fields: Partial<ConstructorParameters<typeof ProxyLine>[0]>) =>
+  new ProxyLine({ protocol: 'socks5', host: '1.2.3.4', port: 1080, username: '', password: '', ...fields });
+
+describe('ProxyLine.proxyUrl', () => {
+  it.each<[string, Partial<ConstructorParameters<typeof ProxyLine>[0]>, string]>([
+    ['an account and a password', { username: 'user', password: 'pass' }, 'socks5://user:pass@1.2.3.4:1080'],
+    ['no account', { password: 'pass' }, 'socks5://1.2.3.4:1080'],
+    ['an account of blanks only', { username: '   ', password: 'pass' }, 'socks5://1.2.3.4:1080'],
+    [
+      'an account with blanks around it',
+      { username: ' user ', password: 'p' },
+      'socks5://user:p@1.2.3.4:1080',
+    ],
+    ['an inner blank', { username: 'a b', password: 'p' }, 'socks5://a%20b:p@1.2.3.4:1080'],
+    [
+      '":", "/" and "@" in the password',
+      { username: 'u', password: 'a:b/c@d' },
+      'socks5://u:a%3Ab%2Fc%40d@1.2.3.4:1080',
+    ],
+    ['blanks around the password', { username: 'u', password: ' p ' }, 'socks5://u:%20p%20@1.2.3.4:1080'],
+    ['the kept marks', { username: "-_.!~*'()", password: 'x' }, "socks5://-_.!~*'():x@1.2.3.4:1080"],
+    ['Chinese text', { username: '用户', password: 'x' }, 'socks5://%E7%94%A8%E6%88%B7:x@1.2.3.4:1080'],
+    ['a lone surrogate', { username: 'a\ud800', password: 'x' }, 'socks5://a%EF%BF%BD:x@1.2.3.4:1080'],
+    ['an IPv6 literal', { host: '2001:db8::1' }, 'socks5://[2001:db8::1]:1080'],
+    ['a bracketed IPv6 literal', { host: '[2001:db8::1]' }, 'socks5://[2001:db8::1]:1080'],
+    ['a host name and port 0', { host: 'node.example', port: 0 }, 'socks5://node.example:0'],
+  ])('with %s', (_case, fields, url) => {
+    expect(line(fields).proxyUrl).toBe(url);
+  });
+});
+
+describe('PomriVpn', () => {
+  it('asks for permission, then starts with the proxy address', async () => {
+    const channel = new RecordingChannel({ requestPermission: () => true, start: () => 'ignored' });
+    await new PomriVpn(channel).start(line({ username: 'u', password: 'p' }));
+    expect(channel.calls).toEqual([
+      ['requestPermission', undefined],
+      ['start', { proxyUrl: 'socks5://u:p@1.2.3.4:1080' }],
+    ]);
+  });
+
+  it.each<[string, () => unknown]>([
+    ['false', () => false],
+    ['nothing', () => null],
+    ['a truthy text', () => 'true'],
+  ])('does not start when the permission answer is %s', async (_case, answer) => {
+    const channel = new RecordingChannel({ requestPermission: answer });
+    const error = await new PomriVpn(channel).start(line({})).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(VpnException);
+    expect((error as VpnException).message).toBe('未授予 Android 网络加速权限，请在系统提示中确认授权');
+    expect(channel.calls.map(([method]) => method)).toEqual(['requestPermission']);
+  });
+
+  it('passes channel errors of start and stop on unchanged', async () => {
+    const refusal = new PlatformException('START_FAILED', 'no tun');
+    const vpn = new PomriVpn(
+      new RecordingChannel({
+        requestPermission: () => true,
+        start: () => Promise.reject(refusal),
+        stop: () => Promise.reject(refusal),
+      }),
+    );
+    await expect(vpn.start(line({}))).rejects.toBe(refusal);
+    await expect(vpn.stop()).rejects.toBe(refusal);
+  });
+
+  it('stops through the channel', async () => {
+    const channel = new RecordingChannel({});
+    await new PomriVpn(channel).stop();
+    expect(channel.calls).toEqual([['stop', undefined]]);
+  });
+
+  it.each<[string, unknown, { state: string; lastError: string }, boolean]>([
+    ['nothing', null, { state: 'idle', lastError: '' }, false],
+    ['no map', 'connected', { state: 'idle', lastError: '' }, false],
+    ['connected', { state: 'connected' }, { state: 'connected', lastError: '' }, true],
+    [
+      'an error',
+      { state: 'error', lastError: 'VPN tunnel failed' },
+      { state: 'error', lastError: '网络加速 tunnel failed' },
+      false,
+    ],
+    ['an unknown state', { state: 'paused', lastError: null }, { state: 'paused', lastError: '' }, false],
+    ['a numeric state', { state: 3 }, { state: '3', lastError: '' }, false],
+  ])('reads a status of %s', async (_case, status, expected, connected) => {
+    const snapshot = await new PomriVpn(new RecordingChannel({ getStatus: () => status })).snapshot();
+    expect(snapshot).toBeInstanceOf(VpnSnapshot);
+    expect({ state: snapshot.state, lastError: snapshot.lastError }).toEqual(expected);
+    expect(snapshot.isConnected).toBe(connected);
+  });
+
+  it('passes a channel error of getStatus on', async () => {
+    const error = new PlatformException('UNAVAILABLE');
+    await expect(
+      new PomriVpn(new RecordingChannel({ getStatus: () => Promise.reject(error) })).snapshot(),
+    ).rejects.toBe(error);
+  });
+});

@@ -1,0 +1,232 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { nodeHttpTransport } from '../../../native/node/index';
+import { startTestHttpsServer, unusedPort, type TestHttpsServer } from '../../../native/node/testing/index';
+import { PlatformApi } from './platform_api';
+import { PlatformApiException } from './platform_api_exception';
+import { PlatformSession } from './platform_session';
+
+type Behaviour = (req: IncomingMessage, res: ServerResponse) => void;
+
+const json =
+  (status: number, body: unknown, headers: Record<string, string | string[]> = {}): Behaviour =>
+  (_req, res) => {
+    res.writeHead(status, { 'content-type': 'application/json', ...headers });
+    res.end(typeof body === 'string' ? body : JSON.stringify(body));
+  };
+
+let server: TestHttpsServer;
+let behaviour: Behaviour = json(200, { code: 200, data: {} });
+let received: { req: IncomingMessage; body: string } | null = null;
+let arrived: () => void = () => undefined;
+
+beforeAll(async () => {
+  server = await startTestHttpsServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      received = { req, body: Buffer.concat(chunks).toString('utf8') };
+      arrived();
+      behaviour(req, res);
+    });
+  });
+});
+afterAll(() => server.close());
+function lastRequest(): { req: IncomingMessage; body: string } {
+  if (received === null) throw new Error('the server received no request');
+  return received;
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+  received = null;
+});
+
+function client(saves: PlatformSession[] = [], session?: PlatformSession): PlatformApi {
+  return new PlatformApi(
+    async (saved) => {
+      saves.push(saved);
+    },
+    session,
+    { baseUri: `${server.url}/api/`, http: nodeHttpTransport({ ca: server.ca }) },
+  );
+}
+
+async function failureOf(promise: Promise<unknown>): Promise<PlatformApiException> {
+  const error: unknown = await promise.then(
+    () => null,
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(PlatformApiException);
+  return error as PlatformApiException;
+}
+
+/** Every request's client is shut: the server is left without an open socket. */
+async function expectNoOpenSocket(): Promise<void> {
+  await expect.poll(() => server.openSockets()).toBe(0);
+}
+
+describe('platform transport over HTTPS', () => {
+  it('sends the wire conventions and returns the answer object', async () => {
+    behaviour = json(200, { code: 200, message: 'ok', data: { a: 1 } });
+    const api = client([], new PlatformSession({ accessToken: 'tok', refreshCookie: 'rc', deviceId: 'dev' }));
+    const answer = await api.request('POST', 'v1/x', {
+      auth: true,
+      body: { 名: '值' },
+      query: { q: 'a b&c' },
+    });
+    expect(answer).toEqual({ code: 200, message: 'ok', data: { a: 1 } });
+    const req = lastRequest().req;
+    expect(req.url).toBe('/api/v1/x?q=a+b%26c');
+    expect(req.method).toBe('POST');
+    expect(req.headers).toMatchObject({
+      accept: 'application/json',
+      'user-agent': 'KelvaroAcceleratorAndroid',
+      'x-device-id': 'dev',
+      authorization: 'Bearer tok',
+      cookie: 'kelvip_user_refresh=rc',
+      'content-type': 'application/json; charset=utf-8',
+    });
+    expect(JSON.parse(lastRequest().body)).toEqual({ 名: '值' });
+    await expectNoOpenSocket();
+  });
+
+  it('sends neither token, cookie nor body when there are none', async () => {
+    behaviour = json(200, { code: 200, data: {} });
+    await client([], new PlatformSession({ accessToken: 'tok', deviceId: 'dev' })).request('GET', 'v1/y');
+    expect(lastRequest().req.headers.authorization).toBeUndefined();
+    expect(lastRequest().req.headers.cookie).toBeUndefined();
+    expect(lastRequest().req.headers['content-type']).toBeUndefined();
+    expect(lastRequest().body).toBe('');
+  });
+
+  it.each<[string, Behaviour, string, number | null]>([
+    [
+      'status 503 with HTML',
+      (_q, res) => res.writeHead(503, { 'content-type': 'text/html' }).end('<html>维护中</html>'),
+      '平台返回格式异常，请稍后重试。',
+      null,
+    ],
+    [
+      'status 401 with an empty body',
+      (_q, res) => res.writeHead(401).end(),
+      '平台返回格式异常，请稍后重试。',
+      null,
+    ],
+    [
+      'malformed UTF-8',
+      (_q, res) => res.writeHead(200).end(Buffer.from([0x7b, 0x22, 0xff, 0xfe, 0x22, 0x7d])),
+      '平台返回格式异常，请稍后重试。',
+      null,
+    ],
+    ['a JSON array', json(200, [{ code: 200 }]), '平台返回格式异常，请稍后重试。', null],
+    ['a JSON text', json(200, '"ok"'), '平台返回格式异常，请稍后重试。', null],
+    ['code 500 with a message', json(200, { code: 500, message: ' 余额不足 ' }), ' 余额不足 ', 500],
+    [
+      'status 502 with a blank message and no code',
+      json(502, { message: '   ' }),
+      '平台请求失败，请稍后重试。',
+      502,
+    ],
+    ['status 200 with code 200.5', json(200, { code: 200.5, message: 'x' }), 'x', 200],
+    ['status 404 with code 200', json(404, { code: 200, message: 'gone' }), 'gone', 200],
+    ['code 401 without a message', json(200, { code: 401 }), '平台请求失败，请稍后重试。', 401],
+  ])('fails on %s', async (_case, answer, message, code) => {
+    behaviour = answer;
+    const error = await failureOf(client().request('GET', 'v1/z'));
+    expect({ message: error.message, code: error.code }).toEqual({ message, code });
+    await expectNoOpenSocket();
+  });
+
+  it.each<[string, unknown]>([
+    ['the number 200', 200],
+    ['the text 200', '200'],
+  ])('succeeds with code %s', async (_case, code) => {
+    behaviour = json(200, { code, data: {} });
+    await expect(client().request('GET', 'v1/ok')).resolves.toMatchObject({ data: {} });
+  });
+
+  it('decodes a large body that arrives in many pieces as one text', async () => {
+    const list = Array.from({ length: 3000 }, (_, i) => ({ id: i, area: '江苏南京电信节点' }));
+    behaviour = (_req, res) => {
+      const bytes = Buffer.from(JSON.stringify({ code: 200, data: { list } }));
+      res.writeHead(200, { 'content-type': 'application/json' });
+      // Odd-sized writes split the three-byte characters across pieces.
+      for (let at = 0; at < bytes.length; at += 1001) res.write(bytes.subarray(at, at + 1001));
+      res.end();
+    };
+    const answer = await client().request('GET', 'v1/big');
+    expect(answer['data']).toEqual({ list });
+    await expectNoOpenSocket();
+  });
+
+  it('reports a refused connection as no connection', async () => {
+    const port = await unusedPort();
+    const api = new PlatformApi(async () => undefined, null, {
+      baseUri: `https://localhost:${port}/api/`,
+      http: nodeHttpTransport({ ca: server.ca }),
+    });
+    const error = await failureOf(api.request('GET', 'v1/a'));
+    expect({ message: error.message, code: error.code }).toEqual({
+      message: '无法连接Pomri云平台，请检查网络后重试。',
+      code: null,
+    });
+  });
+
+  it('gives up on a head that never comes after 25 seconds and shuts the connection', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    behaviour = () => undefined;
+    const reached = new Promise<void>((resolve) => (arrived = resolve));
+    const pending = failureOf(client().request('GET', 'v1/slow'));
+    await reached;
+    expect(server.openSockets()).toBe(1);
+    await vi.advanceTimersByTimeAsync(24_999);
+    expect(server.openSockets()).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    const error = await pending;
+    expect({ message: error.message, code: error.code }).toEqual({
+      message: '平台响应超时，请稍后重试。',
+      code: null,
+    });
+    vi.useRealTimers();
+    await expectNoOpenSocket();
+  });
+
+  it('takes the last non-empty refresh cookie, even from a failing answer', async () => {
+    behaviour = json(
+      500,
+      { code: 500, message: '失败' },
+      { 'set-cookie': ['kelvip_user_refresh=first; Path=/; HttpOnly', 'kelvip_user_refresh=; Path=/'] },
+    );
+    const saves: PlatformSession[] = [];
+    const api = client(saves, new PlatformSession({ refreshCookie: 'old', deviceId: 'dev' }));
+    await failureOf(api.request('POST', 'v1/c'));
+    expect(api.refreshCookie).toBe('first');
+    expect(saves.map((s) => s.refreshCookie)).toEqual(['first']);
+    await expectNoOpenSocket();
+  });
+
+  it('shuts a connection whose body stalls when saving the new cookie fails', async () => {
+    behaviour = (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json', 'set-cookie': 'kelvip_user_refresh=fresh' });
+      res.write('{"code":');
+    };
+    const storeDown = new Error('secure store unavailable');
+    const api = new PlatformApi(
+      async () => {
+        throw storeDown;
+      },
+      new PlatformSession({ refreshCookie: 'old' }),
+      { baseUri: `${server.url}/api/`, http: nodeHttpTransport({ ca: server.ca }) },
+    );
+    await expect(api.request('GET', 'v1/stall')).rejects.toBe(storeDown);
+    await expectNoOpenSocket();
+  });
+
+  it('saves nothing when the cookie is the one already held', async () => {
+    behaviour = json(200, { code: 200, data: {} }, { 'set-cookie': ['kelvip_user_refresh=same', 'other=x'] });
+    const saves: PlatformSession[] = [];
+    await client(saves, new PlatformSession({ refreshCookie: 'same' })).request('GET', 'v1/d');
+    expect(saves).toEqual([]);
+  });
+});

@@ -1,0 +1,86 @@
+import { ConnectError, TimeoutError, type HttpRequest, type HttpTransport } from '../../platform/index';
+import { PlatformApiException } from './platform_api_exception';
+import { isMap, type JsonMap } from './readers';
+
+export const connectFailedMessage = '无法连接Pomri云平台，请检查网络后重试。';
+export const answerTimeoutMessage = '平台响应超时，请稍后重试。';
+export const badFormatMessage = '平台返回格式异常，请稍后重试。';
+
+export interface PlatformExchange {
+  status: number;
+  answer: JsonMap;
+}
+
+export interface ExchangeOptions {
+  connectTimeoutMs: number;
+  answerTimeoutMs: number;
+  /** Runs once the head is in, before the body is judged; its failure passes through untranslated. */
+  onSetCookies: (cookies: ReadonlyArray<{ name: string; value: string }>) => Promise<void>;
+}
+
+function translate(error: unknown): unknown {
+  if (error instanceof ConnectError) return new PlatformApiException(connectFailedMessage);
+  if (error instanceof TimeoutError && error.phase === 'head')
+    return new PlatformApiException(answerTimeoutMessage);
+  return error;
+}
+
+/** Moves a transport failure into the one error type; anything unexpected passes through as it is. */
+async function translated<T>(step: () => Promise<T>): Promise<T> {
+  try {
+    return await step();
+  } catch (error) {
+    throw translate(error);
+  }
+}
+
+function concat(pieces: Uint8Array[], length: number): Uint8Array {
+  if (pieces.length === 1 && pieces[0] !== undefined) return pieces[0];
+  const whole = new Uint8Array(length);
+  let at = 0;
+  for (const piece of pieces) {
+    whole.set(piece, at);
+    at += piece.length;
+  }
+  return whole;
+}
+
+function decodeAnswer(bytes: Uint8Array): JsonMap {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+  } catch {
+    throw new PlatformApiException(badFormatMessage);
+  }
+  if (!isMap(parsed)) throw new PlatformApiException(badFormatMessage);
+  return parsed;
+}
+
+/**
+ * One request on its own client: no connection is reused, and the client is shut forcibly in every outcome
+ * so that a stalled platform never keeps a socket open behind the user's back.
+ */
+export async function exchange(
+  http: HttpTransport,
+  request: Omit<HttpRequest, 'headTimeoutMs'>,
+  options: ExchangeOptions,
+): Promise<PlatformExchange> {
+  const client = await translated(async () => http.open({ connectTimeoutMs: options.connectTimeoutMs }));
+  try {
+    const response = await translated(() =>
+      client.send({ ...request, headTimeoutMs: options.answerTimeoutMs }),
+    );
+    await options.onSetCookies(response.setCookies);
+    const pieces: Uint8Array[] = [];
+    let length = 0;
+    for (;;) {
+      const piece = await translated(() => response.read());
+      if (piece === null) break;
+      pieces.push(piece);
+      length += piece.length;
+    }
+    return { status: response.status, answer: decodeAnswer(concat(pieces, length)) };
+  } finally {
+    client.close(true);
+  }
+}

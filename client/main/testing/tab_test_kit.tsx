@@ -1,0 +1,69 @@
+import { act, screen, waitFor, within } from '@testing-library/react';
+import { expect } from 'vitest';
+import { renderApp, signInThroughDialog, type AppUnderTest, type RenderAppOptions } from './render_app';
+
+/** The app signed in to a seeded account through its own dialog, as a user does. */
+export async function signedInApp(
+  options: RenderAppOptions & {
+    account?: string;
+    password?: string;
+    seed?: (sim: AppUnderTest['sim']) => void;
+  } = {},
+): Promise<AppUnderTest> {
+  const app = await renderApp(options);
+  options.seed?.(app.sim);
+  await signInThroughDialog(app, options.account ?? 'demo', options.password ?? 'demo-pass');
+  await screen.findByText(/^已登录Pomri云，已同步 \d+ 条 SOCKS5 节点。$/);
+  return app;
+}
+
+export async function openTab(app: AppUnderTest, label: '开始加速' | '节点选购' | '我的节点' | '钱包与推广') {
+  await app.user.click(within(screen.getByRole('navigation')).getByText(label));
+}
+
+export function nodeCard(label: string): HTMLElement {
+  return screen.getByRole('article', { name: label });
+}
+
+export function cardButton(label: string, button: string): HTMLElement {
+  return within(nodeCard(label)).getByRole('button', { name: button });
+}
+
+/** Waits until no action runs any more. */
+export async function idle(app: AppUnderTest): Promise<void> {
+  await waitFor(() => expect(app.home.state.busy).toBe(false));
+}
+
+export function requestsTo(app: AppUnderTest, path: string, method?: string) {
+  return app.sim.requests.filter(
+    (request) => request.path === path && (method === undefined || request.method === method),
+  );
+}
+
+/** The platform's next answer on this path is this success envelope. */
+export function scriptAnswer(app: AppUnderTest, path: string, data: unknown, method?: string): void {
+  app.sim.faults.add({
+    path,
+    ...(method === undefined ? {} : { method }),
+    fault: {
+      kind: 'status',
+      status: 200,
+      body: { code: 200, message: 'success', data } as Record<string, unknown>,
+    },
+  });
+}
+
+export async function chooseOption(app: AppUnderTest, testId: string, text: string): Promise<void> {
+  await app.user.click(screen.getByTestId(testId));
+  await app.user.click(within(await screen.findByRole('listbox')).getByText(text));
+}
+
+/**
+ * The session expires behind an open dialog: a quiet synchronisation (as the start-up one runs) meets a
+ * 401 that the token refresh cannot cure, and the screen signs out locally.
+ */
+export async function loseSessionInBackground(app: AppUnderTest): Promise<void> {
+  app.sim.faults.add({ path: 'v1/user/profile', times: 2, fault: { kind: 'unauthorized' } });
+  await act(() => app.home.syncPlatform({ quiet: true }));
+  expect(app.home.state.platformApi).toBeNull();
+}

@@ -1,0 +1,61 @@
+import { PlatformException, type MethodChannel } from '../platform/index';
+import { asMap, textOf } from '../account/platform_client/readers';
+import { AndroidUpdateContext } from './update_manifest';
+import { isSha256Hex } from './update_trust';
+
+export const updateChannelName = 'com.kelvaro.accelerator/update';
+
+/** What handing a package to the system led to. */
+export const InstallLaunchResult = {
+  /** The user was sent to grant the permission to install unknown apps; the native side goes on from there. */
+  permissionRequested: 'permissionRequested',
+  /** The system installer was opened for the package. */
+  installerOpened: 'installerOpened',
+} as const;
+export type InstallLaunchResult = (typeof InstallLaunchResult)[keyof typeof InstallLaunchResult];
+
+const wholeDecimal = /^[+-]?\d+$/;
+
+function sdkLevel(value: unknown): number | null {
+  const text = textOf(value).trim();
+  if (!wholeDecimal.test(text)) return null;
+  const level = Number(text);
+  return Number.isSafeInteger(level) ? level : null;
+}
+
+/** The app-side bridge to the native package installer. Keeps nothing between calls. */
+export class AndroidUpdateInstaller {
+  constructor(private readonly channel: MethodChannel) {}
+
+  async signingContext(): Promise<AndroidUpdateContext> {
+    const answer = asMap(await this.channel.invokeMethod('getUpdateCompatibility')) ?? {};
+    const sdkInt = sdkLevel(answer['sdkInt']);
+    const certificateSha256 = textOf(answer['certificateSha256']).toLowerCase();
+    if (sdkInt === null || sdkInt < 24 || !isSha256Hex(certificateSha256)) {
+      throw new PlatformException('update_compatibility_unavailable');
+    }
+    return new AndroidUpdateContext({ sdkInt, certificateSha256 });
+  }
+
+  async updateDirectory(): Promise<string> {
+    const answer = await this.channel.invokeMethod('getUpdateDirectory');
+    const directory = textOf(answer);
+    if (directory.trim() === '') {
+      throw new PlatformException('update_directory_unavailable', '无法创建更新目录');
+    }
+    return directory;
+  }
+
+  async install(file: string, version: string): Promise<InstallLaunchResult> {
+    const answer = await this.channel.invokeMethod('installApk', { path: file, version });
+    return answer === 'permission_requested'
+      ? InstallLaunchResult.permissionRequested
+      : InstallLaunchResult.installerOpened;
+  }
+
+  /** The version of an update installed since the last call, reported once; none otherwise. */
+  async consumeCompletedVersion(): Promise<string | null> {
+    const answer = await this.channel.invokeMethod('consumeCompletedUpdate');
+    return answer === null || answer === undefined ? null : textOf(answer);
+  }
+}
