@@ -1,14 +1,15 @@
 /**
  * Browser tests of the built app: build the client once, start the simulator and the desktop host
- * from scratch in temporary data directories, and drive the app in the system's Chromium.
+ * from scratch in temporary data directories, and drive the app in the Chromium that npm ci installed.
  */
 import { accessSync, constants } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startLocalStack, type LocalStack, type LocalStackOptions } from '../native/desktop/stack';
+import { packagedChromium, packagedFontEnv, type PackagedChromium } from './packaged_chromium';
 
 export const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 export const screenshotDir = join(repoRoot, '.artifacts', 'screenshots');
@@ -34,30 +35,47 @@ function isExecutable(path: string): boolean {
   }
 }
 
-/** The setting POMRI_CHROMIUM, else chromium or chromium-browser on PATH. */
-export function findChromium(): string {
+interface FoundChromium extends PackagedChromium {
+  /** What to tell the reader when it does not start. */
+  readonly remedy: string;
+}
+
+/** The setting POMRI_CHROMIUM (a Chromium of your own), else the one that npm ci installed. */
+export async function findChromium(): Promise<FoundChromium> {
   const configured = process.env['POMRI_CHROMIUM'];
   if (configured !== undefined && configured !== '') {
     if (!isExecutable(configured))
       throw new Error(`POMRI_CHROMIUM names ${configured}, which is not an executable`);
-    return configured;
+    return {
+      executablePath: configured,
+      env: await packagedFontEnv(),
+      remedy: 'check the Chromium that POMRI_CHROMIUM names, or unset it to use the packaged one',
+    };
   }
-  for (const directory of (process.env['PATH'] ?? '').split(delimiter)) {
-    if (directory === '') continue;
-    for (const name of ['chromium', 'chromium-browser']) {
-      const candidate = join(directory, name);
-      if (isExecutable(candidate)) return candidate;
-    }
-  }
-  throw new Error(
-    "No Chromium found: install Debian's chromium and fonts-noto-cjk (apt-get install chromium fonts-noto-cjk), or set POMRI_CHROMIUM to its path.",
-  );
+  return {
+    ...(await packagedChromium()),
+    remedy:
+      'run npm ci to install it afresh, or set POMRI_CHROMIUM to the path of a Chromium or Chrome of your own',
+  };
 }
 
 export async function launchChromium(): Promise<Browser> {
+  const found = await findChromium();
   const args = [...chromiumArgs];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return chromium.launch({ executablePath: findChromium(), headless: true, args });
+  try {
+    return await chromium.launch({
+      executablePath: found.executablePath,
+      headless: true,
+      args,
+      env: { ...process.env, ...found.env },
+    });
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new Error(`Chromium ${found.executablePath} did not start; ${found.remedy}.\n${reason}`, {
+      cause: error,
+    });
+  }
 }
 
 let built: Promise<string> | null = null;
