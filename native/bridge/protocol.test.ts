@@ -43,9 +43,15 @@ describe('frames', () => {
       fc.property(fc.jsonValue(), (value) => {
         const error = readWireError(value);
         expect(typeof error.code).toBe('string');
-        expect(['connect', 'timeout', 'filesystem', 'platform', 'missing_plugin', 'error']).toContain(
-          error.kind,
-        );
+        expect([
+          'connect',
+          'timeout',
+          'protocol',
+          'filesystem',
+          'platform',
+          'missing_plugin',
+          'error',
+        ]).toContain(error.kind);
       }),
     );
   });

@@ -7,10 +7,19 @@ import {
   FileSystemError,
   MissingPluginException,
   PlatformException,
+  ProtocolError,
   TimeoutError,
 } from '../../client/platform';
 
-const wireErrorKinds = ['connect', 'timeout', 'filesystem', 'platform', 'missing_plugin', 'error'] as const;
+const wireErrorKinds = [
+  'connect',
+  'timeout',
+  'protocol',
+  'filesystem',
+  'platform',
+  'missing_plugin',
+  'error',
+] as const;
 
 export type WireErrorKind = (typeof wireErrorKinds)[number];
 
@@ -48,6 +57,7 @@ export function toWireError(error: unknown): WireError {
   if (error instanceof TimeoutError) {
     return { kind: 'timeout', code: 'timeout', message: error.message, phase: error.phase };
   }
+  if (error instanceof ProtocolError) return { kind: 'protocol', code: 'protocol', message: error.message };
   if (error instanceof FileSystemError)
     return { kind: 'filesystem', code: 'file_system', message: error.message };
   if (error instanceof PlatformException) {
@@ -94,6 +104,8 @@ export function remoteError(error: unknown): Error {
       return new ConnectError(wire.message);
     case 'timeout':
       return new TimeoutError(wire.phase ?? 'head', wire.message || undefined);
+    case 'protocol':
+      return new ProtocolError(wire.message);
     case 'filesystem':
       return new FileSystemError(wire.message);
     case 'platform':
