@@ -1,5 +1,5 @@
 export type { HttpTransport, HttpClient, HttpRequest, HttpResponse } from './http';
-export { ConnectError, TimeoutError } from './http';
+export { ConnectError, ProtocolError, TimeoutError } from './http';
 export type { SecureStore } from './secure_store';
 export type { MethodChannel } from './method_channel';
 export { PlatformException, MissingPluginException } from './method_channel';

@@ -2,6 +2,7 @@ import { appConfig } from '../config';
 import {
   ConnectError,
   FileSystemError,
+  ProtocolError,
   TimeoutError,
   currentHost,
   type FileSink,
@@ -46,6 +47,8 @@ function downloadFailure(error: unknown): unknown {
   if (error instanceof TimeoutError) return new UpdateDownloadException(timeoutMessage);
   if (error instanceof ConnectError) return new UpdateDownloadException(offlineMessage);
   if (error instanceof FileSystemError) return new UpdateDownloadException(storageMessage);
+  // A head that cannot be read, or a hop to plain http, is an address that does not serve the package.
+  if (error instanceof ProtocolError) return new UpdateDownloadException(badAddressMessage);
   return error;
 }
 

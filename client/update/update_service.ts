@@ -1,6 +1,7 @@
 import { appConfig } from '../config';
 import {
   ConnectError,
+  ProtocolError,
   TimeoutError,
   currentHost,
   type HttpResponse,
@@ -62,7 +63,7 @@ function checkFailure(error: unknown): unknown {
   if (error instanceof UpdateCheckException) return error;
   if (error instanceof ConnectError) return new UpdateCheckException(offlineMessage);
   if (error instanceof TimeoutError) return new UpdateCheckException(timeoutMessage);
-  if (error instanceof ManifestUnavailable || isProtocolError(error)) {
+  if (error instanceof ManifestUnavailable || error instanceof ProtocolError || isProtocolError(error)) {
     return new UpdateCheckException(unavailableMessage);
   }
   return error;

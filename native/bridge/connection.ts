@@ -1,27 +1,14 @@
-import {
-  decodeFrame,
-  encodeFrame,
-  readNumber,
-  readWireError,
-  type RequestMessage,
-  type WireError,
-} from './protocol';
+import { readResult, type ArgsOf, type OperationName, type RequestBytes, type ResultOf } from './operations';
+import { decodeFrame, encodeFrame, type RequestMessage } from './protocol';
+import { BridgeCallError, readWireError, type WireError } from './wire_errors';
 
-/** A call the host answered with an error, or one that could not reach it. */
-export class BridgeCallError extends Error {
-  override readonly name = 'BridgeCallError';
-  constructor(readonly error: WireError) {
-    super(error.message || error.code);
-  }
-}
-
-export interface BridgeAnswer {
-  value: unknown;
+export interface BridgeAnswer<N extends OperationName> {
+  value: ResultOf<N>;
   payload: Uint8Array | null;
 }
 
 interface Pending {
-  resolve(answer: BridgeAnswer): void;
+  resolve(answer: { value: unknown; payload: Uint8Array | null }): void;
   reject(error: BridgeCallError): void;
 }
 
@@ -69,25 +56,27 @@ export class BridgeConnection {
     });
   }
 
-  call(op: string, args: Record<string, unknown> = {}, payload?: Uint8Array): Promise<BridgeAnswer> {
-    if (this.closed) return Promise.reject(new BridgeCallError(closedError));
-    const id = this.nextId++;
-    const message: RequestMessage = { t: 'req', id, op, args };
-    return new Promise<BridgeAnswer>((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
-      try {
-        this.socket.send(encodeFrame(message, payload));
-      } catch (error) {
-        this.pending.delete(id);
-        const text = error instanceof Error ? error.message : String(error);
-        reject(new BridgeCallError({ kind: 'connect', code: 'bridge_send_failed', message: text }));
-      }
-    });
+  async call<N extends OperationName>(
+    op: N,
+    args: ArgsOf<N>,
+    ...[payload]: RequestBytes<N>
+  ): Promise<BridgeAnswer<N>> {
+    const { value, payload: bytes } = await this.send({ t: 'req', id: this.nextId++, op, args }, payload);
+    try {
+      return { value: readResult(op, value), payload: bytes };
+    } catch (error) {
+      const text = error instanceof Error ? error.message : String(error);
+      throw new BridgeCallError({
+        kind: 'error',
+        code: 'bad_answer',
+        message: `本机服务的应答无法识别：${text}`,
+      });
+    }
   }
 
   /** Fire and forget: for releases whose outcome nobody waits for. */
-  notify(op: string, args: Record<string, unknown> = {}): void {
-    this.call(op, args).catch(() => undefined);
+  notify<N extends OperationName>(op: N, args: ArgsOf<N>): void {
+    this.send({ t: 'req', id: this.nextId++, op, args }).catch(() => undefined);
   }
 
   close(): void {
@@ -95,17 +84,33 @@ export class BridgeConnection {
     this.onClose();
   }
 
+  private send(
+    message: RequestMessage,
+    payload?: Uint8Array,
+  ): Promise<{ value: unknown; payload: Uint8Array | null }> {
+    if (this.closed) return Promise.reject(new BridgeCallError(closedError));
+    return new Promise((resolve, reject) => {
+      this.pending.set(message.id, { resolve, reject });
+      try {
+        this.socket.send(encodeFrame(message, payload));
+      } catch (error) {
+        this.pending.delete(message.id);
+        const text = error instanceof Error ? error.message : String(error);
+        reject(new BridgeCallError({ kind: 'connect', code: 'bridge_send_failed', message: text }));
+      }
+    });
+  }
+
   private onMessage(data: unknown): void {
-    let id: number | null;
     let header: Record<string, unknown>;
     let payload: Uint8Array | null;
     try {
       ({ header, payload } = decodeFrame(toFrameData(data)));
-      id = readNumber(header['id']);
     } catch {
       return;
     }
-    if (header['t'] !== 'res' || id === null) return;
+    const id = header['id'];
+    if (header['t'] !== 'res' || typeof id !== 'number') return;
     const pending = this.pending.get(id);
     if (pending === undefined) return;
     this.pending.delete(id);

@@ -2,12 +2,12 @@ import type { AppHost } from '../../client/platform';
 import { browserClipboard, browserUrlLauncher } from './browser_ports';
 import { bridgeMethodChannel } from './channel';
 import { BridgeConnection } from './connection';
-import { remoteError } from './errors';
 import { bridgeFileSystem } from './files';
 import { bridgeHttpTransport } from './http';
 import { BRIDGE_PATH } from './protocol';
 import { bridgeSecureStore } from './secure_store';
 import { bridgeTcpProbe } from './tcp';
+import { remoteError } from './wire_errors';
 
 export { BRIDGE_PATH } from './protocol';
 

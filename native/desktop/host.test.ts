@@ -108,7 +108,9 @@ describe('answers', () => {
       });
     });
     socket.close();
-    expect(answers.slice(1)).toEqual([
+    // Answers go out as each is ready, not in the order of the requests.
+    const byId = answers.slice(1).sort((a, b) => (a as { id: number }).id - (b as { id: number }).id);
+    expect(byId).toEqual([
       {
         t: 'res',
         id: 7,

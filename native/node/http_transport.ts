@@ -9,14 +9,16 @@ import type { LookupFunction, Socket } from 'node:net';
 import { createSecureContext, rootCertificates } from 'node:tls';
 import {
   ConnectError,
+  ProtocolError,
   TimeoutError,
   type HttpClient,
   type HttpRequest,
   type HttpResponse,
   type HttpTransport,
 } from '../../client/platform';
-import { connectFailure } from './http_errors';
+import { exchangeFailure } from './http_errors';
 import { NodeHttpResponse, type ResponseOwner } from './http_response';
+import { timerMs } from './timer_limit';
 
 export type CertificateAuthority = string | Buffer | Array<string | Buffer>;
 
@@ -85,6 +87,11 @@ class NodeHttpClient implements HttpClient, ResponseOwner {
       if (existing === undefined) headers['cookie'] = line;
       else headers[existing] = `${headers[existing]}; ${line}`;
     }
+    // The body is handed over as it came, so it must come as the resource itself: a server may
+    // otherwise compress it, and the reader would get gzip bytes for JSON.
+    if (!Object.keys(headers).some((name) => name.toLowerCase() === 'accept-encoding')) {
+      headers['accept-encoding'] = 'identity';
+    }
     let hop: Hop = { method: request.method, url: new URL(request.url), headers, body: request.body };
     const redirects: string[] = [];
     const deadline = Date.now() + request.headTimeoutMs;
@@ -104,7 +111,11 @@ class NodeHttpClient implements HttpClient, ResponseOwner {
       message.destroy();
       if (redirects.length >= redirectLimit)
         throw new Error(`more than ${redirectLimit} redirects from ${request.url}`);
-      hop = nextHop(hop, message.statusCode ?? 0, location);
+      const next = nextHop(hop, message.statusCode ?? 0, location);
+      if (hop.url.protocol === 'https:' && next.url.protocol !== 'https:') {
+        throw new ProtocolError(`refused a redirect from ${hop.url.origin} to ${next.url.origin} in clear`);
+      }
+      hop = next;
       redirects.push(hop.url.href);
     }
   }
@@ -146,7 +157,7 @@ class NodeHttpClient implements HttpClient, ResponseOwner {
       const untrack = this.track((error) => fail(error));
       const headTimer = setTimeout(
         () => fail(new TimeoutError('head', `no status and headers within ${headTimeoutMs} ms`)),
-        headMs,
+        timerMs(headMs),
       );
 
       let req: ClientRequest | undefined;
@@ -165,14 +176,14 @@ class NodeHttpClient implements HttpClient, ResponseOwner {
         }
         connectTimer = setTimeout(
           () => fail(new ConnectError(`no connection to ${hop.url.host} within ${this.connectTimeoutMs} ms`)),
-          this.connectTimeoutMs,
+          timerMs(this.connectTimeoutMs),
         );
         socket.once('connect', () => {
           connected = true;
           clearTimeout(connectTimer);
         });
       });
-      req.on('error', (error) => fail(connectFailure(error, connected)));
+      req.on('error', (error) => fail(exchangeFailure(error, connected)));
       req.on('response', (message) => {
         if (settled) {
           message.destroy();
@@ -214,9 +225,14 @@ const bodyHeaders = new Set(['content-length', 'content-type', 'content-encoding
 // Credentials are meant for the origin they were given for, never for wherever it points next.
 const credentialHeaders = new Set(['cookie', 'authorization', 'proxy-authorization']);
 
+/**
+ * The request a redirect leads to. RFC 9110 §15.4 lets a client turn only a POST into a GET after 301
+ * or 302; 303 asks for a GET (or HEAD) whatever was sent; every other case repeats method and body.
+ */
 function nextHop(hop: Hop, status: number, location: string): Hop {
   const url = new URL(location, hop.url);
-  const asGet = status === 301 || status === 302 || status === 303;
+  const asGet =
+    status === 303 ? hop.method !== 'HEAD' : (status === 301 || status === 302) && hop.method === 'POST';
   const crossOrigin = url.origin !== hop.url.origin;
   const headers: Record<string, string> = {};
   for (const [name, value] of Object.entries(hop.headers)) {
@@ -226,6 +242,6 @@ function nextHop(hop: Hop, status: number, location: string): Hop {
     headers[name] = value;
   }
   return asGet
-    ? { method: hop.method === 'HEAD' ? 'HEAD' : 'GET', url, headers, body: undefined }
+    ? { method: 'GET', url, headers, body: undefined }
     : { method: hop.method, url, headers, body: hop.body };
 }

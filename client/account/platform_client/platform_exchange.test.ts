@@ -120,6 +120,12 @@ describe('platform transport over HTTPS', () => {
       null,
     ],
     ['a JSON array', json(200, [{ code: 200 }]), '平台返回格式异常，请稍后重试。', null],
+    [
+      'a head too large to read',
+      (_q, res) => res.writeHead(200, { 'x-filler': 'a'.repeat(20 * 1024) }).end('{"code":200}'),
+      '平台返回格式异常，请稍后重试。',
+      null,
+    ],
     ['a JSON text', json(200, '"ok"'), '平台返回格式异常，请稍后重试。', null],
     ['code 500 with a message', json(200, { code: 500, message: ' 余额不足 ' }), ' 余额不足 ', 500],
     [

@@ -1,4 +1,10 @@
-import { ConnectError, TimeoutError, type HttpRequest, type HttpTransport } from '../../platform/index';
+import {
+  ConnectError,
+  ProtocolError,
+  TimeoutError,
+  type HttpRequest,
+  type HttpTransport,
+} from '../../platform/index';
 import { PlatformApiException } from './platform_api_exception';
 import { isMap, type JsonMap } from './readers';
 
@@ -22,6 +28,8 @@ function translate(error: unknown): unknown {
   if (error instanceof ConnectError) return new PlatformApiException(connectFailedMessage);
   if (error instanceof TimeoutError && error.phase === 'head')
     return new PlatformApiException(answerTimeoutMessage);
+  // An answer whose head cannot be read is as unreadable as a body that is not JSON.
+  if (error instanceof ProtocolError) return new PlatformApiException(badFormatMessage);
   return error;
 }
 
