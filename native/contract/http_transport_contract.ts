@@ -505,6 +505,34 @@ export function httpTransportContract(
       }
     });
 
+    it('settles two reads of one response made at once: in order, or the second refused', async () => {
+      let finish: () => void = () => undefined;
+      const server = await serve((_req, res) => {
+        res.writeHead(200, { 'content-length': '2' });
+        res.flushHeaders();
+        finish = () => {
+          res.write('a');
+          setImmediate(() => res.end('b'));
+        };
+      });
+      const client = subject.transport.open(open);
+      try {
+        const response = await client.send({ method: 'GET', url: server.url, headTimeoutMs: 2_000 });
+        const both = Promise.allSettled([response.read(2_000), response.read(2_000)]);
+        finish();
+        const [first, second] = await both;
+        const received: Uint8Array[] = [];
+        if (first?.status === 'fulfilled' && first.value !== null) received.push(first.value);
+        if (second?.status === 'fulfilled' && second.value !== null) received.push(second.value);
+        if (second?.status === 'rejected') expect(second.reason).toBeInstanceOf(Error);
+        expect(first?.status).toBe('fulfilled');
+        received.push(await readAll(response));
+        expect(Buffer.concat(received).toString()).toBe('ab');
+      } finally {
+        client.close(true);
+      }
+    });
+
     it('hands over a whole body that is read only after the server hung up', async () => {
       const server = await serve((_req, res) => {
         res.setHeader('connection', 'close');

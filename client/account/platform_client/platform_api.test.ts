@@ -146,9 +146,9 @@ describe('PlatformApi transport', () => {
       (e) => expect((e as Error).message).toBe('平台响应超时，请稍后重试。'),
     ],
     [
-      'a body time-out, passed through',
+      'a body time-out',
       () => Promise.reject(new TimeoutError('body')),
-      (e) => expect(e).toBeInstanceOf(TimeoutError),
+      (e) => expect((e as Error).message).toBe('平台响应超时，请稍后重试。'),
     ],
     [
       'a TLS failure, passed through',
