@@ -17,6 +17,9 @@ import { parseCookieHeader } from './cookie_header';
 
 /** The platform takes no request body this large; a bigger one is refused before it is read to the end. */
 const MAX_REQUEST_BODY = 1024 * 1024;
+/** A client that takes longer to send its head, or its whole request, is not one we wait for. */
+const HEAD_TIMEOUT_MS = 10_000;
+const REQUEST_TIMEOUT_MS = 30_000;
 
 export interface SimulatorServerOptions {
   dataDir: string;
@@ -145,23 +148,34 @@ export async function startSimulatorServer(
   const previousSettle = simulator.settle;
   simulator.settle = () => fleet.settle();
 
-  const server = createServer({ key: identity.key, cert: identity.cert }, (request, response) => {
-    response.on('error', () => request.socket.destroy());
-    void (async () => {
-      let answer: SimulatorResponse;
-      try {
-        answer = await simulator.handle(toSimulatorRequest(request, await readBody(request)));
-      } catch (error) {
-        answer =
-          error instanceof BodyTooLarge ? fail(413, '请求内容过大。') : fail(500, '平台繁忙，请稍后重试。');
-      }
-      try {
-        await writeResponse(request, response, answer, timers);
-      } catch {
-        request.socket.destroy();
-      }
-    })();
-  });
+  const server = createServer(
+    {
+      key: identity.key,
+      cert: identity.cert,
+      headersTimeout: HEAD_TIMEOUT_MS,
+      requestTimeout: REQUEST_TIMEOUT_MS,
+    },
+    (request, response) => {
+      response.on('error', () => request.socket.destroy());
+      void (async () => {
+        let answer: SimulatorResponse;
+        try {
+          answer = await simulator.handle(toSimulatorRequest(request, await readBody(request)));
+        } catch (error) {
+          if (error instanceof BodyTooLarge) {
+            answer = fail(413, '请求内容过大。');
+            // The rest of the body is never read, so the connection cannot carry another request.
+            answer.headers['connection'] = 'close';
+          } else answer = fail(500, '平台繁忙，请稍后重试。');
+        }
+        try {
+          await writeResponse(request, response, answer, timers);
+        } catch {
+          request.socket.destroy();
+        }
+      })();
+    },
+  );
   server.on('secureConnection', (socket: Socket) => {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
