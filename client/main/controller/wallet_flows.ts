@@ -1,20 +1,11 @@
+import { percentEncode } from '../../text';
 import type { HomePageState } from './home_page_state';
 
 const unreserved = /^[A-Za-z0-9\-._~]$/;
 
 /** A URL query component: unreserved marks kept, a blank as "+", everything else as its UTF-8 bytes. */
 export function encodeQueryComponent(text: string): string {
-  let encoded = '';
-  for (const character of text) {
-    if (unreserved.test(character)) encoded += character;
-    else if (character === ' ') encoded += '+';
-    else {
-      for (const byte of new TextEncoder().encode(character)) {
-        encoded += `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
-      }
-    }
-  }
-  return encoded;
+  return percentEncode(text, unreserved, '+');
 }
 
 /** The web app's sign-up page carrying a promotion code. */
