@@ -1,21 +1,15 @@
 import type { MethodChannel } from '../platform/index';
 import { accelerationStatusText } from './acceleration_copy';
 import { asMap, asText } from '../account/platform_client/readers';
+import { percentEncode } from '../text';
 
 export const vpnChannelName = 'com.kelvaro.accelerator/vpn';
 
+// The marks that encodeURIComponent keeps; unlike it, the encoder never throws on a strange account.
 const unreserved = /[A-Za-z0-9\-_.!~*'()]/;
 
-// encodeURIComponent throws on a lone surrogate, which JSON from the platform may carry; the UTF-8 encoder
-// writes it as U+FFFD instead, so a strange account never breaks a start.
 function encodeComponent(text: string): string {
-  let out = '';
-  for (const byte of new TextEncoder().encode(text)) {
-    const char = String.fromCharCode(byte);
-    out +=
-      byte < 0x80 && unreserved.test(char) ? char : `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
-  }
-  return out;
+  return percentEncode(text, unreserved);
 }
 
 /** What the VPN service connects to. */

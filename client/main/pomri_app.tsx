@@ -1,7 +1,7 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useState } from 'react';
-import { HomePageState, type HomePageDeps } from './controller';
+import { createHomePage, type HomePageDeps, type HomePageState } from './controller';
 import { HomePage } from './shell/home_page';
 import { createPomriTheme } from './shell/theme';
 
@@ -13,7 +13,7 @@ const theme = createPomriTheme();
  */
 export function PomriApp(props: { deps: HomePageDeps } | { home: HomePageState }) {
   // No side effect here: a render may run more than once before it commits.
-  const [home] = useState(() => ('home' in props ? props.home : new HomePageState(props.deps)));
+  const [home] = useState(() => ('home' in props ? props.home : createHomePage(props.deps)));
   useEffect(() => {
     document.title = 'Pomri加速器';
   }, []);

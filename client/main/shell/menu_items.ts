@@ -14,7 +14,7 @@ export function homeMenuItems(fields: HomePageFields): readonly HomeMenuItem[] {
     signedIn
       ? { value: 'logout', label: '退出Pomri云', run: (home) => void home.logout() }
       : { value: 'login', label: '登录Pomri云', run: (home) => void home.login() },
-    { value: 'update', label: '检查更新', run: (home) => void home.checkForUpdates({ silent: false }) },
+    { value: 'update', label: '检查更新', run: (home) => void home.checkForUpdates() },
     { value: 'about', label: '关于Pomri加速器', run: (home) => void home.showAbout() },
   ];
 }

@@ -6,8 +6,7 @@ import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { signedInOf } from '../../controller';
-import { refreshPlatformNodes, visiblePlatformNodes } from '../../controller/my_nodes_flows';
+import { signedInOf, visiblePlatformNodes } from '../../controller';
 import { useHome, useHomeFields } from '../../shell/home_context';
 import { fieldDecoration, LoginRequired } from '../../widgets';
 import { NodeList } from './node_list';
@@ -38,7 +37,7 @@ export function MyNodesPage() {
             <IconButton
               aria-label="刷新节点"
               disabled={fields.busy}
-              onClick={() => void refreshPlatformNodes(home)}
+              onClick={() => void home.refreshPlatform()}
             >
               <Refresh />
             </IconButton>

@@ -7,7 +7,7 @@ import Chip from '@mui/material/Chip';
 import Typography from '@mui/material/Typography';
 import { yuan, type PlatformProductNode } from '../../../account/platform_client/index';
 import type { HomePageState } from '../../controller';
-import { placeTextOf, tierLabelOf } from '../../controller/purchase_order_flow';
+import { placeTextOf, tierLabelOf } from './offer_texts';
 import { brandBlue } from '../../shell/theme';
 import { deepOrange } from '../my_nodes/warning_color';
 

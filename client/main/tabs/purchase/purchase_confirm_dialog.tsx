@@ -13,7 +13,7 @@ import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { yuan } from '../../../account/platform_client/index';
-import { placeTextOf, tierLabelOf } from '../../controller/purchase_order_flow';
+import { placeTextOf, tierLabelOf } from './offer_texts';
 import type { DialogViewProps } from '../../dialogs/dialog_view_props';
 import { deepOrange } from '../my_nodes/warning_color';
 

@@ -14,8 +14,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import type { PlatformProductNode } from '../../../account/platform_client/index';
 import { PurchaseBusinessSelector } from './purchase_business_selector';
-import { signedInOf, type HomePageFields, type HomePageState } from '../../controller';
-import { choosePurchaseProvider, visiblePurchaseNodes } from '../../controller/purchase_catalog_flows';
+import { signedInOf, visiblePurchaseNodes, type HomePageFields, type HomePageState } from '../../controller';
 import { useHome, useHomeFields } from '../../shell/home_context';
 import { blueGrey } from '../../shell/theme';
 import { ComplianceFooter, fieldDecoration, LoginRequired, Section } from '../../widgets';
@@ -63,7 +62,7 @@ function NotLoaded(props: { home: HomePageState; busy: boolean }) {
           variant="contained"
           startIcon={<Inventory2Outlined />}
           disabled={props.busy}
-          onClick={() => void home.run(() => home.loadPurchaseCatalog())}
+          onClick={() => void home.loadPurchaseCatalog()}
           sx={{ mt: 1.5 }}
         >
           加载节点目录
@@ -115,7 +114,7 @@ function LoadedCatalog(props: { home: HomePageState; fields: HomePageFields }) {
               <IconButton
                 aria-label="刷新节点"
                 disabled={busy}
-                onClick={() => void home.run(() => home.loadPurchaseCatalog({ force: true }))}
+                onClick={() => void home.loadPurchaseCatalog({ force: true })}
               >
                 <Refresh />
               </IconButton>
@@ -142,7 +141,7 @@ function LoadedCatalog(props: { home: HomePageState; fields: HomePageFields }) {
                 variant: businessDecoration.variant,
                 sx: businessDecoration.sx,
               }}
-              onChanged={(selection) => void home.run(() => home.selectPurchaseBusiness(selection))}
+              onChanged={(selection) => void home.selectPurchaseBusiness(selection)}
             />
             <TextField
               // Re-created with the stored selection and the busy flag, so it never shows a stale choice.
@@ -154,7 +153,7 @@ function LoadedCatalog(props: { home: HomePageState; fields: HomePageFields }) {
               onChange={(event) => {
                 const id = Number(event.target.value);
                 if (event.target.value === '' || id === fields.selectedPurchaseProjectId) return;
-                void home.run(() => home.selectProductProject(id));
+                void home.selectProductProject(id);
               }}
               slotProps={{
                 ...projectDecoration.slotProps,
@@ -186,7 +185,7 @@ function LoadedCatalog(props: { home: HomePageState; fields: HomePageFields }) {
                     variant={selected ? 'filled' : 'outlined'}
                     aria-pressed={selected}
                     disabled={busy}
-                    onClick={() => choosePurchaseProvider(home, provider)}
+                    onClick={() => home.choosePurchaseProvider(provider)}
                   />
                 );
               })}

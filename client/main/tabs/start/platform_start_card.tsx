@@ -27,11 +27,7 @@ export function PlatformStartCard() {
   const nodes = fields.platformNodes;
   const decoration = fieldDecoration('选择节点', <Dns />);
   const refresh = (
-    <Button
-      startIcon={<Refresh />}
-      disabled={fields.busy}
-      onClick={() => void home.run(() => home.syncPlatform({ quiet: false }))}
-    >
+    <Button startIcon={<Refresh />} disabled={fields.busy} onClick={() => void home.refreshPlatform()}>
       刷新
     </Button>
   );

@@ -25,11 +25,7 @@ export function StatusCard() {
           {statusText}
         </Typography>
       </Box>
-      <IconButton
-        aria-label="刷新加速状态"
-        disabled={busy}
-        onClick={() => void home.refreshVpn({ quiet: false })}
-      >
+      <IconButton aria-label="刷新加速状态" disabled={busy} onClick={() => void home.refreshVpn()}>
         <Refresh />
       </IconButton>
     </Card>

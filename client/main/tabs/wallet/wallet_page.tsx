@@ -10,8 +10,7 @@ import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { yuan } from '../../../account/platform_client/index';
-import { signedInOf } from '../../controller';
-import { copyInviteLink, refreshWallet, registrationAddress } from '../../controller/wallet_flows';
+import { registrationAddress, signedInOf } from '../../controller';
 import { useHome, useHomeFields } from '../../shell/home_context';
 import { blueGrey } from '../../shell/theme';
 import { ComplianceFooter, LoginRequired, Section } from '../../widgets';
@@ -50,7 +49,7 @@ export function InviteRow(props: { title: string; code: string; url: string; ena
       </Box>
       <Chip size="small" label={props.enabled ? '已启用' : '已停用'} />
       <Tooltip title="复制链接">
-        <IconButton aria-label="复制链接" onClick={() => void copyInviteLink(home, props.url)}>
+        <IconButton aria-label="复制链接" onClick={() => void home.copyInviteLink(props.url)}>
           <ContentCopy />
         </IconButton>
       </Tooltip>
@@ -102,7 +101,7 @@ export function WalletPage() {
         </Typography>
         <Tooltip title="刷新">
           <span>
-            <IconButton aria-label="刷新" disabled={fields.busy} onClick={() => void refreshWallet(home)}>
+            <IconButton aria-label="刷新" disabled={fields.busy} onClick={() => void home.refreshPlatform()}>
               <Refresh />
             </IconButton>
           </span>
