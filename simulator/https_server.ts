@@ -4,6 +4,7 @@ import type { Socket } from 'node:net';
 import { fail } from './envelope';
 import type { Simulator } from './simulator';
 import { SocksFleet } from './socks_fleet';
+import { DEFAULT_STUN_PORT, startStunServer } from './stun_server';
 import { loadOrCreateTlsIdentity } from './tls_certificate';
 import {
   bodyLength,
@@ -25,6 +26,8 @@ export interface SimulatorServerOptions {
   dataDir: string;
   /** Default 47443, the port the local client is built for; 0 picks a free one. */
   port?: number;
+  /** UDP port of the STUN responder; default 47478, or a free one when `port` is 0. */
+  stunPort?: number;
 }
 
 export interface RunningSimulatorServer {
@@ -33,6 +36,8 @@ export interface RunningSimulatorServer {
   /** The certificate to trust for that origin. */
   caPem: string;
   adminToken: string;
+  /** The STUN responder on 127.0.0.1. */
+  stunPort: number;
   close(): Promise<void>;
 }
 
@@ -140,6 +145,7 @@ export async function startSimulatorServer(
   options: SimulatorServerOptions,
 ): Promise<RunningSimulatorServer> {
   const identity = await loadOrCreateTlsIdentity(options.dataDir);
+  const stun = await startStunServer(options.stunPort ?? (options.port === 0 ? 0 : DEFAULT_STUN_PORT));
   const fleet = new SocksFleet(simulator);
   const timers = new Set<ReturnType<typeof setTimeout>>();
   const sockets = new Set<Socket>();
@@ -188,13 +194,14 @@ export async function startSimulatorServer(
   } catch (error) {
     unsubscribe();
     simulator.settle = previousSettle;
-    await fleet.close();
+    await Promise.all([fleet.close(), stun.close()]);
     throw error;
   }
   return {
     origin: `https://localhost:${port}`,
     caPem: identity.cert,
     adminToken: simulator.adminToken,
+    stunPort: stun.port,
     close: async () => {
       unsubscribe();
       simulator.settle = previousSettle;
@@ -203,7 +210,7 @@ export async function startSimulatorServer(
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       for (const socket of sockets) socket.destroy();
       server.closeAllConnections();
-      await Promise.all([closed, fleet.close()]);
+      await Promise.all([closed, fleet.close(), stun.close()]);
     },
   };
 }
