@@ -1,6 +1,6 @@
 // Where a download's time goes, seen from the client: the ports it is given are wrapped so that every
 // wait on them is a span of its stage. Stages overlap, so their shares of the wall time need not add up.
-import type { FileSink, FileSystem, HttpResponse, HttpTransport } from '../client/platform';
+import type { FileDigest, FileSink, FileSystem, HttpResponse, HttpTransport } from '../client/platform';
 
 export type Stage = 'receive' | 'write' | 'flush + close' | 'read-back + hash';
 const stages: readonly Stage[] = ['receive', 'write', 'flush + close', 'read-back + hash'];
@@ -105,6 +105,17 @@ export function tracedFiles(files: FileSystem, trace: StageTrace): FileSystem {
       };
     },
   };
+  const openDigest = files.openDigest?.bind(files);
+  if (openDigest !== undefined) {
+    traced.openDigest = async (path): Promise<FileDigest> => {
+      const digest = await openDigest(path);
+      return {
+        readTo: (offset) => trace.span('read-back + hash', () => digest.readTo(offset)),
+        finish: () => trace.span('read-back + hash', () => digest.finish()),
+        close: () => digest.close(),
+      };
+    };
+  }
   return traced;
 }
 
