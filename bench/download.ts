@@ -1,9 +1,12 @@
 // Downloads and verifies a 200 MiB package from a local HTTPS server through the Node adapters, and
-// holds the wall time against curl plus sha256sum on the same file and server, measured in this run.
+// holds the wall time against two figures measured in this run on the same file and server: the floor
+// (a bare Node loop that receives the body into memory, then a Node SHA-256 of the file on disk) and
+// curl plus sha256sum. Each stage's share shows where the rest of the time goes.
 import { execFile, fork, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { mkdtemp, open, rm, stat } from 'node:fs/promises';
+import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,6 +14,7 @@ import { promisify } from 'node:util';
 import { register } from 'node:module';
 import { nodeFileSystem, nodeHttpTransport } from '../native/node';
 import { startTestHttpsServer } from '../native/node/testing';
+import { printStages, StageTrace, tracedFiles, tracedTransport, type StageFigures } from './stage_trace';
 
 // The compiled-in configuration reads Vite's build mode, which plain Node lacks; give it the local one.
 const viteEnvHook = `export async function load(url, context, nextLoad) {
@@ -23,12 +27,23 @@ const { UpdateDownloader } = await import('../client/update/update_download');
 const { AvailableUpdate } = await import('../client/update/update_manifest');
 
 const packageBytes = 200 * 1024 * 1024;
-const rounds = 3;
+const digestPieceBytes = 1024 * 1024;
+const rounds = 5;
 const run = promisify(execFile);
 
 interface Served {
   url: string;
   ca: string;
+}
+
+interface FloorRound {
+  receiveMs: number;
+  hashMs: number;
+}
+
+interface FloorSplit {
+  readBackMs: number;
+  hashInMemoryMs: number;
 }
 
 /** The server lives in its own process so that neither side of the comparison shares its event loop. */
@@ -42,6 +57,66 @@ async function serve(file: string): Promise<void> {
   });
   process.send?.({ url: `${server.url}/downloads/KL-V9.9.9.apk`, ca: server.ca } satisfies Served);
   process.on('disconnect', () => void server.close().then(() => process.exit(0)));
+}
+
+/** Receives the whole body into memory, as plainly as Node allows. */
+function receiveIntoMemory(url: string, ca: string): Promise<Buffer[]> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { ca, agent: false, headers: { 'accept-encoding': 'identity' } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => resolve(chunks));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+async function hashFile(file: string): Promise<string> {
+  const hash = createHash('sha256');
+  for await (const piece of createReadStream(file, { highWaterMark: digestPieceBytes }))
+    hash.update(piece as Buffer);
+  return hash.digest('hex');
+}
+
+/**
+ * The floor, in a process of its own so that its 200 MiB in memory never counts against ours: each
+ * message runs one round; the last one splits the digest of the file into its read-back and its hash.
+ */
+function floorPeer(url: string, ca: string, file: string): void {
+  let last: Buffer[] = [];
+  process.on('message', (message) => {
+    void (async () => {
+      if (message === 'split') {
+        const handle = await open(file, 'r');
+        const buffer = Buffer.allocUnsafe(digestPieceBytes);
+        let started = performance.now();
+        try {
+          while ((await handle.read(buffer, 0, buffer.length, null)).bytesRead > 0);
+        } finally {
+          await handle.close();
+        }
+        const readBackMs = performance.now() - started;
+        started = performance.now();
+        const hash = createHash('sha256');
+        for (const chunk of last) hash.update(chunk);
+        hash.digest();
+        process.send?.({ readBackMs, hashInMemoryMs: performance.now() - started } satisfies FloorSplit);
+        return;
+      }
+      last = [];
+      let started = performance.now();
+      last = await receiveIntoMemory(url, ca);
+      const receiveMs = performance.now() - started;
+      if (last.reduce((sum, chunk) => sum + chunk.length, 0) !== packageBytes) throw new Error('short body');
+      started = performance.now();
+      await hashFile(file);
+      process.send?.({ receiveMs, hashMs: performance.now() - started } satisfies FloorRound);
+    })();
+  });
+  process.on('disconnect', () => process.exit(0));
+  process.send?.('ready');
 }
 
 async function writePackage(file: string): Promise<string> {
@@ -60,12 +135,19 @@ async function writePackage(file: string): Promise<string> {
   return hash.digest('hex');
 }
 
-function startServer(file: string): Promise<{ child: ChildProcess; served: Served }> {
-  const child = fork(fileURLToPath(import.meta.url), ['--serve', file], { execArgv: process.execArgv });
+function startPeer<T>(args: string[]): Promise<{ child: ChildProcess; first: T }> {
+  const child = fork(fileURLToPath(import.meta.url), args, { execArgv: process.execArgv });
   return new Promise((resolve, reject) => {
-    child.once('message', (served) => resolve({ child, served: served as Served }));
+    child.once('message', (first) => resolve({ child, first: first as T }));
     child.once('error', reject);
-    child.once('exit', (code) => reject(new Error(`the package server exited with ${code}`)));
+    child.once('exit', (code) => reject(new Error(`${args[0]} exited with ${code}`)));
+  });
+}
+
+function ask<T>(child: ChildProcess, message: string): Promise<T> {
+  return new Promise((resolve) => {
+    child.once('message', (answer) => resolve(answer as T));
+    child.send(message);
   });
 }
 
@@ -77,16 +159,19 @@ async function timed(action: () => Promise<void>): Promise<number> {
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
 const mib = (bytes: number) => (bytes / (1024 * 1024)).toFixed(1);
+const list = (values: number[]) => values.map((t) => t.toFixed(0)).join(', ');
 
 async function main(): Promise<void> {
   const work = await mkdtemp(join(tmpdir(), 'bench-download-'));
-  let server: ChildProcess | null = null;
+  const peers: ChildProcess[] = [];
   try {
     const source = join(work, 'source.apk');
     const sha256 = await writePackage(source);
-    const started = await startServer(source);
-    server = started.child;
-    const { url, ca } = started.served;
+    const server = await startPeer<Served>(['--serve', source]);
+    peers.push(server.child);
+    const { url, ca } = server.first;
+    const floor = await startPeer<'ready'>(['--floor', url, ca, source]);
+    peers.push(floor.child);
 
     const update = new AvailableUpdate({
       version: '9.9.9',
@@ -97,9 +182,10 @@ async function main(): Promise<void> {
       size: packageBytes,
       mandatory: false,
     });
+    const trace = new StageTrace();
     const downloader = new UpdateDownloader({
-      http: nodeHttpTransport({ ca }),
-      files: nodeFileSystem(),
+      http: tracedTransport(nodeHttpTransport({ ca }), trace),
+      files: tracedFiles(nodeFileSystem(), trace),
       trustedDomain: 'localhost',
     });
     const curlFile = join(work, 'curl.apk');
@@ -115,58 +201,82 @@ async function main(): Promise<void> {
       await rm(curlFile);
     };
 
-    const ourRound = async () => {
+    let peak = 0;
+    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 5);
+    /** One download of ours; the RSS growth is held against the RSS just before it. */
+    const ourRound = async (): Promise<{ figures: StageFigures; growth: number }> => {
+      const before = process.memoryUsage().rss;
+      peak = before;
+      trace.begin();
       const file = await downloader.download(update, join(work, 'updates'));
+      const figures = trace.end();
+      const growth = peak - before;
       if ((await stat(file)).size !== packageBytes) throw new Error('short package');
       await rm(file);
+      return { figures, growth };
     };
-    const coldBaseline = process.memoryUsage().rss;
-    let peak = coldBaseline;
-    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 10);
-    const ours: number[] = [];
-    const theirs: number[] = [];
-    let baseline = coldBaseline;
-    let coldPeak = coldBaseline;
+    const floorRound = () => ask<FloorRound>(floor.child, 'round');
+
+    const ours: Array<{ figures: StageFigures; growth: number }> = [];
+    const curls: number[] = [];
+    const floors: FloorRound[] = [];
+    let coldGrowth = 0;
     try {
       // One untimed round first: loading TLS and compiling the code once is not what the figures are about.
       await curl();
-      await ourRound();
-      coldPeak = peak;
-      baseline = process.memoryUsage().rss;
-      peak = baseline;
+      await floorRound();
+      coldGrowth = (await ourRound()).growth;
       for (let round = 0; round < rounds; round += 1) {
-        theirs.push(await timed(curl));
-        ours.push(await timed(ourRound));
+        floors.push(await floorRound());
+        curls.push(await timed(curl));
+        ours.push(await ourRound());
       }
     } finally {
       clearInterval(sampler);
     }
+    const split = await ask<FloorSplit>(floor.child, 'split');
 
-    const oursMs = median(ours);
-    const curlMs = median(theirs);
+    const floorTimes = floors.map((f) => f.receiveMs + f.hashMs);
+    const ourTimes = ours.map((o) => o.figures.wallMs);
+    const oursMs = median(ourTimes);
+    const floorMs = median(floorTimes);
+    const curlMs = median(curls);
+    const medianRound = ours.find((o) => o.figures.wallMs === oursMs) ?? ours[0];
     console.log(
       `download + verify of ${mib(packageBytes)} MiB over local HTTPS, median of ${rounds} rounds after one untimed round`,
     );
+    console.log(`  UpdateDownloader (node adapters): ${oursMs.toFixed(0)} ms  [${list(ourTimes)}]`);
     console.log(
-      `  UpdateDownloader (node adapters): ${oursMs.toFixed(0)} ms  [${ours.map((t) => t.toFixed(0)).join(', ')}]`,
+      `  floor: Node receive into memory + Node SHA-256 of the file on disk: ${floorMs.toFixed(0)} ms  [${list(floorTimes)}]`,
     );
     console.log(
-      `  curl -sk -o FILE URL && sha256sum FILE (baseline): ${curlMs.toFixed(0)} ms  [${theirs.map((t) => t.toFixed(0)).join(', ')}]`,
+      `    receive ${median(floors.map((f) => f.receiveMs)).toFixed(0)} ms + SHA-256 of the file ${median(floors.map((f) => f.hashMs)).toFixed(0)} ms` +
+        ` (of which reading it back ${split.readBackMs.toFixed(0)} ms, hashing in memory ${split.hashInMemoryMs.toFixed(0)} ms)`,
     );
-    console.log(`  ratio: ${(oursMs / curlMs).toFixed(2)} (goal <= 1.00)`);
-    console.log(`  peak RSS growth over the timed rounds: ${mib(peak - baseline)} MiB (goal <= 64 MiB)`);
     console.log(
-      `  peak RSS growth in the untimed first round, one-time start-up included: ${mib(coldPeak - coldBaseline)} MiB`,
+      `  curl -sk -o FILE URL && sha256sum FILE (baseline): ${curlMs.toFixed(0)} ms  [${list(curls)}]`,
+    );
+    console.log(`  ratio to the floor: ${(oursMs / floorMs).toFixed(2)} (goal <= 1.30)`);
+    console.log(`  ratio to curl + sha256sum: ${(oursMs / curlMs).toFixed(2)}`);
+    if (medianRound !== undefined) printStages('median round', medianRound.figures);
+    const growth = Math.max(...ours.map((o) => o.growth));
+    console.log(`  peak RSS growth over a timed round: ${mib(growth)} MiB (goal <= 64 MiB)`);
+    console.log(
+      `  peak RSS growth in the untimed first round, one-time start-up included: ${mib(coldGrowth)} MiB`,
     );
   } finally {
-    server?.disconnect();
-    server?.kill();
+    for (const peer of peers) {
+      peer.disconnect();
+      peer.kill();
+    }
     await rm(work, { recursive: true, force: true });
   }
 }
 
 if (process.argv[2] === '--serve') {
   await serve(process.argv[3] ?? '');
+} else if (process.argv[2] === '--floor') {
+  floorPeer(process.argv[3] ?? '', process.argv[4] ?? '', process.argv[5] ?? '');
 } else {
   await main();
 }

@@ -3,7 +3,7 @@ export { ConnectError, ProtocolError, TimeoutError } from './http';
 export type { SecureStore } from './secure_store';
 export type { MethodChannel } from './method_channel';
 export { PlatformException, MissingPluginException } from './method_channel';
-export type { FileSystem, FileSink } from './files';
+export type { FileSystem, FileSink, FileDigest } from './files';
 export { FileSystemError } from './files';
 export type { TcpProbe } from './tcp';
 export type { Clipboard } from './clipboard';

@@ -11,6 +11,7 @@ import {
 } from '../platform/index';
 import type { AvailableUpdate } from './update_manifest';
 import { PieceWriter } from './update_piece_writer';
+import { ReadBack } from './update_read_back';
 import { isSha256Hex, isTrustedKelvaroUri } from './update_trust';
 
 /** The error of the download; its message is shown to the user unchanged. */
@@ -58,11 +59,21 @@ export async function verifyDownloadedUpdate(
   update: Pick<AvailableUpdate, 'size' | 'sha256'>,
   files: FileSystem = currentHost().files,
 ): Promise<void> {
+  await checkPackage(file, update, files, () => files.sha256(file));
+}
+
+/** The length first: a short file is incomplete whatever its digest. */
+async function checkPackage(
+  file: string,
+  update: Pick<AvailableUpdate, 'size' | 'sha256'>,
+  files: FileSystem,
+  digestOf: () => Promise<string>,
+): Promise<void> {
   const length = await files.length(file);
   if (length === 0 || (update.size > 0 && length !== update.size)) {
     throw new UpdateDownloadException(incompleteMessage);
   }
-  if ((await files.sha256(file)) !== update.sha256) throw new UpdateDownloadException(corruptMessage);
+  if ((await digestOf()) !== update.sha256) throw new UpdateDownloadException(corruptMessage);
 }
 
 export interface UpdateDownloaderOptions {
@@ -111,6 +122,7 @@ export class UpdateDownloader {
 
     let sink: FileSink | null = null;
     let writer: PieceWriter | null = null;
+    let readBack: ReadBack | null = null;
     const client = http.open({ connectTimeoutMs: this.connectTimeoutMs, idleTimeoutMs: 20_000 });
     try {
       const response = await client.send({
@@ -133,7 +145,9 @@ export class UpdateDownloader {
       const total = update.size >= 1 ? update.size : declared !== null && declared >= 1 ? declared : null;
 
       sink = await files.openWrite(partPath);
-      writer = new PieceWriter(sink);
+      // A host that can read the file back as it grows hashes beside the download, not after it.
+      readBack = files.openDigest === undefined ? null : new ReadBack(await files.openDigest(partPath));
+      writer = new PieceWriter(sink, { onLanded: (landed) => readBack?.advance(landed) });
       let received = 0;
       for (;;) {
         const piece = await response.read(this.pieceTimeoutMs);
@@ -143,15 +157,20 @@ export class UpdateDownloader {
           throw new UpdateDownloadException(badSizeMessage);
         }
         await writer.write(piece);
+        readBack?.check();
         onProgress?.(received, total);
       }
       await writer.drain();
+      // Every write has landed: the tail is read back while the disk takes it.
+      const digest = readBack?.finish();
+      digest?.catch(() => undefined);
       await sink.flush();
       const written = sink;
       sink = null;
       await written.close();
 
-      await verifyDownloadedUpdate(partPath, update, files);
+      await checkPackage(partPath, update, files, () => digest ?? files.sha256(partPath));
+      await readBack?.close();
       if (await files.exists(finalPath)) await files.delete(finalPath);
       await files.rename(partPath, finalPath);
       return finalPath;
@@ -160,6 +179,7 @@ export class UpdateDownloader {
         await writer?.settle();
         await sink.close().catch(() => undefined);
       }
+      await readBack?.close().catch(() => undefined);
       throw downloadFailure(error);
     } finally {
       client.close(true);

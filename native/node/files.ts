@@ -2,23 +2,12 @@ import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { mkdir, open, rename, rmdir, stat, unlink, type FileHandle } from 'node:fs/promises';
 import { pipeline } from 'node:stream/promises';
-import { FileSystemError, type FileSink, type FileSystem } from '../../client/platform';
+import type { FileSink, FileSystem } from '../../client/platform';
+import { openNodeFileDigest } from './file_digest';
+import { fileFailure as failure, guarded } from './file_failure';
 
 // Large pieces keep the digest of a package of a hundred MiB to a hundred reads.
 const digestPieceBytes = 1024 * 1024;
-
-function failure(operation: string, path: string, cause: unknown): FileSystemError {
-  const reason = cause instanceof Error ? cause.message : String(cause);
-  return new FileSystemError(`${operation} ${path} failed: ${reason}`, { cause });
-}
-
-async function guarded<T>(operation: string, path: string, action: () => Promise<T>): Promise<T> {
-  try {
-    return await action();
-  } catch (error) {
-    throw error instanceof FileSystemError ? error : failure(operation, path, error);
-  }
-}
 
 /** `FileSystem` over node:fs; no method holds a whole file in memory. */
 export function nodeFileSystem(): FileSystem {
@@ -53,6 +42,7 @@ export function nodeFileSystem(): FileSystem {
       }),
     openWrite: (path) =>
       guarded('open for writing', path, async () => new NodeFileSink(await open(path, 'w'), path)),
+    openDigest: (path) => guarded('open for reading back', path, () => openNodeFileDigest(path)),
     sha256: (path) =>
       guarded('digest', path, async () => {
         const hash = createHash('sha256');
