@@ -1,6 +1,15 @@
 import { readResult, type ArgsOf, type OperationName, type RequestBytes, type ResultOf } from './operations';
-import { decodeFrame, encodeFrame, type RequestMessage } from './protocol';
+import type { PageSecretStore } from './page_secret';
+import { decodeFrame, encodeFrame, PAGE_IN_USE, type HelloMessage, type RequestMessage } from './protocol';
 import { BridgeCallError, readWireError, type WireError } from './wire_errors';
+import { ConnectError } from '../../client/platform';
+
+/** The host already serves another page: only one may hold the bridge, and this one must wait for it. */
+export class PageInUseError extends ConnectError {
+  constructor() {
+    super('Pomri加速器已在另一个窗口中打开。请关闭那个窗口后刷新本页。');
+  }
+}
 
 export interface BridgeAnswer<N extends OperationName> {
   value: ResultOf<N>;
@@ -25,34 +34,53 @@ export class BridgeConnection {
     socket.addEventListener('close', () => this.onClose());
   }
 
-  /** Opens the socket, shows the launch token and waits until the host accepts it. */
-  static open(url: string, token: string, WebSocketClass: typeof WebSocket): Promise<BridgeConnection> {
+  /**
+   * Opens the socket, shows the launch token (and the tab's secret from an earlier load) and waits
+   * until the host accepts it.
+   */
+  static open(
+    url: string,
+    token: string,
+    WebSocketClass: typeof WebSocket,
+    pageSecret: PageSecretStore,
+  ): Promise<BridgeConnection> {
     return new Promise((resolve, reject) => {
       const socket = new WebSocketClass(url);
       socket.binaryType = 'arraybuffer';
       let settled = false;
-      const fail = (message: string) => {
+      const fail = (error: Error) => {
         if (settled) return;
         settled = true;
         socket.close();
-        reject(new BridgeCallError({ kind: 'connect', code: 'bridge_refused', message }));
+        reject(error);
       };
+      const refused = (message: string) =>
+        fail(new BridgeCallError({ kind: 'connect', code: 'bridge_refused', message }));
       const onReady = (event: MessageEvent) => {
         if (settled) return;
+        let secret: unknown;
         try {
           const { header } = decodeFrame(toFrameData(event.data));
-          if (header['t'] !== 'ready') return fail('本机服务的应答无法识别');
+          if (header['t'] !== 'ready') return refused('本机服务的应答无法识别');
+          secret = header['page'];
         } catch {
-          return fail('本机服务的应答无法识别');
+          return refused('本机服务的应答无法识别');
         }
+        if (typeof secret === 'string') pageSecret.set(secret);
         settled = true;
         socket.removeEventListener('message', onReady);
         resolve(new BridgeConnection(socket));
       };
-      socket.addEventListener('open', () => socket.send(encodeFrame({ t: 'hello', token })));
+      socket.addEventListener('open', () => {
+        const page = pageSecret.get();
+        const hello: HelloMessage = page === null ? { t: 'hello', token } : { t: 'hello', token, page };
+        socket.send(encodeFrame(hello));
+      });
       socket.addEventListener('message', onReady);
-      socket.addEventListener('error', () => fail('无法连接本机服务'));
-      socket.addEventListener('close', () => fail('本机服务拒绝了连接'));
+      socket.addEventListener('error', () => refused('无法连接本机服务'));
+      socket.addEventListener('close', (event: CloseEvent) =>
+        event.code === PAGE_IN_USE ? fail(new PageInUseError()) : refused('本机服务拒绝了连接'),
+      );
     });
   }
 

@@ -12,9 +12,23 @@ export const BRIDGE_PATH = '/__bridge';
 /** Close code sent when a peer breaks the rules (bad token, message before the token, bad frame). */
 export const POLICY_VIOLATION = 1008;
 
+/** Close code for a page with the right token while another page holds the bridge. */
+export const PAGE_IN_USE = 4001;
+
+/** Close code for the connection of a page that has just connected again, after a reload. */
+export const PAGE_REPLACED = 4002;
+
+/** The page's first message. `page` is the secret the host gave this tab before, if it has one. */
 export interface HelloMessage {
   t: 'hello';
   token: string;
+  page?: string;
+}
+
+/** The host's answer to an accepted hello: the secret that lets this tab's reload take its place. */
+export interface ReadyMessage {
+  t: 'ready';
+  page: string;
 }
 
 export interface RequestMessage<N extends OperationName = OperationName> {

@@ -1,4 +1,4 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
+import type { Duplex } from 'node:stream';
 import type { RawData, WebSocket } from 'ws';
 import type {
   FileSink,
@@ -16,9 +16,17 @@ import {
   type HostAnswer,
   type OperationName,
 } from '../bridge/operations';
-import { decodeFrame, encodeFrame, POLICY_VIOLATION, type Frame } from '../bridge/protocol';
+import {
+  decodeFrame,
+  encodeFrame,
+  PAGE_IN_USE,
+  POLICY_VIOLATION,
+  type Frame,
+  type ReadyMessage,
+} from '../bridge/protocol';
 import { FieldError } from '../bridge/wire_shapes';
 import { BridgeRequestError, toWireError } from '../bridge/wire_errors';
+import { bytesBeforeToken, type FrontDoor } from './front_door';
 import { ResponsePump } from './response_pump';
 
 /** The ports as the host answers them; `files` is already confined to the update directory. */
@@ -35,7 +43,7 @@ export type ChannelHandler = (method: string, args: Record<string, unknown>) => 
 export interface BridgeServices {
   ports: HostPorts;
   channels: ReadonlyMap<string, ChannelHandler>;
-  launchToken: string;
+  door: FrontDoor;
   helloTimeoutMs?: number;
 }
 
@@ -61,11 +69,27 @@ export class BridgeSession {
   /** Settles once the page is gone and everything it held is closed. */
   readonly released: Promise<void>;
 
+  /** `raw`: the connection under the WebSocket, counted until the token has been shown. */
   constructor(
     private readonly socket: WebSocket,
+    raw: Duplex,
     private readonly services: BridgeServices,
   ) {
+    services.door.arrive(socket);
     this.helloTimer = setTimeout(() => this.refuse('no token'), services.helloTimeoutMs ?? 10_000);
+    // The frame limit is there for file pieces and bodies; before the token a socket gets a few KiB,
+    // counted as they come off the wire, so that no frame can pile up while it has not shown it.
+    let received = 0;
+    const count = (chunk: Buffer): void => {
+      if (this.authenticated) return void raw.off('data', count);
+      received += chunk.length;
+      if (received <= bytesBeforeToken) return;
+      raw.off('data', count);
+      this.refused = true;
+      clearTimeout(this.helloTimer);
+      socket.terminate();
+    };
+    raw.on('data', count);
     socket.on('message', (data, isBinary) => this.onMessage(data, isBinary));
     this.released = new Promise((resolve) => socket.on('close', () => void this.release().finally(resolve)));
     socket.on('error', () => socket.terminate());
@@ -106,17 +130,23 @@ export class BridgeSession {
 
   private checkHello(frame: Frame): void {
     clearTimeout(this.helloTimer);
-    const token = frame.header['t'] === 'hello' ? frame.header['token'] : null;
-    if (
-      typeof token !== 'string' ||
-      frame.payload !== null ||
-      !sameSecret(token, this.services.launchToken)
-    ) {
+    const { t, token, page } = frame.header;
+    if (t !== 'hello' || typeof token !== 'string' || frame.payload !== null) {
       this.refuse('bad token');
       return;
     }
+    const admission = this.services.door.admit(this.socket, token, typeof page === 'string' ? page : null);
+    if (!admission.admitted) {
+      if (admission.reason === 'token') this.refuse('bad token');
+      else {
+        this.refused = true;
+        this.socket.close(PAGE_IN_USE, 'another page holds the bridge');
+      }
+      return;
+    }
     this.authenticated = true;
-    this.socket.send(encodeFrame({ t: 'ready' }));
+    const ready: ReadyMessage = { t: 'ready', page: admission.pageSecret };
+    this.socket.send(encodeFrame(ready));
   }
 
   private async answer(id: number, frame: Frame): Promise<void> {
@@ -288,11 +318,4 @@ export class BridgeSession {
     this.sinks.clear();
     await Promise.allSettled(sinks.map((sink) => sink.close()));
   }
-}
-
-/** Constant-time comparison; hashing first keeps the comparison independent of the lengths. */
-function sameSecret(given: string, expected: string): boolean {
-  const a = createHash('sha256').update(given).digest();
-  const b = createHash('sha256').update(expected).digest();
-  return timingSafeEqual(a, b);
 }

@@ -6,7 +6,7 @@ import {
 } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest, type AgentOptions } from 'node:https';
 import type { LookupFunction, Socket } from 'node:net';
-import { createSecureContext, rootCertificates } from 'node:tls';
+import { createSecureContext, rootCertificates, TLSSocket } from 'node:tls';
 import {
   ConnectError,
   ProtocolError,
@@ -19,6 +19,7 @@ import {
 import { exchangeFailure } from './http_errors';
 import { NodeHttpResponse, type ResponseOwner } from './http_response';
 import { timerMs } from './timer_limit';
+import { TlsSessions } from './tls_sessions';
 
 export type CertificateAuthority = string | Buffer | Array<string | Buffer>;
 
@@ -44,7 +45,8 @@ export function nodeHttpTransport(
   if (extra.length > 0)
     connection.secureContext = createSecureContext({ ca: [...rootCertificates, ...extra] });
   if (options.lookup !== undefined) connection.lookup = options.lookup;
-  return { open: (clientOptions) => new NodeHttpClient(clientOptions, connection) };
+  const sessions = new TlsSessions();
+  return { open: (clientOptions) => new NodeHttpClient(clientOptions, connection, sessions) };
 }
 
 interface Hop {
@@ -54,7 +56,10 @@ interface Hop {
   body: Uint8Array | undefined;
 }
 
-/** One client owns its agents and every socket they opened; nothing is shared between clients. */
+/**
+ * One client owns its agents and every socket they opened; nothing is shared between clients but the
+ * transport's TLS sessions, which let a new connection resume a handshake rather than repeat it.
+ */
 class NodeHttpClient implements HttpClient, ResponseOwner {
   private readonly connectTimeoutMs: number;
   private readonly idleTimeoutMs: number | undefined;
@@ -66,7 +71,11 @@ class NodeHttpClient implements HttpClient, ResponseOwner {
   private closed = false;
   closedError: Error | null = null;
 
-  constructor(options: { connectTimeoutMs: number; idleTimeoutMs?: number }, connection: AgentOptions) {
+  constructor(
+    options: { connectTimeoutMs: number; idleTimeoutMs?: number },
+    connection: AgentOptions,
+    private readonly sessions: TlsSessions,
+  ) {
     this.connectTimeoutMs = options.connectTimeoutMs;
     this.idleTimeoutMs = options.idleTimeoutMs;
     this.connection = connection;
@@ -170,6 +179,11 @@ class NodeHttpClient implements HttpClient, ResponseOwner {
       req.on('socket', (socket: Socket) => {
         this.sockets.add(socket);
         socket.once('close', () => this.sockets.delete(socket));
+        if (socket instanceof TLSSocket) {
+          const server = serverOf(hop.url);
+          socket.on('session', (session: Buffer) => this.sessions.keep(server, session));
+          socket.once('error', () => this.sessions.forget(server));
+        }
         if (!socket.connecting) {
           connected = true;
           return;
@@ -211,7 +225,12 @@ class NodeHttpClient implements HttpClient, ResponseOwner {
     const options = { method: hop.method, headers };
     if (hop.url.protocol === 'https:') {
       this.httpsAgent ??= new HttpsAgent(this.connection);
-      return httpsRequest(hop.url, { ...options, agent: this.httpsAgent });
+      const session = this.sessions.get(serverOf(hop.url));
+      return httpsRequest(hop.url, {
+        ...options,
+        agent: this.httpsAgent,
+        ...(session === undefined ? {} : { session }),
+      });
     }
     if (hop.url.protocol === 'http:') {
       this.httpAgent ??= new HttpAgent(this.connection);
@@ -219,6 +238,11 @@ class NodeHttpClient implements HttpClient, ResponseOwner {
     }
     throw new Error(`unsupported address scheme: ${hop.url.protocol}`);
   }
+}
+
+/** The server a TLS session belongs to. */
+function serverOf(url: URL): string {
+  return `${url.hostname}:${url.port === '' ? '443' : url.port}`;
 }
 
 const bodyHeaders = new Set(['content-length', 'content-type', 'content-encoding', 'transfer-encoding']);
