@@ -12,7 +12,11 @@ async function main(container: HTMLElement): Promise<void> {
   const { startHomePage } = await controller;
   const home = startHomePage(host);
   const { renderPomriApp } = await import('./app_root');
-  renderPomriApp(container, home);
+  const end = renderPomriApp(container, home);
+  // Only a page that is really going away ends the app; one kept for the back button comes back as it was.
+  window.addEventListener('pagehide', (event) => {
+    if (!event.persisted) end();
+  });
 }
 
 const container = document.getElementById('root');

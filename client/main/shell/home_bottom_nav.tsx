@@ -7,7 +7,7 @@ import { useHome, useHomeFields } from './home_context';
 /** All four tabs are always enabled; the pages show their own signed-out form. */
 export function HomeBottomNav() {
   const home = useHome();
-  const { tabIndex } = useHomeFields();
+  const tabIndex = useHomeFields((fields) => fields.tabIndex);
   return (
     <Paper component="nav" square sx={{ position: 'sticky', bottom: 0 }}>
       <BottomNavigation

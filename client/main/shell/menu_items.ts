@@ -1,5 +1,4 @@
-import type { HomePageFields, HomePageState } from '../controller';
-import { signedInOf } from '../controller';
+import type { HomePageState } from '../controller';
 
 export interface HomeMenuItem {
   readonly value: string;
@@ -8,8 +7,7 @@ export interface HomeMenuItem {
 }
 
 /** The app-bar menu, in order. Always enabled: the actions behind the items guard themselves. */
-export function homeMenuItems(fields: HomePageFields): readonly HomeMenuItem[] {
-  const signedIn = signedInOf(fields);
+export function homeMenuItems(signedIn: boolean): readonly HomeMenuItem[] {
   return [
     signedIn
       ? { value: 'logout', label: '退出Pomri云', run: (home) => void home.logout() }

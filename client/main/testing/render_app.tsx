@@ -17,6 +17,7 @@ export interface AppUnderTest {
   readonly host: FakeHost;
   readonly reporter: AcceleratorUsageReporter;
   readonly user: ReturnType<typeof userEvent.setup>;
+  /** Its unmount ends the app as the entry does: the screen goes, and its controller is disposed of. */
   readonly view: RenderResult;
   readonly home: HomePageState;
   /** What the flows see of the screen, for the events a test brings about behind the views' backs. */
@@ -85,7 +86,15 @@ export async function renderApp(options: RenderAppOptions = {}): Promise<AppUnde
   // In the app the other tabs load beside the first screen; here they are ready before it, as they
   // are by the time a user reaches for a tab.
   await preloadTabPages();
-  const view = render(<PomriApp home={home} />);
+  home.initState();
+  const rendered = render(<PomriApp home={home} />);
+  const view: RenderResult = {
+    ...rendered,
+    unmount: () => {
+      rendered.unmount();
+      home.dispose();
+    },
+  };
   return { sim, host, reporter, user, view, home, flowContext, messages };
 }
 

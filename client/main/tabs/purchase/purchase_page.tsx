@@ -34,15 +34,21 @@ function Title(props: { trailing?: React.ReactNode }) {
   );
 }
 
+const pageFields = (fields: HomePageFields) => ({
+  signedIn: signedInOf(fields),
+  purchaseCatalogLoaded: fields.purchaseCatalogLoaded,
+  busy: fields.busy,
+});
+
 /** The "节点选购" tab. */
 export function PurchasePage() {
   const home = useHome();
-  const fields = useHomeFields();
-  if (!signedInOf(fields)) return <LoginRequired text={purchaseSignedOutText} />;
+  const fields = useHomeFields(pageFields);
+  if (!fields.signedIn) return <LoginRequired text={purchaseSignedOutText} />;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, p: 2 }}>
       {fields.purchaseCatalogLoaded ? (
-        <LoadedCatalog home={home} fields={fields} />
+        <LoadedCatalog home={home} />
       ) : (
         <NotLoaded home={home} busy={fields.busy} />
       )}
@@ -77,13 +83,26 @@ const offerKey = (offer: PlatformProductNode, index: number) =>
 
 const carrierChips = ['电信', '移动', '联通', '其他'];
 
-function providerChipsOf(fields: HomePageFields): string[] {
+type CatalogFields = ReturnType<typeof catalogFields>;
+
+const catalogFields = (fields: HomePageFields) => ({
+  busy: fields.busy,
+  purchaseItems: fields.purchaseItems,
+  purchaseProjects: fields.purchaseProjects,
+  purchaseNodes: fields.purchaseNodes,
+  selectedPurchaseItemId: fields.selectedPurchaseItemId,
+  selectedPurchaseProjectId: fields.selectedPurchaseProjectId,
+  purchaseServerType: fields.purchaseServerType,
+  purchaseProviderFilter: fields.purchaseProviderFilter,
+});
+
+function providerChipsOf(fields: CatalogFields): string[] {
   const item = fields.purchaseItems.find((i) => i.id === fields.selectedPurchaseItemId);
   const clouds = item === undefined || item.featuredServerTypeLabels.size === 0 ? ['天翼云', '腾讯云'] : [];
   return ['全部', ...clouds, ...carrierChips];
 }
 
-function summaryOf(fields: HomePageFields, visibleCount: number): string | null {
+function summaryOf(fields: CatalogFields, visibleCount: number): string | null {
   const item = fields.purchaseItems.find((i) => i.id === fields.selectedPurchaseItemId);
   const project = fields.purchaseProjects.find((p) => p.id === fields.selectedPurchaseProjectId);
   if (item === undefined || project === undefined) return null;
@@ -94,8 +113,9 @@ function summaryOf(fields: HomePageFields, visibleCount: number): string | null 
   return `${item.displayName}${type} · ${project.displayName} · ${visibleCount} 个地区`;
 }
 
-function LoadedCatalog(props: { home: HomePageState; fields: HomePageFields }) {
-  const { home, fields } = props;
+function LoadedCatalog(props: { home: HomePageState }) {
+  const { home } = props;
+  const fields = useHomeFields(catalogFields);
   const busy = fields.busy;
   const search = home.purchaseSearchController;
   const searchText = useSyncExternalStore(search.subscribe, search.getSnapshot);

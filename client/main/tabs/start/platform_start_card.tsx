@@ -6,7 +6,7 @@ import Button from '@mui/material/Button';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { selectedPlatformNodeOf } from '../../controller';
+import { selectedPlatformNodeOf, type HomePageFields } from '../../controller';
 import type { PlatformNode } from '../../../account/platform_client/index';
 import { useHome, useHomeFields } from '../../shell/home_context';
 import { blueGrey } from '../../shell/theme';
@@ -21,9 +21,15 @@ export function nodeDetailText(node: PlatformNode | null): string {
   return `${node.businessLabel} · ${node.area} ${node.isp} · 到期 ${node.displayExpireAt}`;
 }
 
+const startCardFields = ({ platformNodes, selectedNodeId, busy }: HomePageFields) => ({
+  platformNodes,
+  selectedNodeId,
+  busy,
+});
+
 export function PlatformStartCard() {
   const home = useHome();
-  const fields = useHomeFields();
+  const fields = useHomeFields(startCardFields);
   const nodes = fields.platformNodes;
   const decoration = fieldDecoration('选择节点', <Dns />);
   const refresh = (

@@ -21,11 +21,16 @@ export function currentLineText(fields: HomePageFields): string {
   return signedInOf(fields) ? '请选择一条可用平台节点后开始加速。' : '登录Pomri云账号后才能选择和使用节点。';
 }
 
+const startFields = (fields: HomePageFields) => ({
+  signedIn: signedInOf(fields),
+  running: runningOf(fields),
+  busy: fields.busy,
+  lineText: currentLineText(fields),
+});
+
 export function StartPage() {
   const home = useHome();
-  const fields = useHomeFields();
-  const signedIn = signedInOf(fields);
-  const running = runningOf(fields);
+  const { signedIn, running, busy, lineText } = useHomeFields(startFields);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, p: 2 }}>
       <StatusCard />
@@ -35,7 +40,7 @@ export function StartPage() {
         variant="outlined"
         fullWidth
         startIcon={<CheckCircleOutlined />}
-        disabled={fields.busy || !signedIn}
+        disabled={busy || !signedIn}
         onClick={() => void home.verifyCurrent()}
       >
         验证线路
@@ -46,13 +51,13 @@ export function StartPage() {
         size="large"
         startIcon={running ? <Stop /> : <PlayArrow />}
         // A tunnel left running after a sign-out can still be stopped.
-        disabled={fields.busy || !(signedIn || running)}
+        disabled={busy || !(signedIn || running)}
         onClick={() => void (running ? home.stop() : home.start())}
       >
         {running ? '停止加速' : '开始加速'}
       </Button>
       <Typography variant="body2" data-testid="current-line" sx={{ textAlign: 'center', color: blueGrey }}>
-        {currentLineText(fields)}
+        {lineText}
       </Typography>
       <ComplianceFooter />
     </Box>

@@ -10,7 +10,7 @@ import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { yuan } from '../../../account/platform_client/index';
-import { registrationAddress, signedInOf } from '../../controller';
+import { registrationAddress, signedInOf, type HomePageFields } from '../../controller';
 import { useHome, useHomeFields } from '../../shell/home_context';
 import { blueGrey } from '../../shell/theme';
 import { ComplianceFooter, LoginRequired, Section } from '../../widgets';
@@ -57,11 +57,18 @@ export function InviteRow(props: { title: string; code: string; url: string; ena
   );
 }
 
+const walletFields = (fields: HomePageFields) => ({
+  signedIn: signedInOf(fields),
+  profile: fields.profile,
+  inviteLinks: fields.inviteLinks,
+  busy: fields.busy,
+});
+
 /** The "钱包与推广" tab. */
 export function WalletPage() {
   const home = useHome();
-  const fields = useHomeFields();
-  if (!signedInOf(fields)) return <LoginRequired text={walletSignedOutText} />;
+  const fields = useHomeFields(walletFields);
+  if (!fields.signedIn) return <LoginRequired text={walletSignedOutText} />;
 
   const profile = fields.profile;
   const webApp = home.config.platformWebAppUri;
