@@ -1,7 +1,8 @@
 import { createSocket, type Socket } from 'node:dgram';
 import { once } from 'node:events';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startStunServer, type RunningStunServer } from './stun_server';
+import { localStunPort } from '../client/config';
+import { DEFAULT_STUN_PORT, startStunServer, type RunningStunServer } from './stun_server';
 
 let server: RunningStunServer;
 let client: Socket;
@@ -45,4 +46,8 @@ describe('STUN responder', () => {
     // The first answer to arrive is the one to the last, well-formed request.
     expect(answer.readUInt16BE(0)).toBe(0x0101);
   });
+});
+
+it('listens where the local build of the client looks for it', () => {
+  expect(DEFAULT_STUN_PORT).toBe(localStunPort);
 });

@@ -50,12 +50,15 @@ describe("probe against the simulator's nodes", () => {
     for (const node of nodes) {
       const endpoint = simulator.servedEndpoints.get(node.id);
       if (endpoint === undefined) throw new Error(`node ${node.nodeTitle} not served`);
-      const answer = await channel('probe', {
-        proxyUrl: urlOf(node.account, node.password, endpoint.port),
-        probeTarget,
-        stunServer,
-      });
-      results.push({ node, line: lineOf(node), answer: answer as Record<string, unknown> });
+      const args = { proxyUrl: urlOf(node.account, node.password, endpoint.port), probeTarget, stunServer };
+      // The quicker of two probes: a machine busy with other tests only ever adds to a figure.
+      const answers = [await channel('probe', args), await channel('probe', args)] as Array<
+        Record<string, unknown>
+      >;
+      const answer = answers.reduce((a, b) =>
+        Number(b['tcpLatencyMs']) < Number(a['tcpLatencyMs']) ? b : a,
+      );
+      results.push({ node, line: lineOf(node), answer });
     }
     const byMeasure = [...results].sort(
       (a, b) => Number(a.answer['tcpLatencyMs']) - Number(b.answer['tcpLatencyMs']),

@@ -36,6 +36,8 @@ export class UdpAssociation {
   private readonly idle: IdleTimer;
   private clientHost: string;
   private clientPort: number;
+  /** Once the client's port is known the local socket is connected to it: sends need no address then. */
+  private localConnected = false;
   private ended = false;
   private readonly endedListeners: Array<() => void> = [];
 
@@ -51,6 +53,7 @@ export class UdpAssociation {
       ? plainAddress(control.remoteAddress ?? '')
       : plainAddress(declared.host);
     this.clientPort = declared.port;
+    if (this.clientPort !== 0) this.connectLocal();
     this.idle = new IdleTimer(options.idleMs, () => this.close());
     local.on('message', this.fromClient);
     towardNode.on('message', this.fromNode);
@@ -125,10 +128,21 @@ export class UdpAssociation {
     for (const listener of this.endedListeners.splice(0)) listener();
   }
 
+  /** Connected, the kernel keeps strangers out, and each send skips the address. */
+  private connectLocal(): void {
+    this.local.connect(this.clientPort, this.clientHost, () => {
+      this.localConnected = true;
+    });
+  }
+
   private readonly fromClient = (datagram: Buffer, from: RemoteInfo): void => {
-    if (plainAddress(from.address) !== this.clientHost) return;
-    if (this.clientPort === 0) this.clientPort = from.port;
-    else if (from.port !== this.clientPort) return;
+    if (!this.localConnected) {
+      if (plainAddress(from.address) !== this.clientHost) return;
+      if (this.clientPort === 0) {
+        this.clientPort = from.port;
+        this.connectLocal();
+      } else if (from.port !== this.clientPort) return;
+    }
     if (!isWholeDatagram(datagram)) return;
     this.idle.touch();
     this.towardNode.send(datagram);
@@ -138,7 +152,8 @@ export class UdpAssociation {
     // Until the app has sent from the port it did not declare, there is nowhere to send an answer.
     if (this.clientPort === 0 || !isWholeDatagram(datagram)) return;
     this.idle.touch();
-    this.local.send(datagram, this.clientPort, this.clientHost);
+    if (this.localConnected) this.local.send(datagram);
+    else this.local.send(datagram, this.clientPort, this.clientHost);
   };
 }
 
