@@ -6,7 +6,6 @@ import { execFile, fork, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { mkdtemp, open, rm, stat } from 'node:fs/promises';
-import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,6 +13,7 @@ import { promisify } from 'node:util';
 import { register } from 'node:module';
 import { nodeFileSystem, nodeHttpTransport } from '../native/node';
 import { startTestHttpsServer } from '../native/node/testing';
+import { floorFigures, startFloor, type Floor, type FloorRound } from './download_floor';
 import { printStages, StageTrace, tracedFiles, tracedTransport, type StageFigures } from './stage_trace';
 
 // The compiled-in configuration reads Vite's build mode, which plain Node lacks; give it the local one.
@@ -27,23 +27,12 @@ const { UpdateDownloader } = await import('../client/update/update_download');
 const { AvailableUpdate } = await import('../client/update/update_manifest');
 
 const packageBytes = 200 * 1024 * 1024;
-const digestPieceBytes = 1024 * 1024;
 const rounds = 5;
 const run = promisify(execFile);
 
 interface Served {
   url: string;
   ca: string;
-}
-
-interface FloorRound {
-  receiveMs: number;
-  hashMs: number;
-}
-
-interface FloorSplit {
-  readBackMs: number;
-  hashInMemoryMs: number;
 }
 
 /** The server lives in its own process so that neither side of the comparison shares its event loop. */
@@ -57,66 +46,6 @@ async function serve(file: string): Promise<void> {
   });
   process.send?.({ url: `${server.url}/downloads/KL-V9.9.9.apk`, ca: server.ca } satisfies Served);
   process.on('disconnect', () => void server.close().then(() => process.exit(0)));
-}
-
-/** Receives the whole body into memory, as plainly as Node allows. */
-function receiveIntoMemory(url: string, ca: string): Promise<Buffer[]> {
-  return new Promise((resolve, reject) => {
-    const req = request(url, { ca, agent: false, headers: { 'accept-encoding': 'identity' } }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () => resolve(chunks));
-      res.on('error', reject);
-    });
-    req.on('error', reject);
-    req.end();
-  });
-}
-
-async function hashFile(file: string): Promise<string> {
-  const hash = createHash('sha256');
-  for await (const piece of createReadStream(file, { highWaterMark: digestPieceBytes }))
-    hash.update(piece as Buffer);
-  return hash.digest('hex');
-}
-
-/**
- * The floor, in a process of its own so that its 200 MiB in memory never counts against ours: each
- * message runs one round; the last one splits the digest of the file into its read-back and its hash.
- */
-function floorPeer(url: string, ca: string, file: string): void {
-  let last: Buffer[] = [];
-  process.on('message', (message) => {
-    void (async () => {
-      if (message === 'split') {
-        const handle = await open(file, 'r');
-        const buffer = Buffer.allocUnsafe(digestPieceBytes);
-        let started = performance.now();
-        try {
-          while ((await handle.read(buffer, 0, buffer.length, null)).bytesRead > 0);
-        } finally {
-          await handle.close();
-        }
-        const readBackMs = performance.now() - started;
-        started = performance.now();
-        const hash = createHash('sha256');
-        for (const chunk of last) hash.update(chunk);
-        hash.digest();
-        process.send?.({ readBackMs, hashInMemoryMs: performance.now() - started } satisfies FloorSplit);
-        return;
-      }
-      last = [];
-      let started = performance.now();
-      last = await receiveIntoMemory(url, ca);
-      const receiveMs = performance.now() - started;
-      if (last.reduce((sum, chunk) => sum + chunk.length, 0) !== packageBytes) throw new Error('short body');
-      started = performance.now();
-      await hashFile(file);
-      process.send?.({ receiveMs, hashMs: performance.now() - started } satisfies FloorRound);
-    })();
-  });
-  process.on('disconnect', () => process.exit(0));
-  process.send?.('ready');
 }
 
 async function writePackage(file: string): Promise<string> {
@@ -144,13 +73,6 @@ function startPeer<T>(args: string[]): Promise<{ child: ChildProcess; first: T }
   });
 }
 
-function ask<T>(child: ChildProcess, message: string): Promise<T> {
-  return new Promise((resolve) => {
-    child.once('message', (answer) => resolve(answer as T));
-    child.send(message);
-  });
-}
-
 async function timed(action: () => Promise<void>): Promise<number> {
   const started = performance.now();
   await action();
@@ -164,14 +86,15 @@ const list = (values: number[]) => values.map((t) => t.toFixed(0)).join(', ');
 async function main(): Promise<void> {
   const work = await mkdtemp(join(tmpdir(), 'bench-download-'));
   const peers: ChildProcess[] = [];
+  let floor: Floor | null = null;
   try {
     const source = join(work, 'source.apk');
     const sha256 = await writePackage(source);
     const server = await startPeer<Served>(['--serve', source]);
     peers.push(server.child);
     const { url, ca } = server.first;
-    const floor = await startPeer<'ready'>(['--floor', url, ca, source]);
-    peers.push(floor.child);
+    const started = await startFloor(url, ca, source, packageBytes);
+    floor = started;
 
     const update = new AvailableUpdate({
       version: '9.9.9',
@@ -215,7 +138,7 @@ async function main(): Promise<void> {
       await rm(file);
       return { figures, growth };
     };
-    const floorRound = () => ask<FloorRound>(floor.child, 'round');
+    const floorRound = () => started.round();
 
     const ours: Array<{ figures: StageFigures; growth: number }> = [];
     const curls: number[] = [];
@@ -234,9 +157,7 @@ async function main(): Promise<void> {
     } finally {
       clearInterval(sampler);
     }
-    const split = await ask<FloorSplit>(floor.child, 'split');
-
-    const floorTimes = floors.map((f) => f.receiveMs + f.hashMs);
+    const { ms: floorTimes, text: floorStages } = floorFigures(floors, await started.split());
     const ourTimes = ours.map((o) => o.figures.wallMs);
     const oursMs = median(ourTimes);
     const floorMs = median(floorTimes);
@@ -249,10 +170,7 @@ async function main(): Promise<void> {
     console.log(
       `  floor: Node receive into memory + Node SHA-256 of the file on disk: ${floorMs.toFixed(0)} ms  [${list(floorTimes)}]`,
     );
-    console.log(
-      `    receive ${median(floors.map((f) => f.receiveMs)).toFixed(0)} ms + SHA-256 of the file ${median(floors.map((f) => f.hashMs)).toFixed(0)} ms` +
-        ` (of which reading it back ${split.readBackMs.toFixed(0)} ms, hashing in memory ${split.hashInMemoryMs.toFixed(0)} ms)`,
-    );
+    console.log(`    ${floorStages}`);
     console.log(
       `  curl -sk -o FILE URL && sha256sum FILE (baseline): ${curlMs.toFixed(0)} ms  [${list(curls)}]`,
     );
@@ -265,6 +183,7 @@ async function main(): Promise<void> {
       `  peak RSS growth in the untimed first round, one-time start-up included: ${mib(coldGrowth)} MiB`,
     );
   } finally {
+    floor?.close();
     for (const peer of peers) {
       peer.disconnect();
       peer.kill();
@@ -275,8 +194,6 @@ async function main(): Promise<void> {
 
 if (process.argv[2] === '--serve') {
   await serve(process.argv[3] ?? '');
-} else if (process.argv[2] === '--floor') {
-  floorPeer(process.argv[3] ?? '', process.argv[4] ?? '', process.argv[5] ?? '');
 } else {
   await main();
 }

@@ -52,10 +52,17 @@ export function nodeFileSystem(): FileSystem {
   };
 }
 
+// The disk takes a large file while it is written rather than all at once when it is flushed.
+const earlySyncBytes = 16 * 1024 * 1024;
+
 /** Writes in call order, each awaited by the OS before the next; closes its handle once. */
 class NodeFileSink implements FileSink {
   private tail: Promise<void> = Promise.resolve();
   private closing: Promise<void> | null = null;
+  private unsynced = 0;
+  private syncing: Promise<void> | null = null;
+  /** Whatever an early sync met: the kernel tells a write-back error once, so it is kept for the flush. */
+  private syncFailure: { error: unknown } | null = null;
 
   constructor(
     private readonly handle: FileHandle,
@@ -69,20 +76,40 @@ class NodeFileSink implements FileSink {
         const { bytesWritten } = await this.handle.write(piece, offset, piece.byteLength - offset);
         offset += bytesWritten;
       }
+      this.unsynced += piece.byteLength;
+      if (this.unsynced >= earlySyncBytes && this.syncing === null) this.syncEarly();
     });
   }
 
   flush(): Promise<void> {
-    return this.queue('flush', () => this.handle.datasync());
+    return this.queue('flush', async () => {
+      await this.syncing;
+      if (this.syncFailure !== null) throw this.syncFailure.error;
+      await this.handle.datasync();
+    });
   }
 
   close(): Promise<void> {
     this.closing ??= guarded('close', this.path, async () => {
       // What was queued before the close still lands; its own failure was its caller's to see.
       await this.tail.catch(() => undefined);
+      await this.syncing;
       await this.handle.close();
     });
     return this.closing;
+  }
+
+  /** Beside the writes, not in their queue: a write need not wait for the disk. */
+  private syncEarly(): void {
+    this.unsynced = 0;
+    this.syncing = this.handle
+      .datasync()
+      .catch((error: unknown) => {
+        this.syncFailure ??= { error };
+      })
+      .finally(() => {
+        this.syncing = null;
+      });
   }
 
   private queue(operation: string, action: () => Promise<void>): Promise<void> {
