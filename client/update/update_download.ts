@@ -1,9 +1,7 @@
-import { appConfig } from '../config';
 import {
   ConnectError,
   FileSystemError,
   TimeoutError,
-  currentHost,
   type FileSink,
   type FileSystem,
   type HttpTransport,
@@ -53,7 +51,7 @@ function downloadFailure(error: unknown): unknown {
 export async function verifyDownloadedUpdate(
   file: string,
   update: Pick<AvailableUpdate, 'size' | 'sha256'>,
-  files: FileSystem = currentHost().files,
+  files: FileSystem,
 ): Promise<void> {
   const length = await files.length(file);
   if (length === 0 || (update.size > 0 && length !== update.size)) {
@@ -63,9 +61,9 @@ export async function verifyDownloadedUpdate(
 }
 
 export interface UpdateDownloaderOptions {
-  http?: HttpTransport;
-  files?: FileSystem;
-  trustedDomain?: string;
+  http: HttpTransport;
+  files: FileSystem;
+  trustedDomain: string;
   connectTimeoutMs?: number;
   headTimeoutMs?: number;
   pieceTimeoutMs?: number;
@@ -78,17 +76,17 @@ export type DownloadProgress = (received: number, total: number | null) => void;
  * final name. Holds no state between downloads.
  */
 export class UpdateDownloader {
-  private readonly http: HttpTransport | undefined;
-  private readonly files: FileSystem | undefined;
+  private readonly http: HttpTransport;
+  private readonly files: FileSystem;
   private readonly trustedDomain: string;
   private readonly connectTimeoutMs: number;
   private readonly headTimeoutMs: number;
   private readonly pieceTimeoutMs: number;
 
-  constructor(options: UpdateDownloaderOptions = {}) {
+  constructor(options: UpdateDownloaderOptions) {
     this.http = options.http;
     this.files = options.files;
-    this.trustedDomain = options.trustedDomain ?? appConfig.trustedUpdateDomain;
+    this.trustedDomain = options.trustedDomain;
     this.connectTimeoutMs = options.connectTimeoutMs ?? 12_000;
     this.headTimeoutMs = options.headTimeoutMs ?? 20_000;
     this.pieceTimeoutMs = options.pieceTimeoutMs ?? 30_000;
@@ -99,8 +97,7 @@ export class UpdateDownloader {
     if (!trusted(update.downloadUrl) || !isSha256Hex(update.sha256)) {
       throw new UpdateDownloadException(invalidUpdateMessage);
     }
-    const files = this.files ?? currentHost().files;
-    const http = this.http ?? currentHost().http;
+    const { files, http } = this;
     await files.createDirectory(directory);
     const finalPath = joinPath(directory, packageFileName(update.version));
     const partPath = `${finalPath}.part`;
