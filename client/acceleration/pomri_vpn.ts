@@ -38,14 +38,21 @@ export class ProxyLine {
   }
 }
 
-export type VpnState = 'idle' | 'connecting' | 'connected' | 'error';
+/** The four states the service reports. */
+export type KnownVpnState = 'idle' | 'connecting' | 'connected' | 'error';
+
+/**
+ * A state as the service reports it: one of the four, or any other text, kept unchanged. The
+ * intersection keeps the four apart from plain text, so the editor still offers them.
+ */
+export type VpnState = KnownVpnState | (string & Record<never, never>);
 
 /** What the VPN service is doing; any state beyond the four is kept and treated like "idle". */
 export class VpnSnapshot {
-  readonly state: string;
+  readonly state: VpnState;
   readonly lastError: string;
 
-  constructor(fields: { state: string; lastError: string }) {
+  constructor(fields: { state: VpnState; lastError: string }) {
     this.state = fields.state;
     this.lastError = fields.lastError;
   }

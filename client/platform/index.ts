@@ -9,4 +9,3 @@ export type { TcpProbe } from './tcp';
 export type { Clipboard } from './clipboard';
 export type { UrlLauncher } from './launcher';
 export type { AppHost } from './host';
-export { currentHost, installHost } from './current_host';

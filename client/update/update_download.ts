@@ -1,10 +1,8 @@
-import { appConfig } from '../config';
 import {
   ConnectError,
   FileSystemError,
   ProtocolError,
   TimeoutError,
-  currentHost,
   type FileSink,
   type FileSystem,
   type HttpTransport,
@@ -57,7 +55,7 @@ function downloadFailure(error: unknown): unknown {
 export async function verifyDownloadedUpdate(
   file: string,
   update: Pick<AvailableUpdate, 'size' | 'sha256'>,
-  files: FileSystem = currentHost().files,
+  files: FileSystem,
 ): Promise<void> {
   await checkPackage(file, update, files, () => files.sha256(file));
 }
@@ -77,9 +75,9 @@ async function checkPackage(
 }
 
 export interface UpdateDownloaderOptions {
-  http?: HttpTransport;
-  files?: FileSystem;
-  trustedDomain?: string;
+  http: HttpTransport;
+  files: FileSystem;
+  trustedDomain: string;
   connectTimeoutMs?: number;
   headTimeoutMs?: number;
   pieceTimeoutMs?: number;
@@ -92,17 +90,17 @@ export type DownloadProgress = (received: number, total: number | null) => void;
  * final name. Holds no state between downloads.
  */
 export class UpdateDownloader {
-  private readonly http: HttpTransport | undefined;
-  private readonly files: FileSystem | undefined;
+  private readonly http: HttpTransport;
+  private readonly files: FileSystem;
   private readonly trustedDomain: string;
   private readonly connectTimeoutMs: number;
   private readonly headTimeoutMs: number;
   private readonly pieceTimeoutMs: number;
 
-  constructor(options: UpdateDownloaderOptions = {}) {
+  constructor(options: UpdateDownloaderOptions) {
     this.http = options.http;
     this.files = options.files;
-    this.trustedDomain = options.trustedDomain ?? appConfig.trustedUpdateDomain;
+    this.trustedDomain = options.trustedDomain;
     this.connectTimeoutMs = options.connectTimeoutMs ?? 12_000;
     this.headTimeoutMs = options.headTimeoutMs ?? 20_000;
     this.pieceTimeoutMs = options.pieceTimeoutMs ?? 30_000;
@@ -113,8 +111,7 @@ export class UpdateDownloader {
     if (!trusted(update.downloadUrl) || !isSha256Hex(update.sha256)) {
       throw new UpdateDownloadException(invalidUpdateMessage);
     }
-    const files = this.files ?? currentHost().files;
-    const http = this.http ?? currentHost().http;
+    const { files, http } = this;
     await files.createDirectory(directory);
     const finalPath = joinPath(directory, packageFileName(update.version));
     const partPath = `${finalPath}.part`;

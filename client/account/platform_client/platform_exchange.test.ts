@@ -48,7 +48,7 @@ function client(saves: PlatformSession[] = [], session?: PlatformSession): Platf
     async (saved) => {
       saves.push(saved);
     },
-    session,
+    session ?? null,
     { baseUri: `${server.url}/api/`, http: nodeHttpTransport({ ca: server.ca }) },
   );
 }

@@ -7,6 +7,7 @@ import type {
   PlatformProductProject,
   PlatformProfile,
 } from '../../account/platform_client/index';
+import type { VpnState } from '../../acceleration/pomri_vpn';
 
 /**
  * Everything the home screen shows, as one immutable value: each view reads the fields it shows
@@ -15,7 +16,7 @@ import type {
 export interface HomePageFields {
   readonly tabIndex: number;
   readonly statusText: string;
-  readonly vpnState: string;
+  readonly vpnState: VpnState;
   readonly busy: boolean;
   readonly checkingUpdate: boolean;
   readonly platformNodes: readonly PlatformNode[];
