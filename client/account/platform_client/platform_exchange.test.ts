@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { HttpTransport } from '../../platform/index';
 import { nodeHttpTransport } from '../../../native/node/index';
 import { startTestHttpsServer, unusedPort, type TestHttpsServer } from '../../../native/node/testing/index';
 import type { HttpTransport } from '../../platform/index';
@@ -321,5 +322,52 @@ describe('platform transport over HTTPS', () => {
     const saves: PlatformSession[] = [];
     await client(saves, new PlatformSession({ refreshCookie: 'same' })).request('GET', 'v1/d');
     expect(saves).toEqual([]);
+  });
+});
+
+describe('platform transport, reading the body', () => {
+  /** A transport whose end of body never comes after the bytes it gives. */
+  function lateEnd(body: string, contentLength: number | null) {
+    const bytes = new TextEncoder().encode(body);
+    const state = { reads: 0, closed: false };
+    let askedForEnd: () => void = () => undefined;
+    const endAsked = new Promise<void>((resolve) => (askedForEnd = resolve));
+    const http: HttpTransport = {
+      open: () => ({
+        send: async () => ({
+          status: 200,
+          headers: {},
+          setCookies: [],
+          contentLength,
+          redirects: [],
+          read: () => {
+            state.reads += 1;
+            if (state.reads === 1) return Promise.resolve(bytes);
+            askedForEnd();
+            return new Promise<never>(() => undefined);
+          },
+        }),
+        close: () => {
+          state.closed = true;
+        },
+      }),
+    };
+    const api = new PlatformApi(async () => undefined, null, { baseUri: 'https://platform.test/api/', http });
+    return { api, state, endAsked };
+  }
+
+  it('takes the answer once its declared length is in, without waiting for the end', async () => {
+    const body = JSON.stringify({ code: 200, data: { n: 1 } });
+    const { api, state } = lateEnd(body, new TextEncoder().encode(body).length);
+    await expect(api.request('GET', 'v1/x')).resolves.toMatchObject({ data: { n: 1 } });
+    expect(state).toEqual({ reads: 1, closed: true });
+  });
+
+  it('waits for the end of a body whose length was not declared', async () => {
+    const { api, endAsked } = lateEnd(JSON.stringify({ code: 200, data: {} }), null);
+    let settled = false;
+    void api.request('GET', 'v1/x').finally(() => (settled = true));
+    await endAsked;
+    expect(settled).toBe(false);
   });
 });

@@ -89,7 +89,10 @@ export async function exchange(
     }
     const pieces: Uint8Array[] = [];
     let length = 0;
-    for (;;) {
+    // A body is whole once its declared length is in: waiting for the end on top of that costs a
+    // round trip to the host for nothing.
+    const declared = response.contentLength;
+    while (declared === null || length < declared) {
       const piece = await translated(() => response.read(options.answerTimeoutMs));
       if (piece === null) break;
       length += piece.length;

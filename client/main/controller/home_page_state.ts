@@ -29,7 +29,7 @@ import * as wallet from './wallet_flows';
  */
 export class HomePageState {
   private readonly screen: HomeScreen;
-  private initialised = false;
+  private started: Promise<void> | null = null;
   private firstFrameSeen = false;
 
   constructor(screen: HomeScreen) {
@@ -168,9 +168,12 @@ export class HomePageState {
 
   /** Once, right after the controller is made: the start-up reads go out before the screen is drawn. */
   initState(): void {
-    if (this.initialised) return;
-    this.initialised = true;
-    void startup.loadInitial(this.screen);
+    this.started ??= startup.loadInitial(this.screen);
+  }
+
+  /** Settles once the start-up has done its work, whatever came of it; never fails. */
+  whenStarted(): Promise<void> {
+    return this.started ?? Promise.resolve();
   }
 
   /** The view calls this once its first frame is on screen; later calls do nothing. */

@@ -12,12 +12,20 @@ import { MessageBar } from './message_bar';
 export function HomePage(props: { home: HomePageState }) {
   const { home } = props;
   useEffect(() => {
+    let shown = true;
     // Effects run once the first frame has been committed to the screen.
-    const frame = requestAnimationFrame(() => {
-      home.firstFrameDrawn();
-      preloadTabPages().catch(() => undefined);
-    });
-    return () => cancelAnimationFrame(frame);
+    const frame = requestAnimationFrame(() => home.firstFrameDrawn());
+    // The other tabs' code waits until the start-up has drawn its answer and the page is idle, so
+    // that evaluating it never holds up that drawing.
+    void home.whenStarted().then(() =>
+      whenIdle(() => {
+        if (shown) preloadTabPages().catch(() => undefined);
+      }),
+    );
+    return () => {
+      shown = false;
+      cancelAnimationFrame(frame);
+    };
   }, [home]);
   return (
     <HomeContext.Provider value={home}>
@@ -34,6 +42,12 @@ export function HomePage(props: { home: HomePageState }) {
       </Box>
     </HomeContext.Provider>
   );
+}
+
+/** Where the browser cannot say when it is idle, now. */
+function whenIdle(callback: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(callback, { timeout: 1000 });
+  else callback();
 }
 
 function TabBody() {
