@@ -1,4 +1,4 @@
-import type { FileSink, FileSystem } from '../../client/platform';
+import type { FileDigest, FileSink, FileSystem } from '../../client/platform';
 import type { BridgeConnection } from './connection';
 import { remote } from './wire_errors';
 
@@ -16,6 +16,11 @@ export function bridgeFileSystem(connection: BridgeConnection): FileSystem {
       remote(async () => {
         const { sink } = (await connection.call('files.openWrite', { path })).value;
         return new BridgeFileSink(connection, sink);
+      }),
+    openDigest: (path) =>
+      remote(async () => {
+        const { digest } = (await connection.call('files.openDigest', { path })).value;
+        return new BridgeFileDigest(connection, digest);
       }),
   };
 }
@@ -36,5 +41,29 @@ class BridgeFileSink implements FileSink {
 
   close(): Promise<void> {
     return remote(async () => void (await this.connection.call('files.close', { sink: this.id })));
+  }
+}
+
+/** The host reads the file back itself: only offsets and the digest cross the bridge, never the bytes. */
+class BridgeFileDigest implements FileDigest {
+  constructor(
+    private readonly connection: BridgeConnection,
+    private readonly id: number,
+  ) {}
+
+  readTo(offset: number): Promise<void> {
+    return remote(
+      async () => void (await this.connection.call('files.digestReadTo', { digest: this.id, offset })),
+    );
+  }
+
+  finish(): Promise<string> {
+    return remote(
+      async () => (await this.connection.call('files.digestFinish', { digest: this.id })).value.sha256,
+    );
+  }
+
+  close(): Promise<void> {
+    return remote(async () => void (await this.connection.call('files.digestClose', { digest: this.id })));
   }
 }

@@ -29,6 +29,7 @@ interface OperationSpec {
 const nothing = {} as const;
 const path = { path: text } as const;
 const sink = { sink: number } as const;
+const digest = { digest: number } as const;
 
 export const bridgeOperations = {
   'http.send': {
@@ -75,6 +76,10 @@ export const bridgeOperations = {
   'files.write': { args: sink, result: nothing, bytes: 'in' },
   'files.flush': { args: sink, result: nothing },
   'files.close': { args: sink, result: nothing },
+  'files.openDigest': { args: path, result: digest },
+  'files.digestReadTo': { args: { digest: number, offset: number }, result: nothing },
+  'files.digestFinish': { args: digest, result: { sha256: text } },
+  'files.digestClose': { args: digest, result: nothing },
   'tcp.connect': { args: { host: text, port: number, timeoutMs: number }, result: nothing },
   'channel.invoke': {
     args: { channel: text, method: text, args: nullable(jsonMap) },

@@ -1,6 +1,7 @@
 import type { Duplex } from 'node:stream';
 import type { RawData, WebSocket } from 'ws';
 import type {
+  FileDigest,
   FileSink,
   FileSystem,
   HttpClient,
@@ -65,6 +66,7 @@ export class BridgeSession {
   private readonly clients = new Map<number, HttpClient>();
   private readonly responses = new Map<number, { client: number; pump: ResponsePump }>();
   private readonly sinks = new Map<number, FileSink>();
+  private readonly digests = new Map<number, FileDigest>();
   private nextHandle = 1;
   /** Settles once the page is gone and everything it held is closed. */
   readonly released: Promise<void>;
@@ -251,6 +253,27 @@ export class BridgeSession {
       await this.sink(sink).close();
       return done;
     },
+    'files.openDigest': async ({ path }) => {
+      const files = this.ports.files;
+      if (files.openDigest === undefined)
+        throw new BridgeRequestError('unknown_operation', 'this host reads no file back as it grows');
+      const digest = await files.openDigest(path);
+      const handle = this.nextHandle++;
+      this.digests.set(handle, digest);
+      return { value: { digest: handle } };
+    },
+    'files.digestReadTo': async ({ digest, offset }) => {
+      await this.digest(digest).readTo(offset);
+      return done;
+    },
+    'files.digestFinish': async ({ digest }) => ({
+      value: { sha256: await this.digest(digest).finish() },
+    }),
+    // As with a sink, the digest stays known: a second close is harmless, a late read fails as the port says.
+    'files.digestClose': async ({ digest }) => {
+      await this.digest(digest).close();
+      return done;
+    },
     'tcp.connect': async ({ host, port, timeoutMs }) => {
       await this.ports.tcp.connect(host, port, timeoutMs);
       return done;
@@ -310,12 +333,19 @@ export class BridgeSession {
     return sink;
   }
 
+  private digest(handle: number): FileDigest {
+    const digest = this.digests.get(handle);
+    if (digest === undefined) throw new BridgeRequestError('unknown_handle', 'no such file digest');
+    return digest;
+  }
+
   /** A page that goes away leaves no connection or open file behind. */
   private async release(): Promise<void> {
     clearTimeout(this.helloTimer);
     for (const clientId of [...this.clients.keys()]) this.closeClient(clientId, true);
-    const sinks = [...this.sinks.values()];
+    const open: Array<FileSink | FileDigest> = [...this.sinks.values(), ...this.digests.values()];
     this.sinks.clear();
-    await Promise.allSettled(sinks.map((sink) => sink.close()));
+    this.digests.clear();
+    await Promise.allSettled(open.map((file) => file.close()));
   }
 }

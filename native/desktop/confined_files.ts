@@ -13,7 +13,7 @@ export function confinedFileSystem(files: FileSystem, root: string): FileSystem 
       throw new FileSystemError(`refused path outside the update directory: ${path}`);
     return resolve(path);
   };
-  return {
+  const confined: FileSystem = {
     createDirectory: async (path) => files.createDirectory(check(path)),
     exists: async (path) => files.exists(check(path)),
     delete: async (path) => files.delete(check(path)),
@@ -22,6 +22,9 @@ export function confinedFileSystem(files: FileSystem, root: string): FileSystem 
     openWrite: async (path): Promise<FileSink> => files.openWrite(check(path)),
     sha256: async (path) => files.sha256(check(path)),
   };
+  const openDigest = files.openDigest?.bind(files);
+  if (openDigest !== undefined) confined.openDigest = async (path) => openDigest(check(path));
+  return confined;
 }
 
 /** True when `path` lies inside `root` (or is it). */

@@ -1,8 +1,8 @@
-import { readdir, stat } from 'node:fs/promises';
+import { readdir, readlink, stat } from 'node:fs/promises';
 import { request } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { MissingPluginException, PlatformException } from '../../client/platform';
+import { MissingPluginException, PlatformException, type FileSystem } from '../../client/platform';
 import { encodeFrame } from '../bridge/protocol';
 import { startTestHost, type TestHost } from './testing';
 
@@ -194,10 +194,35 @@ describe('answers', () => {
     for (const path of ['/etc/passwd', `${test.host.updateDirectory}/../secure-store/x`, 'relative/x']) {
       await expect(host.files.exists(path)).rejects.toThrow(/outside the update directory/);
       await expect(host.files.openWrite(path)).rejects.toThrow(/outside the update directory/);
+      await expect(host.files.openDigest?.(path)).rejects.toThrow(/outside the update directory/);
     }
     await expect(host.files.exists(`${test.host.updateDirectory}/KL-V1.3.12.apk`)).resolves.toBe(false);
   });
+
+  it.each<[string, (files: FileSystem, path: string) => Promise<unknown>]>([
+    ['a file being written', (files, path) => files.openWrite(path)],
+    [
+      'a file being read back',
+      async (files, path) => (await files.openWrite(path), files.openDigest?.(path)),
+    ],
+  ])('lets go of %s once the page is gone', async (_case, open) => {
+    const page = await test.connect();
+    const path = `${test.host.updateDirectory}/KL-V1.3.12.apk.part`;
+    await open(page.host.files, path);
+    const held = async () => (await descriptorsOf(path)) > 0;
+    expect(await held()).toBe(true);
+    page.close();
+    await expect.poll(held).toBe(false);
+  });
 });
+
+/** How many of this process's descriptors are open on `path`. */
+async function descriptorsOf(path: string): Promise<number> {
+  const links = await Promise.all(
+    (await readdir('/proc/self/fd')).map((fd) => readlink(`/proc/self/fd/${fd}`).catch(() => '')),
+  );
+  return links.filter((link) => link === path).length;
+}
 
 describe('the client it serves', () => {
   const get = (path: string) =>
