@@ -3,7 +3,6 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import type { HttpTransport } from '../../platform/index';
 import { nodeHttpTransport } from '../../../native/node/index';
 import { startTestHttpsServer, unusedPort, type TestHttpsServer } from '../../../native/node/testing/index';
-import type { HttpTransport } from '../../platform/index';
 import { PlatformApi } from './platform_api';
 import { PlatformApiException } from './platform_api_exception';
 import { PlatformSession } from './platform_session';
