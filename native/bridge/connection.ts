@@ -19,7 +19,12 @@ export interface BridgeAnswer<N extends OperationName> {
 interface Pending {
   resolve(answer: { value: unknown; payload: Uint8Array | null }): void;
   reject(error: BridgeCallError): void;
+  /** The buffer its frame was written into, free again once the host has answered. */
+  frame?: Uint8Array;
 }
+
+// Below this a frame is cheap to make afresh.
+const reusedFrameBytes = 64 * 1024;
 
 const closedError: WireError = { kind: 'connect', code: 'bridge_closed', message: '与本机服务的连接已断开' };
 
@@ -28,6 +33,11 @@ export class BridgeConnection {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   private closed = false;
+  /**
+   * The buffer of the last large frame whose answer has come: the host had the whole frame by then, so
+   * the next file piece can be framed in it instead of in a megabyte allocated for each.
+   */
+  private spareFrame: Uint8Array | null = null;
 
   private constructor(private readonly socket: WebSocket) {
     socket.addEventListener('message', (event: MessageEvent) => this.onMessage(event.data));
@@ -118,9 +128,18 @@ export class BridgeConnection {
   ): Promise<{ value: unknown; payload: Uint8Array | null }> {
     if (this.closed) return Promise.reject(new BridgeCallError(closedError));
     return new Promise((resolve, reject) => {
-      this.pending.set(message.id, { resolve, reject });
+      const pending: Pending = { resolve, reject };
+      this.pending.set(message.id, pending);
       try {
-        this.socket.send(encodeFrame(message, payload));
+        if (payload === undefined || payload.length < reusedFrameBytes) {
+          this.socket.send(encodeFrame(message, payload));
+        } else {
+          const target = this.spareFrame ?? undefined;
+          this.spareFrame = null;
+          const frame = encodeFrame(message, payload, target) as Uint8Array;
+          pending.frame = target !== undefined && frame.buffer === target.buffer ? target : frame;
+          this.socket.send(frame);
+        }
       } catch (error) {
         this.pending.delete(message.id);
         const text = error instanceof Error ? error.message : String(error);
@@ -142,6 +161,9 @@ export class BridgeConnection {
     const pending = this.pending.get(id);
     if (pending === undefined) return;
     this.pending.delete(id);
+    if (pending.frame !== undefined && pending.frame.length >= (this.spareFrame?.length ?? 0)) {
+      this.spareFrame = pending.frame;
+    }
     if (header['ok'] === true) pending.resolve({ value: header['value'] ?? null, payload });
     else pending.reject(new BridgeCallError(readWireError(header['error'])));
   }

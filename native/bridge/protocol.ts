@@ -50,14 +50,47 @@ export interface Frame {
 const encoder = new TextEncoder();
 const decoder = new TextDecoder('utf-8', { fatal: true });
 
-export function encodeFrame(header: object, payload?: Uint8Array | null): string | Uint8Array {
+// A piece of a megabyte copied behind its header costs an allocation and a copy on every call; a body piece
+// made with room in front takes its header there instead, and the frame is the piece where it already lies.
+const headerRoom = 512;
+const withRoom = new WeakSet<Uint8Array>();
+
+/** `size` bytes to fill, with room in front of them for the header of the frame that will carry them. */
+export function framablePayload(size: number): Uint8Array {
+  const payload = new Uint8Array(headerRoom + size).subarray(headerRoom);
+  withRoom.add(payload);
+  return payload;
+}
+
+/** True for a payload from `framablePayload`: its frame costs no copy. */
+export function hasHeaderRoom(payload: Uint8Array): boolean {
+  return withRoom.has(payload);
+}
+
+/**
+ * `target`: where to write the frame if it is large enough; the frame is then a view of its start.
+ * A payload from `framablePayload` is framed in place, neither copied nor written to `target`.
+ */
+export function encodeFrame(
+  header: object,
+  payload?: Uint8Array | null,
+  target?: Uint8Array,
+): string | Uint8Array {
   const json = JSON.stringify(header);
   if (payload === undefined || payload === null) return json;
   const head = encoder.encode(json);
-  const frame = new Uint8Array(4 + head.length + payload.length);
-  new DataView(frame.buffer).setUint32(0, head.length);
+  const length = 4 + head.length + payload.length;
+  const start = payload.byteOffset - 4 - head.length;
+  let frame: Uint8Array;
+  if (withRoom.has(payload) && start >= 0) {
+    frame = new Uint8Array(payload.buffer, start, length);
+  } else {
+    frame =
+      target !== undefined && target.length >= length ? target.subarray(0, length) : new Uint8Array(length);
+    frame.set(payload, 4 + head.length);
+  }
+  new DataView(frame.buffer, frame.byteOffset, 4).setUint32(0, head.length);
   frame.set(head, 4);
-  frame.set(payload, 4 + head.length);
   return frame;
 }
 

@@ -78,6 +78,25 @@ export function fileSystemContract(name: string, make: () => Promise<FileSystemU
       expect(await files.sha256(path)).toBe(expected.digest('hex'));
     });
 
+    it('keeps every piece as it was given, awaited one by one or sent on without waiting', async () => {
+      const path = `${directory}/KL-V1.3.12.apk.part`;
+      // Distinct bytes and sizes on either side of a frame's reuse: a buffer framed twice shows.
+      const pieces = [300, 100, 500, 70, 1, 400, 90, 600].map((kib, n) =>
+        new Uint8Array(kib * 1024).map((_, i) => (i * (n + 3) + n) & 0xff),
+      );
+      const expected = createHash('sha256');
+      for (const piece of pieces) expected.update(piece);
+      const sink = await files.openWrite(path);
+      try {
+        for (const piece of pieces.slice(0, 4)) await sink.write(piece);
+        await Promise.all(pieces.slice(4).map((piece) => sink.write(piece)));
+        await sink.flush();
+      } finally {
+        await sink.close();
+      }
+      expect(await files.sha256(path)).toBe(expected.digest('hex'));
+    });
+
     it('renames over an existing file and deletes', async () => {
       const part = `${directory}/KL-V2.apk.part`;
       const final = `${directory}/KL-V2.apk`;

@@ -20,6 +20,7 @@ import {
 import {
   decodeFrame,
   encodeFrame,
+  hasHeaderRoom,
   PAGE_IN_USE,
   POLICY_VIOLATION,
   type Frame,
@@ -162,12 +163,12 @@ export class BridgeSession {
       header = { t: 'res', id, ok: false, error: toWireError(error) };
     }
     if (this.socket.readyState !== this.socket.OPEN) return;
-    if (payload === undefined || payload.length < LARGE_PAYLOAD) {
+    if (payload === undefined || payload.length < LARGE_PAYLOAD || hasHeaderRoom(payload)) {
       this.socket.send(encodeFrame(header, payload));
       return;
     }
-    // A large body piece goes as a second fragment of the same message rather than being copied
-    // behind its header; the page receives one message either way.
+    // A large piece without room for its header goes as a second fragment of the same message rather
+    // than being copied behind it; the page receives one message either way, but joins the two.
     const head = encodeFrame(header, new Uint8Array(0)) as Uint8Array;
     this.socket.send(head, { binary: true, fin: false });
     this.socket.send(payload, { binary: true, fin: true });

@@ -1,4 +1,5 @@
 import type { HttpResponse } from '../../client/platform';
+import { framablePayload } from '../bridge/protocol';
 
 /**
  * Reads a body ahead of the page, up to a bound, and hands it over in large pieces: every piece costs the
@@ -64,7 +65,8 @@ export class ResponsePump {
       size += chunk.length;
       count++;
     }
-    const piece = new Uint8Array(size);
+    // Joined anyway, so joined where the answer's header fits in front: the piece goes out uncopied.
+    const piece = framablePayload(size);
     let offset = 0;
     for (const chunk of this.chunks.splice(0, count)) {
       piece.set(chunk, offset);
