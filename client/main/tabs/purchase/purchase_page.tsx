@@ -140,7 +140,6 @@ function LoadedCatalog(props: { home: HomePageState; fields: HomePageFields }) {
                 label: businessDecoration.label,
                 icon: <Hub />,
                 variant: businessDecoration.variant,
-                sx: businessDecoration.sx,
               }}
               onChanged={(selection) => void home.run(() => home.selectPurchaseBusiness(selection))}
             />
