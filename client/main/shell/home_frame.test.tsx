@@ -88,6 +88,21 @@ describe('home frame', () => {
   });
 });
 
+describe('for a screen reader', () => {
+  it('the shown tab reads as pressed, and the state label is announced politely when it changes', async () => {
+    const app = await renderApp();
+    const pressed = () =>
+      within(screen.getByRole('navigation'))
+        .getAllByRole('button')
+        .filter((tab) => tab.getAttribute('aria-pressed') === 'true')
+        .map((tab) => tab.textContent);
+    expect(pressed()).toEqual(['开始加速']);
+    expect(screen.getByTestId('vpn-state')).toHaveAttribute('aria-live', 'polite');
+    await selectTab(app, '钱包与推广');
+    expect(pressed()).toEqual(['钱包与推广']);
+  });
+});
+
 describe('message bars', () => {
   it('queue: every message is shown, one after the other, in order; the status shows the newest at once', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
