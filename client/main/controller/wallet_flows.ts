@@ -36,3 +36,14 @@ export async function copyInviteLink(home: HomePageState, url: string): Promise<
 export function refreshWallet(home: HomePageState): Promise<void> {
   return home.run(() => home.syncPlatform());
 }
+
+/** Puts one of the superior's contacts on the clipboard and says which one was copied. */
+export async function copyServiceContact(home: HomePageState, value: string, copied: string): Promise<void> {
+  try {
+    await home.host.clipboard.setText(value);
+  } catch {
+    if (home.mounted) home.message('复制失败，请稍后重试。');
+    return;
+  }
+  if (home.mounted) home.message(copied);
+}
