@@ -67,6 +67,11 @@ export default tseslint.config(
               message: viewsOnlyName,
             },
             {
+              // The index names the operations and the readings a view may use; a flow is never one.
+              group: ['**/controller/*'],
+              message: 'Views reach the controller through its index, never a flow or one of its parts.',
+            },
+            {
               group: ['**/platform_client', '**/platform_client/**'],
               allowTypeImports: true,
               // Pure formatting of values a view shows; nothing that talks to the platform.

@@ -1,7 +1,9 @@
 /**
  * A 200 MiB update downloaded and verified by a page through the bridge (the bridge adapters in Node over
- * `ws`, driving the app's UpdateDownloader), against `curl -sk -o FILE URL && sha256sum FILE` in the same
- * run. The host and its HTTPS server run in their own process, as the host does beside a browser.
+ * `ws`, driving the app's UpdateDownloader), against two figures measured in the same run on the same file
+ * and server: the floor (a bare Node loop receiving the body into memory, then a Node SHA-256 of the file on
+ * disk) and `curl -sk -o FILE URL && sha256sum FILE`. The host and its HTTPS server run in their own
+ * process, as the host does beside a browser. Each stage's share is as the page waits on its ports.
  */
 import { execFileSync, fork, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
@@ -13,6 +15,8 @@ import { fileURLToPath } from 'node:url';
 
 import type * as UpdateDownload from '../client/update/update_download';
 import type * as Bridge from '../native/bridge';
+import { floorFigures, startFloor, type Floor, type FloorRound } from './download_floor';
+import { printStages, StageTrace, tracedFiles, tracedTransport, type StageFigures } from './stage_trace';
 
 type UpdateDownloadModule = typeof UpdateDownload;
 type BridgeModule = typeof Bridge;
@@ -28,6 +32,8 @@ interface Served {
   token: string;
   origin: string;
   updateDirectory: string;
+  file: string;
+  ca: string;
 }
 
 async function hostPeer(): Promise<void> {
@@ -63,6 +69,8 @@ async function hostPeer(): Promise<void> {
     token: host.token,
     origin: host.host.origin,
     updateDirectory: host.host.updateDirectory,
+    file,
+    ca: server.ca,
   };
   process.send?.(served);
   process.once('disconnect', () => {
@@ -97,6 +105,7 @@ async function main(): Promise<void> {
   });
   const { child, served } = await startHost();
   const baselineDir = await mkdtemp(join(tmpdir(), 'pomri-bench-curl-'));
+  let floor: Floor | null = null;
   try {
     const { UpdateDownloader } = (await vite.ssrLoadModule(
       '/client/update/update_download.ts',
@@ -108,11 +117,13 @@ async function main(): Promise<void> {
       token: served.token,
       WebSocket: pageWebSocket(served.origin),
     });
+    const trace = new StageTrace();
     const downloader = new UpdateDownloader({
-      http: page.host.http,
-      files: page.host.files,
+      http: tracedTransport(page.host.http, trace),
+      files: tracedFiles(page.host.files, trace),
       trustedDomain: 'localhost',
     });
+    floor = await startFloor(served.url, served.ca, served.file, served.size);
     const update = {
       version: '1.3.12',
       title: '发现新版本',
@@ -124,8 +135,11 @@ async function main(): Promise<void> {
     };
     const curlTimes: number[] = [];
     const bridgeTimes: number[] = [];
+    const stages: StageFigures[] = [];
+    const floors: FloorRound[] = [];
     try {
       for (let round = 0; round < ROUNDS; round++) {
+        floors.push(await floor.round());
         const target = join(baselineDir, 'KL-V1.3.12.apk');
         let started = process.hrtime.bigint();
         const out = execFileSync('sh', [
@@ -140,20 +154,37 @@ async function main(): Promise<void> {
         await rm(target, { force: true });
 
         started = process.hrtime.bigint();
+        trace.begin();
         const file = await downloader.download(update, served.updateDirectory);
         bridgeTimes.push(Number(process.hrtime.bigint() - started) / 1e9);
+        stages.push(trace.end());
         await page.host.files.delete(file);
       }
     } finally {
       page.close();
     }
+    const { ms: floorMs, text: floorStages } = floorFigures(floors, await floor.split());
     const curl = median(curlTimes);
     const bridge = median(bridgeTimes);
+    const theFloor = median(floorMs) / 1000;
+    const list = (values: number[]) => values.map((v) => v.toFixed(2)).join(', ');
     console.log(`download and verify ${SIZE / 1024 / 1024} MiB, median of ${ROUNDS}:`);
-    console.log(`  curl -sk -o FILE URL && sha256sum FILE (baseline): ${curl.toFixed(2)} s`);
-    console.log(`  UpdateDownloader through the bridge:             ${bridge.toFixed(2)} s`);
-    console.log(`  ratio ${(bridge / curl).toFixed(2)} (goal ≤ 1.5)`);
+    console.log(
+      `  UpdateDownloader through the bridge:             ${bridge.toFixed(2)} s  [${list(bridgeTimes)}]`,
+    );
+    console.log(
+      `  floor: Node receive into memory + Node SHA-256 of the file on disk: ${theFloor.toFixed(2)} s  [${list(floorMs.map((ms) => ms / 1000))}]`,
+    );
+    console.log(`    ${floorStages}`);
+    console.log(
+      `  curl -sk -o FILE URL && sha256sum FILE (baseline): ${curl.toFixed(2)} s  [${list(curlTimes)}]`,
+    );
+    console.log(`  ratio to the floor: ${(bridge / theFloor).toFixed(2)} (goal <= 1.60)`);
+    console.log(`  ratio to curl + sha256sum: ${(bridge / curl).toFixed(2)}`);
+    const medianRound = stages[bridgeTimes.indexOf(bridge)];
+    if (medianRound !== undefined) printStages('median round', medianRound);
   } finally {
+    floor?.close();
     child.disconnect();
     await vite.close();
     await rm(baselineDir, { recursive: true, force: true });

@@ -1,5 +1,7 @@
 // Downloads and verifies a 200 MiB package from a local HTTPS server through the Node adapters, and
-// holds the wall time against curl plus sha256sum on the same file and server, measured in this run.
+// holds the wall time against two figures measured in this run on the same file and server: the floor
+// (a bare Node loop that receives the body into memory, then a Node SHA-256 of the file on disk) and
+// curl plus sha256sum. Each stage's share shows where the rest of the time goes.
 import { execFile, fork, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
@@ -11,6 +13,8 @@ import { promisify } from 'node:util';
 import { register } from 'node:module';
 import { nodeFileSystem, nodeHttpTransport } from '../native/node';
 import { startTestHttpsServer } from '../native/node/testing';
+import { floorFigures, startFloor, type Floor, type FloorRound } from './download_floor';
+import { printStages, StageTrace, tracedFiles, tracedTransport, type StageFigures } from './stage_trace';
 
 // The compiled-in configuration reads Vite's build mode, which plain Node lacks; give it the local one.
 const viteEnvHook = `export async function load(url, context, nextLoad) {
@@ -23,7 +27,7 @@ const { UpdateDownloader } = await import('../client/update/update_download');
 const { AvailableUpdate } = await import('../client/update/update_manifest');
 
 const packageBytes = 200 * 1024 * 1024;
-const rounds = 3;
+const rounds = 5;
 const run = promisify(execFile);
 
 interface Served {
@@ -60,12 +64,12 @@ async function writePackage(file: string): Promise<string> {
   return hash.digest('hex');
 }
 
-function startServer(file: string): Promise<{ child: ChildProcess; served: Served }> {
-  const child = fork(fileURLToPath(import.meta.url), ['--serve', file], { execArgv: process.execArgv });
+function startPeer<T>(args: string[]): Promise<{ child: ChildProcess; first: T }> {
+  const child = fork(fileURLToPath(import.meta.url), args, { execArgv: process.execArgv });
   return new Promise((resolve, reject) => {
-    child.once('message', (served) => resolve({ child, served: served as Served }));
+    child.once('message', (first) => resolve({ child, first: first as T }));
     child.once('error', reject);
-    child.once('exit', (code) => reject(new Error(`the package server exited with ${code}`)));
+    child.once('exit', (code) => reject(new Error(`${args[0]} exited with ${code}`)));
   });
 }
 
@@ -77,16 +81,20 @@ async function timed(action: () => Promise<void>): Promise<number> {
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
 const mib = (bytes: number) => (bytes / (1024 * 1024)).toFixed(1);
+const list = (values: number[]) => values.map((t) => t.toFixed(0)).join(', ');
 
 async function main(): Promise<void> {
   const work = await mkdtemp(join(tmpdir(), 'bench-download-'));
-  let server: ChildProcess | null = null;
+  const peers: ChildProcess[] = [];
+  let floor: Floor | null = null;
   try {
     const source = join(work, 'source.apk');
     const sha256 = await writePackage(source);
-    const started = await startServer(source);
-    server = started.child;
-    const { url, ca } = started.served;
+    const server = await startPeer<Served>(['--serve', source]);
+    peers.push(server.child);
+    const { url, ca } = server.first;
+    const started = await startFloor(url, ca, source, packageBytes);
+    floor = started;
 
     const update = new AvailableUpdate({
       version: '9.9.9',
@@ -97,9 +105,10 @@ async function main(): Promise<void> {
       size: packageBytes,
       mandatory: false,
     });
+    const trace = new StageTrace();
     const downloader = new UpdateDownloader({
-      http: nodeHttpTransport({ ca }),
-      files: nodeFileSystem(),
+      http: tracedTransport(nodeHttpTransport({ ca }), trace),
+      files: tracedFiles(nodeFileSystem(), trace),
       trustedDomain: 'localhost',
     });
     const curlFile = join(work, 'curl.apk');
@@ -115,52 +124,70 @@ async function main(): Promise<void> {
       await rm(curlFile);
     };
 
-    const ourRound = async () => {
+    let peak = 0;
+    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 5);
+    /** One download of ours; the RSS growth is held against the RSS just before it. */
+    const ourRound = async (): Promise<{ figures: StageFigures; growth: number }> => {
+      const before = process.memoryUsage().rss;
+      peak = before;
+      trace.begin();
       const file = await downloader.download(update, join(work, 'updates'));
+      const figures = trace.end();
+      const growth = peak - before;
       if ((await stat(file)).size !== packageBytes) throw new Error('short package');
       await rm(file);
+      return { figures, growth };
     };
-    const coldBaseline = process.memoryUsage().rss;
-    let peak = coldBaseline;
-    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 10);
-    const ours: number[] = [];
-    const theirs: number[] = [];
-    let baseline = coldBaseline;
-    let coldPeak = coldBaseline;
+    const floorRound = () => started.round();
+
+    const ours: Array<{ figures: StageFigures; growth: number }> = [];
+    const curls: number[] = [];
+    const floors: FloorRound[] = [];
+    let coldGrowth = 0;
     try {
       // One untimed round first: loading TLS and compiling the code once is not what the figures are about.
       await curl();
-      await ourRound();
-      coldPeak = peak;
-      baseline = process.memoryUsage().rss;
-      peak = baseline;
+      await floorRound();
+      coldGrowth = (await ourRound()).growth;
       for (let round = 0; round < rounds; round += 1) {
-        theirs.push(await timed(curl));
-        ours.push(await timed(ourRound));
+        floors.push(await floorRound());
+        curls.push(await timed(curl));
+        ours.push(await ourRound());
       }
     } finally {
       clearInterval(sampler);
     }
-
-    const oursMs = median(ours);
-    const curlMs = median(theirs);
+    const { ms: floorTimes, text: floorStages } = floorFigures(floors, await started.split());
+    const ourTimes = ours.map((o) => o.figures.wallMs);
+    const oursMs = median(ourTimes);
+    const floorMs = median(floorTimes);
+    const curlMs = median(curls);
+    const medianRound = ours.find((o) => o.figures.wallMs === oursMs) ?? ours[0];
     console.log(
       `download + verify of ${mib(packageBytes)} MiB over local HTTPS, median of ${rounds} rounds after one untimed round`,
     );
+    console.log(`  UpdateDownloader (node adapters): ${oursMs.toFixed(0)} ms  [${list(ourTimes)}]`);
     console.log(
-      `  UpdateDownloader (node adapters): ${oursMs.toFixed(0)} ms  [${ours.map((t) => t.toFixed(0)).join(', ')}]`,
+      `  floor: Node receive into memory + Node SHA-256 of the file on disk: ${floorMs.toFixed(0)} ms  [${list(floorTimes)}]`,
     );
+    console.log(`    ${floorStages}`);
     console.log(
-      `  curl -sk -o FILE URL && sha256sum FILE (baseline): ${curlMs.toFixed(0)} ms  [${theirs.map((t) => t.toFixed(0)).join(', ')}]`,
+      `  curl -sk -o FILE URL && sha256sum FILE (baseline): ${curlMs.toFixed(0)} ms  [${list(curls)}]`,
     );
-    console.log(`  ratio: ${(oursMs / curlMs).toFixed(2)} (goal <= 1.00)`);
-    console.log(`  peak RSS growth over the timed rounds: ${mib(peak - baseline)} MiB (goal <= 64 MiB)`);
+    console.log(`  ratio to the floor: ${(oursMs / floorMs).toFixed(2)} (goal <= 1.30)`);
+    console.log(`  ratio to curl + sha256sum: ${(oursMs / curlMs).toFixed(2)}`);
+    if (medianRound !== undefined) printStages('median round', medianRound.figures);
+    const growth = Math.max(...ours.map((o) => o.growth));
+    console.log(`  peak RSS growth over a timed round: ${mib(growth)} MiB (goal <= 64 MiB)`);
     console.log(
-      `  peak RSS growth in the untimed first round, one-time start-up included: ${mib(coldPeak - coldBaseline)} MiB`,
+      `  peak RSS growth in the untimed first round, one-time start-up included: ${mib(coldGrowth)} MiB`,
     );
   } finally {
-    server?.disconnect();
-    server?.kill();
+    floor?.close();
+    for (const peer of peers) {
+      peer.disconnect();
+      peer.kill();
+    }
     await rm(work, { recursive: true, force: true });
   }
 }

@@ -1,7 +1,9 @@
 // Listing 10 000 owned nodes (100 pages) through the platform client, against a bare loop that makes the
-// same 100 requests through the same transport and only parses the JSON. The server runs in a child
-// process, so that the CPU figure is the client's alone.
+// same 100 requests through the same transport and only parses the JSON, and against the same requests
+// over one kept-alive connection: what the transport could do if the platform contract allowed reuse.
+// The server runs in a child process, so that the CPU figure is the client's alone.
 import { fork } from 'node:child_process';
+import { Agent, request } from 'node:https';
 import { nodeHttpTransport } from '../native/node';
 import { startTestHttpsServer } from '../native/node/testing';
 import type { HttpTransport } from '../client/platform';
@@ -78,6 +80,30 @@ async function bareLoop(http: HttpTransport, baseUri: string): Promise<number> {
   return count;
 }
 
+/** The same requests over one connection kept alive between them, read with node:https itself. */
+async function keepAliveLoop(ca: string, baseUri: string): Promise<number> {
+  const agent = new Agent({ keepAlive: true, maxSockets: 1, ca });
+  let count = 0;
+  try {
+    for (let page = 1; page <= pageCount; page += 1) {
+      const body = await new Promise<Buffer>((resolve, reject) => {
+        const req = request(`${baseUri}v1/ips?page=${page}&pageSize=${pageSize}`, { agent }, (res) => {
+          const pieces: Buffer[] = [];
+          res.on('data', (piece: Buffer) => pieces.push(piece));
+          res.on('end', () => resolve(Buffer.concat(pieces)));
+          res.on('error', reject);
+        });
+        req.on('error', reject);
+        req.end();
+      });
+      count += (JSON.parse(body.toString('utf8')) as { data: { list: unknown[] } }).data.list.length;
+    }
+  } finally {
+    agent.destroy();
+  }
+  return count;
+}
+
 const median = (values: number[]): number => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] ?? 0;
@@ -100,6 +126,7 @@ async function measure(): Promise<void> {
     );
 
     const bareMs: number[] = [];
+    const keptMs: number[] = [];
     const clientMs: number[] = [];
     const clientCpuUs: number[] = [];
     const bareCpuUs: number[] = [];
@@ -110,27 +137,35 @@ async function measure(): Promise<void> {
       const bare = performance.now() - started;
       const bareUsed = process.cpuUsage(cpu);
 
+      started = performance.now();
+      const keptCount = await keepAliveLoop(ca, baseUri);
+      const kept = performance.now() - started;
+
       cpu = process.cpuUsage();
       started = performance.now();
       const nodes = await api.listSocks5Nodes();
       const listed = performance.now() - started;
       const used = process.cpuUsage(cpu);
-      if (bareCount !== totalNodes || nodes.length !== totalNodes) {
-        throw new Error(`expected ${totalNodes} nodes, got ${bareCount} and ${nodes.length}`);
+      if (bareCount !== totalNodes || keptCount !== totalNodes || nodes.length !== totalNodes) {
+        throw new Error(`expected ${totalNodes} nodes, got ${bareCount}, ${keptCount} and ${nodes.length}`);
       }
       if (round < 0) continue; // warm-up
       bareMs.push(bare);
+      keptMs.push(kept);
       clientMs.push(listed);
       clientCpuUs.push(used.user + used.system);
       bareCpuUs.push(bareUsed.user + bareUsed.system);
     }
     const perThousand = (us: number[]): string => (median(us) / 1000 / (totalNodes / 1000)).toFixed(2);
     const bare = median(bareMs);
+    const kept = median(keptMs);
     const listed = median(clientMs);
     console.log(`listSocks5Nodes, ${totalNodes} nodes in ${pageCount} pages, median of ${rounds} rounds`);
     console.log(`  baseline (bare loop, same requests, JSON only): ${bare.toFixed(1)} ms`);
+    console.log(`  keep-alive loop (one connection, node:https):  ${kept.toFixed(1)} ms`);
     console.log(`  PlatformApi.listSocks5Nodes:                    ${listed.toFixed(1)} ms`);
-    console.log(`  ratio: ${(listed / bare).toFixed(3)} (goal <= 1.15)`);
+    console.log(`  ratio to the bare loop: ${(listed / bare).toFixed(3)} (goal <= 1.15)`);
+    console.log(`  ratio to the keep-alive loop: ${(listed / kept).toFixed(3)} (goal <= 2)`);
     console.log(
       `  client CPU per 1 000 nodes: ${perThousand(clientCpuUs)} ms (bare loop: ${perThousand(bareCpuUs)} ms)`,
     );

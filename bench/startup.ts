@@ -20,6 +20,7 @@ import {
   freshStackDirs,
   launchChromium,
   openApp,
+  previousPageGone,
   startStack,
 } from '../e2e/harness';
 
@@ -78,7 +79,13 @@ async function initialScriptGzip(dir: string): Promise<number> {
 }
 
 /** Milliseconds from navigation start until the condition holds, by the page's own clock. */
-async function coldLoad(browser: Browser, url: string, ready: string): Promise<number> {
+async function coldLoad(
+  browser: Browser,
+  url: string,
+  ready: string,
+  previousGone: () => Promise<void> = () => Promise.resolve(),
+): Promise<number> {
+  await previousGone();
   const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
   try {
     const page = await context.newPage();
@@ -125,12 +132,14 @@ async function main(): Promise<void> {
     await page.context().close();
 
     // One untimed round each warms the host, the simulator and the disk cache.
-    await coldLoad(browser, stack.appUrl, appReady);
+    // The host serves one page at a time: each load waits for the one before it to let go.
+    const appGone = () => previousPageGone(stack);
+    await coldLoad(browser, stack.appUrl, appReady, appGone);
     await coldLoad(browser, `${baseline.origin}/`, baselineReady);
     const appTimes: number[] = [];
     const baselineTimes: number[] = [];
     for (let round = 0; round < ROUNDS; round += 1) {
-      appTimes.push(await coldLoad(browser, stack.appUrl, appReady));
+      appTimes.push(await coldLoad(browser, stack.appUrl, appReady, appGone));
       baselineTimes.push(await coldLoad(browser, `${baseline.origin}/`, baselineReady));
     }
     const appMedian = median(appTimes);

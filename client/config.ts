@@ -10,6 +10,10 @@ export interface AppConfig {
   /** https, path "downloads/kelvaro-accelerator-updates.json", host under the trusted domain. */
   readonly updateManifestUri: string;
   readonly trustedUpdateDomain: string;
+  /** "host:port" that a node is asked to CONNECT to when its latency is measured. */
+  readonly probeTarget: string;
+  /** "host:port" of the STUN server (RFC 8489) that the UDP check asks through the node. */
+  readonly stunServer: string;
   readonly version: string;
   readonly buildNumber: number;
 }
@@ -26,12 +30,16 @@ const production: AppConfig = {
   privacyUri: 'https://www.pomri.example/privacy.html',
   updateManifestUri: 'https://www.pomri.example/downloads/kelvaro-accelerator-updates.json',
   trustedUpdateDomain: 'pomri.example',
+  probeTarget: 'probe.pomri.example:443',
+  stunServer: 'stun.pomri.example:3478',
   version,
   buildNumber,
 };
 
 /** The simulator on this machine; its port is fixed so that the built client can reach it. */
 export const localSimulatorPort = 47443;
+/** The simulator's STUN responder, on UDP. */
+export const localStunPort = 47478;
 const localOrigin = `https://localhost:${localSimulatorPort}`;
 
 const local: AppConfig = {
@@ -42,6 +50,9 @@ const local: AppConfig = {
   privacyUri: `${localOrigin}/privacy.html`,
   updateManifestUri: `${localOrigin}/downloads/kelvaro-accelerator-updates.json`,
   trustedUpdateDomain: 'localhost',
+  // The simulator's own HTTPS port: a loopback target that every simulated node may reach.
+  probeTarget: `127.0.0.1:${localSimulatorPort}`,
+  stunServer: `127.0.0.1:${localStunPort}`,
   version,
   buildNumber,
 };

@@ -151,4 +151,25 @@ describe('the built app in Chromium', () => {
     expect(restarted.errors).toEqual([]);
     await restarted.page.context().close();
   });
+
+  it('serves one window at a time: a second is told what to do, and connects once the first has gone', async () => {
+    if (browser === null || stack === null) throw new Error('not set up');
+    const first = await openApp(browser, stack);
+    // A reload of the window that holds the bridge takes its place at once.
+    await first.page.reload();
+    await first.page.getByText('Pomri加速器', { exact: true }).waitFor();
+
+    const other = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'zh-CN' });
+    const second = await other.newPage();
+    await second.goto(stack.appUrl);
+    await second.getByText('Pomri加速器已在另一个窗口中打开。请关闭那个窗口后刷新本页。').waitFor();
+    await screenshot(second, 'second-window');
+
+    await first.page.context().close();
+    await stack.pageGone();
+    await second.reload();
+    await second.getByText('Pomri加速器', { exact: true }).waitFor();
+    expect(first.errors).toEqual([]);
+    await other.close();
+  });
 });

@@ -159,12 +159,34 @@ export const smallPhoneLargeText: ScreenForm = { ...smallPhone, name: '360x740-t
 // full-page screenshot; each page keeps how to set it again.
 const textSizeKeepers = new WeakMap<Page, () => Promise<void>>();
 
+const pageGoneMs = 15_000;
+
+/**
+ * Waits until the stack's previous page has let go of the bridge: the host serves one page at a time,
+ * so pages on one stack are opened one after another.
+ */
+export async function previousPageGone(stack: LocalStack): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () => reject(new Error('a page of this stack still holds the bridge: close it before opening another')),
+      pageGoneMs,
+    );
+  });
+  try {
+    await Promise.race([stack.pageGone(), late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /** A fresh browser context on the app's address; the page's errors are collected for the test. */
 export async function openApp(
   browser: Browser,
   stack: LocalStack,
   form: ScreenForm = largePhone,
 ): Promise<{ page: Page; errors: string[] }> {
+  await previousPageGone(stack);
   const context = await browser.newContext({ viewport: { ...form.viewport }, locale: 'zh-CN' });
   const page = await context.newPage();
   const { defaultFontPx } = form;

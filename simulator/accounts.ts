@@ -26,6 +26,8 @@ export interface OwnedNode {
   changesRemaining: number;
   /** Raised by every IP change, so a running SOCKS5 server knows its address is gone. */
   addressVersion: number;
+  /** How its SOCKS5 server behaves: added round trip, and whether it carries UDP. See `lineOf`. */
+  line?: { addedLatencyMs: number; udp: boolean };
 }
 
 export interface InviteLink {

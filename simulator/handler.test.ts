@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { signIn } from './testing/api_test_client';
+import { callApi, signIn } from './testing/api_test_client';
 import { createSimulator } from './simulator';
 import { bodyPieces } from './types';
 
@@ -98,5 +98,15 @@ describe('the admin routes', () => {
     const text = await bodyText(response.body);
     expect(JSON.parse(text)).toMatchObject({ account: 'demo', balance: 256.8, nodes: 9, usageSessions: [] });
     expect(text).not.toContain('demo-pass');
+  });
+
+  it('keeps only the latest requests in its log', async () => {
+    const simulator = createSimulator({ packageSize: 1024, requestLogLimit: 50 });
+    for (let page = 1; page <= 120; page += 1) {
+      await callApi(simulator.transport, 'GET', 'v1/ips', { query: { page: String(page) } });
+    }
+    expect(simulator.requests).toHaveLength(50);
+    expect(simulator.requests.at(0)?.query).toBe('?page=71');
+    expect(simulator.requests.at(-1)?.query).toBe('?page=120');
   });
 });

@@ -19,6 +19,8 @@ export interface HandlerParts {
   update: UpdatePackage;
   admin: AdminTarget;
   log: RequestLogEntry[];
+  /** The log keeps this many of the latest requests. */
+  logLimit: number;
   /** Waits until the effects of a change are live (e.g. a bought node's SOCKS5 server listens). */
   settle(): Promise<void>;
   /** After every API request that may have changed the platform. */
@@ -76,6 +78,7 @@ export function createHandler(parts: HandlerParts): SimulatorHandler {
     }
     if (url.pathname.startsWith(ADMIN_PREFIX)) return routeAdmin(parts.admin, request, url.pathname);
     parts.log.push({ method: request.method.toUpperCase(), path: url.pathname, query: url.search });
+    if (parts.log.length > parts.logLimit) parts.log.splice(0, parts.log.length - parts.logLimit);
     const fault = parts.faults.take(request.method.toUpperCase(), url.pathname);
     const outcome = fault ? faultOutcome(fault) : null;
     if (outcome?.kind === 'replace') return outcome.response;

@@ -1,5 +1,6 @@
 import { createHash, X509Certificate } from 'node:crypto';
 import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { connect } from 'node:tls';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -159,6 +160,37 @@ describe('the HTTPS server', () => {
       await expect(next).rejects.toThrow();
     } finally {
       client.close(true);
+    }
+  });
+});
+
+describe('a request body over the limit', () => {
+  it('is refused with 413 and the connection closed, so nothing waits behind its unread rest', async () => {
+    const { port } = new URL(server.origin);
+    const socket = connect({
+      host: '127.0.0.1',
+      port: Number(port),
+      servername: 'localhost',
+      ca: server.caPem,
+    });
+    // Refused before it is sent whole, the rest of the body meets a closed connection.
+    socket.on('error', () => undefined);
+    try {
+      const length = 2 * 1024 * 1024;
+      socket.write(
+        `POST /api/v1/ips/tag HTTP/1.1\r\nHost: localhost:${port}\r\nContent-Type: application/json\r\n` +
+          `Content-Length: ${length}\r\nConnection: keep-alive\r\n\r\n`,
+      );
+      socket.write(Buffer.alloc(length, 0x20));
+      let answer = '';
+      socket.setEncoding('utf8');
+      socket.on('data', (text: string) => (answer += text));
+      await new Promise<void>((resolve) => socket.once('close', () => resolve()));
+      const head = answer.split('\r\n\r\n')[0] ?? '';
+      expect(head.split('\r\n')[0]).toBe('HTTP/1.1 413 Payload Too Large');
+      expect(head.toLowerCase()).toContain('connection: close');
+    } finally {
+      socket.destroy();
     }
   });
 });

@@ -4,6 +4,7 @@ import type { Socket } from 'node:net';
 import { fail } from './envelope';
 import type { Simulator } from './simulator';
 import { SocksFleet } from './socks_fleet';
+import { DEFAULT_STUN_PORT, startStunServer } from './stun_server';
 import { loadOrCreateTlsIdentity } from './tls_certificate';
 import {
   bodyLength,
@@ -17,11 +18,16 @@ import { parseCookieHeader } from './cookie_header';
 
 /** The platform takes no request body this large; a bigger one is refused before it is read to the end. */
 const MAX_REQUEST_BODY = 1024 * 1024;
+/** A client that takes longer to send its head, or its whole request, is not one we wait for. */
+const HEAD_TIMEOUT_MS = 10_000;
+const REQUEST_TIMEOUT_MS = 30_000;
 
 export interface SimulatorServerOptions {
   dataDir: string;
   /** Default 47443, the port the local client is built for; 0 picks a free one. */
   port?: number;
+  /** UDP port of the STUN responder; default 47478, or a free one when `port` is 0. */
+  stunPort?: number;
 }
 
 export interface RunningSimulatorServer {
@@ -30,6 +36,8 @@ export interface RunningSimulatorServer {
   /** The certificate to trust for that origin. */
   caPem: string;
   adminToken: string;
+  /** The STUN responder on 127.0.0.1. */
+  stunPort: number;
   close(): Promise<void>;
 }
 
@@ -137,6 +145,7 @@ export async function startSimulatorServer(
   options: SimulatorServerOptions,
 ): Promise<RunningSimulatorServer> {
   const identity = await loadOrCreateTlsIdentity(options.dataDir);
+  const stun = await startStunServer(options.stunPort ?? (options.port === 0 ? 0 : DEFAULT_STUN_PORT));
   const fleet = new SocksFleet(simulator);
   const timers = new Set<ReturnType<typeof setTimeout>>();
   const sockets = new Set<Socket>();
@@ -145,23 +154,34 @@ export async function startSimulatorServer(
   const previousSettle = simulator.settle;
   simulator.settle = () => fleet.settle();
 
-  const server = createServer({ key: identity.key, cert: identity.cert }, (request, response) => {
-    response.on('error', () => request.socket.destroy());
-    void (async () => {
-      let answer: SimulatorResponse;
-      try {
-        answer = await simulator.handle(toSimulatorRequest(request, await readBody(request)));
-      } catch (error) {
-        answer =
-          error instanceof BodyTooLarge ? fail(413, '请求内容过大。') : fail(500, '平台繁忙，请稍后重试。');
-      }
-      try {
-        await writeResponse(request, response, answer, timers);
-      } catch {
-        request.socket.destroy();
-      }
-    })();
-  });
+  const server = createServer(
+    {
+      key: identity.key,
+      cert: identity.cert,
+      headersTimeout: HEAD_TIMEOUT_MS,
+      requestTimeout: REQUEST_TIMEOUT_MS,
+    },
+    (request, response) => {
+      response.on('error', () => request.socket.destroy());
+      void (async () => {
+        let answer: SimulatorResponse;
+        try {
+          answer = await simulator.handle(toSimulatorRequest(request, await readBody(request)));
+        } catch (error) {
+          if (error instanceof BodyTooLarge) {
+            answer = fail(413, '请求内容过大。');
+            // The rest of the body is never read, so the connection cannot carry another request.
+            answer.headers['connection'] = 'close';
+          } else answer = fail(500, '平台繁忙，请稍后重试。');
+        }
+        try {
+          await writeResponse(request, response, answer, timers);
+        } catch {
+          request.socket.destroy();
+        }
+      })();
+    },
+  );
   server.on('secureConnection', (socket: Socket) => {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
@@ -174,13 +194,14 @@ export async function startSimulatorServer(
   } catch (error) {
     unsubscribe();
     simulator.settle = previousSettle;
-    await fleet.close();
+    await Promise.all([fleet.close(), stun.close()]);
     throw error;
   }
   return {
     origin: `https://localhost:${port}`,
     caPem: identity.cert,
     adminToken: simulator.adminToken,
+    stunPort: stun.port,
     close: async () => {
       unsubscribe();
       simulator.settle = previousSettle;
@@ -189,7 +210,7 @@ export async function startSimulatorServer(
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       for (const socket of sockets) socket.destroy();
       server.closeAllConnections();
-      await Promise.all([closed, fleet.close()]);
+      await Promise.all([closed, fleet.close(), stun.close()]);
     },
   };
 }

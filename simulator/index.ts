@@ -23,3 +23,5 @@ export {
   type RunningSimulatorServer,
 } from './https_server';
 export { startSocks5Server, isLoopbackTarget, type RunningSocks5Server } from './socks5_server';
+export { startStunServer, DEFAULT_STUN_PORT, type RunningStunServer } from './stun_server';
+export { lineOf, type NodeLine } from './seed';

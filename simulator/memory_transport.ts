@@ -157,7 +157,9 @@ class MemoryHttpClient implements HttpClient {
     return new Promise<T>((resolve, reject) => {
       const abort = (error: Error): void => reject(error);
       this.aborts.add(abort);
-      Promise.race([work, limit]).then(
+      // A race against the shared promise that never settles would leave a reaction on it for ever,
+      // one for every read of every request.
+      (limit === never.promise ? work : Promise.race([work, limit])).then(
         (value) => {
           this.aborts.delete(abort);
           resolve(value);

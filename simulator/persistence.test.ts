@@ -69,4 +69,46 @@ describe('persistence', () => {
     expect(aside).toBeDefined();
     expect(await readFile(join(dataDir, aside ?? ''), 'utf8')).toBe('{"format": 2, "accounts": [');
   });
+
+  it('writes nothing for failed sign-ins, nor for any request that changed nothing', async () => {
+    const simulator = createSimulator({ dataDir, packageSize: 1024 });
+    await signIn(simulator.transport);
+    const file = join(dataDir, 'platform-state.json');
+    const written = await stat(file);
+    for (let attempt = 0; attempt < 5; attempt += 1) {
+      const refused = await callApi(simulator.transport, 'POST', 'v1/user/login/password', {
+        body: { account: 'demo', password: 'wrong' },
+      });
+      expect(refused.code).toBe(400);
+    }
+    await callApi(simulator.transport, 'POST', 'v1/no/such/endpoint');
+    // Every write puts a new file in place, so unchanged times mean no write at all.
+    const after = await stat(file);
+    expect({ mtimeMs: after.mtimeMs, ctimeMs: after.ctimeMs }).toEqual({
+      mtimeMs: written.mtimeMs,
+      ctimeMs: written.ctimeMs,
+    });
+  });
+
+  it('prunes expired grants, in memory and on disk', async () => {
+    let now = Date.UTC(2026, 2, 1);
+    const simulator = createSimulator({ dataDir, packageSize: 1024, now: () => now });
+    for (let i = 0; i < 3; i += 1) await signIn(simulator.transport);
+    expect([simulator.tokens.access.size, simulator.tokens.refresh.size]).toEqual([3, 3]);
+
+    now += simulator.tokens.accessTokenTtlMs + 1;
+    await signIn(simulator.transport);
+    expect([simulator.tokens.access.size, simulator.tokens.refresh.size]).toEqual([1, 4]);
+
+    now += 31 * 24 * 3600 * 1000;
+    const { refreshCookie } = await signIn(simulator.transport);
+    expect([simulator.tokens.access.size, simulator.tokens.refresh.size]).toEqual([1, 1]);
+    const stored = JSON.parse(await readFile(join(dataDir, 'platform-state.json'), 'utf8')) as {
+      access: unknown[];
+      refresh: unknown[];
+    };
+    expect([stored.access.length, stored.refresh.length]).toEqual([1, 1]);
+    const refreshed = await callApi(simulator.transport, 'POST', 'v1/user/token/refresh', { refreshCookie });
+    expect(refreshed.code).toBe(200);
+  });
 });

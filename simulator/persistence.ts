@@ -27,8 +27,8 @@ interface StoredState {
   refresh: Array<[string, RefreshGrant]>;
 }
 
-/** Writes the whole state beside itself and renames it over the old file, so a crash never leaves half a file. */
-export function saveState(dataDir: string, state: PlatformState, tokens: TokenBook): void {
+/** The state as it is stored: accounts that are kept, with their grants. */
+export function serializeState(state: PlatformState, tokens: TokenBook): string {
   const kept = [...state.accounts.values()].filter((account) => !account.ephemeral);
   const keptIds = new Set(kept.map((account) => account.userId));
   const stored: StoredState = {
@@ -40,12 +40,17 @@ export function saveState(dataDir: string, state: PlatformState, tokens: TokenBo
     access: [...tokens.access].filter(([, grant]) => keptIds.has(grant.userId)),
     refresh: [...tokens.refresh].filter(([, grant]) => keptIds.has(grant.userId)),
   };
+  return JSON.stringify(stored);
+}
+
+/** Writes the state beside itself and renames it over the old file, so a crash never leaves half a file. */
+export function saveState(dataDir: string, text: string): void {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const target = join(dataDir, STATE_FILE);
   const temporary = `${target}.${randomBytes(6).toString('hex')}.tmp`;
   const fd = openSync(temporary, 'wx', 0o600);
   try {
-    writeSync(fd, JSON.stringify(stored));
+    writeSync(fd, text);
     fsyncSync(fd);
   } catch (error) {
     closeSync(fd);

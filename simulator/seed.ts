@@ -18,6 +18,23 @@ interface NodeSeed {
   tag?: string;
   password?: string;
   changesRemaining?: number;
+  line?: NodeLine;
+}
+
+export interface NodeLine {
+  /** Round trip the node's SOCKS5 server adds, half each way, to TCP and UDP. */
+  addedLatencyMs: number;
+  /** False: UDP ASSOCIATE is answered "command not supported". */
+  udp: boolean;
+}
+
+/**
+ * The node's line: its seed's, or for a node bought later (or kept from before lines were seeded) one
+ * made from its id, a few to a few tens of milliseconds, with UDP. Measuring and ranking nodes on one
+ * machine means something only if they differ.
+ */
+export function lineOf(node: Pick<OwnedNode, 'id' | 'line'>): NodeLine {
+  return node.line ?? { addedLatencyMs: 6 + ((node.id * 7) % 31), udp: true };
 }
 
 function buildNode(state: PlatformState, seed: NodeSeed): OwnedNode {
@@ -43,6 +60,7 @@ function buildNode(state: PlatformState, seed: NodeSeed): OwnedNode {
     catalogNodeId: seed.catalogNodeId,
     changesRemaining: seed.changesRemaining ?? 3,
     addressVersion: 0,
+    ...(seed.line !== undefined ? { line: seed.line } : {}),
   };
 }
 
@@ -89,6 +107,7 @@ export function seedDemoAccount(state: PlatformState): Account {
       isp: '中国电信',
       itemName: STATIC_LINE,
       nodeTitle: '广州电信 01',
+      line: { addedLatencyMs: 10, udp: true },
       projectName: '广东静态专区',
       projectId: 101,
       serverType: '2',
@@ -101,6 +120,7 @@ export function seedDemoAccount(state: PlatformState): Account {
       isp: '中国联通',
       itemName: STATIC_LINE,
       nodeTitle: '杭州联通',
+      line: { addedLatencyMs: 20, udp: true },
       projectName: '华东静态专区',
       projectId: 102,
       serverType: '2',
@@ -114,6 +134,7 @@ export function seedDemoAccount(state: PlatformState): Account {
       isp: '中国移动',
       itemName: STATIC_LINE,
       nodeTitle: '上海移动 BGP',
+      line: { addedLatencyMs: 30, udp: true },
       projectName: '华东静态专区',
       projectId: 102,
       serverType: '4',
@@ -128,6 +149,8 @@ export function seedDemoAccount(state: PlatformState): Account {
       isp: '天翼云',
       itemName: STATIC_LINE,
       nodeTitle: '惠州天翼云',
+      // The nearest node has no UDP relay: choosing the fastest for games has to look past it.
+      line: { addedLatencyMs: 4, udp: false },
       projectName: '广东静态专区',
       projectId: 101,
       serverType: '9',
@@ -142,6 +165,7 @@ export function seedDemoAccount(state: PlatformState): Account {
       isp: '腾讯云',
       itemName: '动态 SOCKS5',
       nodeTitle: '香港腾讯云',
+      line: { addedLatencyMs: 45, udp: true },
       projectName: '全国动态池',
       projectId: 121,
       serverType: '1',

@@ -10,7 +10,7 @@ import { seedBenchAccount, seedDemoAccount, seedFreshAccount } from './seed';
 import { DEFAULT_ACCESS_TOKEN_TTL_MS, TokenBook } from './token_book';
 import type { SimulatorHandler, SimulatorRequest, SimulatorResponse } from './types';
 import { DEFAULT_PACKAGE_SIZE, OFFERED_VERSION, UpdatePackage } from './update_package';
-import { loadState, saveState } from './persistence';
+import { loadState, saveState, serializeState } from './persistence';
 
 export interface SimulatorOptions {
   /** How long an access token lives; short by default so that every demo runs the refresh path. */
@@ -20,6 +20,8 @@ export interface SimulatorOptions {
   packageSize?: number;
   /** Where accounts and sessions are kept across restarts; nothing is written without it. */
   dataDir?: string;
+  /** How many of the latest requests `requests` keeps; default 10 000. */
+  requestLogLimit?: number;
 }
 
 /** The local stand-in for the platform: its API, its website and, once served, its nodes' SOCKS5 servers. */
@@ -28,7 +30,10 @@ export class Simulator {
   readonly tokens: TokenBook;
   readonly faults = new FaultBook();
   readonly update: UpdatePackage;
-  /** Every request the handler saw (admin calls aside), for tests that count calls. */
+  /**
+   * The latest requests the handler saw (admin calls aside), for tests that count calls. Bounded, so
+   * that a simulator serving for days does not grow with every request.
+   */
   readonly requests: RequestLogEntry[] = [];
   /** Random per start; the admin endpoint wants it. */
   readonly adminToken = randomBytes(32).toString('base64url');
@@ -39,6 +44,8 @@ export class Simulator {
   readonly servedEndpoints = new Map<number, ServedEndpoint>();
   /** Set by the HTTPS server: resolves once the SOCKS5 servers match the nodes. */
   settle: () => Promise<void> = () => Promise.resolve();
+  /** The state as last written (or read), so that a request which changed nothing writes nothing. */
+  private saved: string | null = null;
 
   constructor(options: SimulatorOptions = {}) {
     const now = options.now ?? (() => Date.now());
@@ -67,10 +74,12 @@ export class Simulator {
         now,
       },
       log: this.requests,
+      logLimit: options.requestLogLimit ?? 10_000,
       settle: () => this.settle(),
       changed: () => this.persist(),
     });
     this.transport = memoryTransport(this.handle);
+    if (this.dataDir !== null) this.saved = serializeState(this.state, this.tokens);
   }
 
   now(): number {
@@ -95,11 +104,14 @@ export class Simulator {
     return this.account('bench') ?? seedBenchAccount(this.state);
   }
 
-  /** Writes accounts and sessions when a data directory was given. */
+  /** Writes accounts and sessions when a data directory was given and they changed. */
   persist(): void {
     if (this.dataDir === null) return;
+    const text = serializeState(this.state, this.tokens);
+    if (text === this.saved) return;
     try {
-      saveState(this.dataDir, this.state, this.tokens);
+      saveState(this.dataDir, text);
+      this.saved = text;
     } catch (error) {
       // The change itself stands; only the copy on disk is behind, so the answer is not turned into a failure.
       console.error(`无法保存模拟平台状态：${error instanceof Error ? error.message : String(error)}`);

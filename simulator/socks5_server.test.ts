@@ -1,5 +1,14 @@
+import { createSocket } from 'node:dgram';
+import { once } from 'node:events';
+import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
+import { SocksClient } from 'socks';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { isLoopbackTarget, startSocks5Server, type RunningSocks5Server } from './socks5_server';
+import {
+  isLoopbackTarget,
+  startSocks5Server,
+  type RunningSocks5Server,
+  type Socks5ServerOptions,
+} from './socks5_server';
 import { authenticate, connectRequest, openSocket, startEchoServer } from './testing/socks5_test_client';
 
 let proxy: RunningSocks5Server;
@@ -84,5 +93,114 @@ describe('SOCKS5 server', () => {
     ['0:0:0:0:0:ffff:7f00:1', false],
   ])('treats %s as loopback: %s', (host, expected) => {
     expect(isLoopbackTarget(host)).toBe(expected);
+  });
+});
+
+describe('SOCKS5 server: UDP and whole streams', () => {
+  const credentials = { userId: 'pm6001', password: 'udp-pass' };
+  const servers: RunningSocks5Server[] = [];
+  afterAll(async () => {
+    await Promise.all(servers.map((server) => server.close()));
+  });
+  async function node(options: Partial<Socks5ServerOptions> = {}): Promise<RunningSocks5Server> {
+    const server = await startSocks5Server({
+      username: credentials.userId,
+      password: credentials.password,
+      ...options,
+    });
+    servers.push(server);
+    return server;
+  }
+  function associate(port: number): Promise<{ control: Socket; relay: { host: string; port: number } }> {
+    const client = new SocksClient({
+      proxy: { host: '127.0.0.1', port, type: 5, ...credentials },
+      command: 'associate',
+      destination: { host: '0.0.0.0', port: 0 },
+    });
+    return new Promise((resolve, reject) => {
+      client.once('established', (info) =>
+        resolve({ control: info.socket, relay: info.remoteHost ?? { host: '', port: 0 } }),
+      );
+      client.once('error', reject);
+      client.connect();
+    });
+  }
+
+  it.each([0, 12])(
+    'carries datagrams to a loopback target and back (added latency %i ms)',
+    async (addedLatencyMs) => {
+      const server = await node({ addedLatencyMs });
+      const udpEcho = createSocket('udp4');
+      udpEcho.on('message', (datagram, from) => udpEcho.send(datagram, from.port, from.address));
+      await new Promise<void>((resolve) => udpEcho.bind(0, '127.0.0.1', resolve));
+      const game = createSocket('udp4');
+      await new Promise<void>((resolve) => game.bind(0, '127.0.0.1', resolve));
+      const { control, relay } = await associate(server.port);
+      try {
+        const answers: string[] = [];
+        const two = new Promise<void>((resolve) =>
+          game.on('message', (datagram) => {
+            answers.push(SocksClient.parseUDPFrame(datagram).data.toString());
+            if (answers.length === 2) resolve();
+          }),
+        );
+        const echoPort = udpEcho.address().port;
+        for (const [host, data] of [
+          ['203.0.113.7', 'to the network: dropped'],
+          ['127.0.0.1', 'first'],
+          ['localhost', 'second'],
+        ] as const) {
+          game.send(
+            SocksClient.createUDPFrame({ remoteHost: { host, port: echoPort }, data: Buffer.from(data) }),
+            relay.port,
+            relay.host,
+          );
+        }
+        await two;
+        expect(answers).toEqual(['first', 'second']);
+        expect(server.udpDatagrams()).toBe(3);
+      } finally {
+        control.destroy();
+        game.close();
+        udpEcho.close();
+      }
+    },
+  );
+
+  it('a node without a UDP relay answers ASSOCIATE with 0x07', async () => {
+    const server = await node({ udp: 'refuse' });
+    await expect(associate(server.port)).rejects.toThrow(
+      'Socks5 proxy rejected connection - CommandNotSupported',
+    );
+  });
+
+  it('passes a half-close on both ways, with every byte, through a distant node', async () => {
+    const server = await node({ addedLatencyMs: 10 });
+    const upload = Buffer.alloc(700_000, 0x61);
+    let received = 0;
+    const target = createServer({ allowHalfOpen: true }, (socket) => {
+      socket.end('greeting, then the target stops sending');
+      socket.on('data', (chunk: Buffer) => (received += chunk.length));
+    });
+    await new Promise<void>((resolve) => target.listen(0, '127.0.0.1', resolve));
+    const raw = connect({ host: '127.0.0.1', port: server.port, allowHalfOpen: true });
+    await once(raw, 'connect');
+    const { socket } = await SocksClient.createConnection({
+      proxy: { host: '127.0.0.1', port: server.port, type: 5, ...credentials },
+      command: 'connect',
+      destination: { host: '127.0.0.1', port: (target.address() as AddressInfo).port },
+      existing_socket: raw,
+    });
+    try {
+      const pieces: Buffer[] = [];
+      socket.on('data', (piece: Buffer) => pieces.push(piece));
+      await once(socket, 'end');
+      expect(Buffer.concat(pieces).toString()).toBe('greeting, then the target stops sending');
+      socket.end(upload);
+      await expect.poll(() => received).toBe(upload.length);
+    } finally {
+      socket.destroy();
+      target.close();
+    }
   });
 });

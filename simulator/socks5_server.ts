@@ -1,5 +1,8 @@
 import { timingSafeEqual } from 'node:crypto';
 import { isIP, createConnection, createServer, type Server, type Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { withLatency } from './node_latency';
+import { openNodeAssociation, type UdpMode } from './node_udp';
 
 /** RFC 1928 replies the server sends. */
 export const SocksReply = {
@@ -19,31 +22,44 @@ export interface Socks5ServerOptions {
   password: string;
   /** Default 0: any free port. */
   port?: number;
+  /** Round trip the node adds, half on the way in and half on the way out, to TCP and UDP alike. */
+  addedLatencyMs?: number;
+  /** Default "relay". */
+  udp?: UdpMode;
 }
 
 export interface RunningSocks5Server {
   readonly port: number;
+  /** Datagrams heard from clients of its associations so far, carried or not. */
+  udpDatagrams(): number;
   close(): Promise<void>;
 }
 
-/** Reads exactly the bytes asked for from a socket that delivers them in arbitrary pieces. */
+/** Reads exactly the bytes asked for from a stream that delivers them in arbitrary pieces. */
 class SocketReader {
   private buffer = Buffer.alloc(0);
   private wanted: { count: number; resolve(bytes: Buffer): void; reject(error: Error): void } | null = null;
   private ended: Error | null = null;
+  /** The client finished sending; a client that half-closes after its request does that. */
+  sawEnd = false;
+  private readonly onData = (piece: Buffer): void => {
+    this.buffer = Buffer.concat([this.buffer, piece]);
+    this.deliver();
+  };
+  private readonly onEnd = (): void => {
+    this.sawEnd = true;
+    this.onClose();
+  };
+  private readonly onClose = (): void => {
+    this.ended ??= new Error('the client closed the connection');
+    this.wanted?.reject(this.ended);
+    this.wanted = null;
+  };
 
-  constructor(socket: Socket) {
-    socket.on('data', (piece: Buffer) => {
-      this.buffer = Buffer.concat([this.buffer, piece]);
-      this.deliver();
-    });
-    const end = (): void => {
-      this.ended ??= new Error('the client closed the connection');
-      this.wanted?.reject(this.ended);
-      this.wanted = null;
-    };
-    socket.on('end', end);
-    socket.on('close', end);
+  constructor(private readonly stream: Duplex) {
+    stream.on('data', this.onData);
+    stream.on('end', this.onEnd);
+    stream.on('close', this.onClose);
   }
 
   read(count: number): Promise<Buffer> {
@@ -54,8 +70,12 @@ class SocketReader {
     });
   }
 
-  /** Whatever arrived beyond the handshake belongs to the relayed stream. */
-  takeRest(): Buffer {
+  /** Stops reading; whatever arrived beyond the handshake belongs to the relayed stream. */
+  detach(): Buffer {
+    this.stream.pause();
+    this.stream.off('data', this.onData);
+    this.stream.off('end', this.onEnd);
+    this.stream.off('close', this.onClose);
     const rest = this.buffer;
     this.buffer = Buffer.alloc(0);
     return rest;
@@ -116,7 +136,11 @@ async function readTarget(reader: SocketReader, addressType: number): Promise<st
 
 function connectTarget(host: string, port: number): Promise<Socket> {
   return new Promise((resolve, reject) => {
-    const target = createConnection({ host: host.toLowerCase() === 'localhost' ? '127.0.0.1' : host, port });
+    const target = createConnection({
+      host: host.toLowerCase() === 'localhost' ? '127.0.0.1' : host,
+      port,
+      allowHalfOpen: true,
+    });
     target.once('connect', () => {
       target.removeListener('error', reject);
       resolve(target);
@@ -128,16 +152,40 @@ function connectTarget(host: string, port: number): Promise<Socket> {
 function failureReply(error: unknown): number {
   const code = (error as NodeJS.ErrnoException).code;
   if (code === 'ECONNREFUSED') return SocksReply.connectionRefused;
-  if (code === 'EHOSTUNREACH' || code === 'ENETUNREACH') return SocksReply.hostUnreachable;
+  if (code === 'EHOSTUNREACH' || code === 'ENETUNREACH' || code === 'ENOTFOUND')
+    return SocksReply.hostUnreachable;
   return SocksReply.generalFailure;
 }
 
-/** One client: method choice, RFC 1929 user/password, one CONNECT, then a plain relay. */
-async function serveClient(
-  client: Socket,
-  options: Socks5ServerOptions,
-  sockets: Set<Socket>,
-): Promise<void> {
+/**
+ * Carries bytes both ways; a side that finishes sending has its end passed on while the other direction
+ * goes on. A side torn down mid-stream takes the other with it.
+ */
+function splice(client: Duplex, clientEnded: boolean, target: Socket): void {
+  target.on('error', () => target.destroy());
+  if (clientEnded) target.end();
+  else client.pipe(target);
+  target.pipe(client);
+  client.resume();
+  client.once('close', () => {
+    if (!client.readableEnded || !client.writableFinished) target.destroy();
+  });
+  target.once('close', () => {
+    if (!target.readableEnded || !target.writableFinished) client.destroy();
+  });
+}
+
+interface ServeContext {
+  options: Socks5ServerOptions;
+  sockets: Set<Socket>;
+  heard(): void;
+}
+
+/** One client: method choice, RFC 1929 user/password, one CONNECT or UDP ASSOCIATE. */
+async function serveClient(socket: Socket, context: ServeContext): Promise<void> {
+  const { options, sockets } = context;
+  const oneWayMs = (options.addedLatencyMs ?? 0) / 2;
+  const client: Duplex = oneWayMs > 0 ? withLatency(socket, oneWayMs) : socket;
   const reader = new SocketReader(client);
   const handshakeTimer = setTimeout(() => client.destroy(), HANDSHAKE_TIMEOUT_MS);
   try {
@@ -159,6 +207,22 @@ async function serveClient(
     const port = (await reader.read(2)).readUInt16BE(0);
     if (requestVersion !== 0x05) return void client.destroy();
     if (host === null) return void client.end(reply(SocksReply.addressTypeNotSupported));
+    if (command === 0x03) {
+      const mode = options.udp ?? 'relay';
+      if (mode === 'refuse') return void client.end(reply(SocksReply.commandNotSupported));
+      clearTimeout(handshakeTimer);
+      reader.detach();
+      const udpPort = await openNodeAssociation({
+        control: client,
+        clientIp: socket.remoteAddress ?? '127.0.0.1',
+        declared: { host, port },
+        mode,
+        oneWayMs,
+        isAllowedTarget: isLoopbackTarget,
+        heard: context.heard,
+      });
+      return void client.write(reply(SocksReply.succeeded, '127.0.0.1', udpPort));
+    }
     if (command !== 0x01) return void client.end(reply(SocksReply.commandNotSupported));
     if (!isLoopbackTarget(host)) return void client.end(reply(SocksReply.notAllowed));
     let target: Socket;
@@ -171,14 +235,9 @@ async function serveClient(
     target.on('close', () => sockets.delete(target));
     clearTimeout(handshakeTimer);
     client.write(reply(SocksReply.succeeded, target.localAddress ?? '127.0.0.1', target.localPort ?? 0));
-    const rest = reader.takeRest();
+    const rest = reader.detach();
     if (rest.byteLength > 0) target.write(rest);
-    client.removeAllListeners('data');
-    client.pipe(target);
-    target.pipe(client);
-    target.on('error', () => client.destroy());
-    client.on('close', () => target.destroy());
-    target.on('close', () => client.destroy());
+    splice(client, reader.sawEnd, target);
   } catch {
     client.destroy();
   } finally {
@@ -186,14 +245,19 @@ async function serveClient(
   }
 }
 
-/** A SOCKS5 server (CONNECT only, user/password required) on 127.0.0.1 that relays to loopback targets only. */
+/**
+ * A SOCKS5 server (user/password required) on 127.0.0.1: CONNECT and UDP ASSOCIATE to loopback targets
+ * only, half-close passed through, with the node's added latency on everything it carries.
+ */
 export function startSocks5Server(options: Socks5ServerOptions): Promise<RunningSocks5Server> {
   const sockets = new Set<Socket>();
-  const server: Server = createServer((client) => {
+  let datagrams = 0;
+  const context: ServeContext = { options, sockets, heard: () => void datagrams++ };
+  const server: Server = createServer({ allowHalfOpen: true }, (client) => {
     sockets.add(client);
     client.on('close', () => sockets.delete(client));
     client.on('error', () => client.destroy());
-    void serveClient(client, options, sockets);
+    void serveClient(client, context);
   });
   return new Promise((resolve, reject) => {
     server.once('error', reject);
@@ -203,6 +267,7 @@ export function startSocks5Server(options: Socks5ServerOptions): Promise<Running
       const port = typeof address === 'object' && address !== null ? address.port : 0;
       resolve({
         port,
+        udpDatagrams: () => datagrams,
         close: () =>
           new Promise<void>((done) => {
             for (const socket of sockets) socket.destroy();

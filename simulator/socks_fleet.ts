@@ -1,4 +1,5 @@
 import { isUsableNode, type OwnedNode } from './accounts';
+import { lineOf } from './seed';
 import type { Simulator } from './simulator';
 import { startSocks5Server, type RunningSocks5Server } from './socks5_server';
 
@@ -8,12 +9,15 @@ interface Served {
   key: string;
 }
 
-const serveKey = (node: OwnedNode): string =>
-  `${node.addressVersion}\u0000${node.account}\u0000${node.password}`;
+const serveKey = (node: OwnedNode): string => {
+  const line = lineOf(node);
+  return `${node.addressVersion}\u0000${node.account}\u0000${node.password}\u0000${line.addedLatencyMs}\u0000${line.udp}`;
+};
 
 /**
  * One SOCKS5 server per usable owned node, kept in step with the accounts: a bought or renewed node gets
- * one, an IP change moves it to a new port, an expired node loses it. The benchmark account is left out:
+ * one, an IP change moves it to a new port, an expired node loses it. Each serves its node's line: its
+ * added latency, and UDP or not. The benchmark account is left out:
  * ten thousand listeners would measure the machine, not the client.
  */
 export class SocksFleet {
@@ -59,7 +63,13 @@ export class SocksFleet {
     }
     for (const [id, node] of wanted) {
       if (this.served.has(id)) continue;
-      const server = await startSocks5Server({ username: node.account, password: node.password });
+      const line = lineOf(node);
+      const server = await startSocks5Server({
+        username: node.account,
+        password: node.password,
+        addedLatencyMs: line.addedLatencyMs,
+        udp: line.udp ? 'relay' : 'refuse',
+      });
       this.served.set(id, { server, key: serveKey(node) });
       this.simulator.servedEndpoints.set(id, { ip: '127.0.0.1', port: server.port });
     }

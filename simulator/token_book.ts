@@ -42,6 +42,7 @@ export class TokenBook {
   ) {}
 
   issue(userId: number, deviceId: string): IssuedSession {
+    this.pruneExpired();
     const refreshCookie = randomToken('rt_');
     const refreshKey = keyOf(refreshCookie);
     this.refresh.set(refreshKey, { userId, deviceId, expiresAt: this.now() + REFRESH_COOKIE_TTL_MS });
@@ -86,6 +87,13 @@ export class TokenBook {
       return null;
     }
     return grant;
+  }
+
+  /** Grants past their time are of no use to anyone; without this, every sign-in would stay for 30 days. */
+  private pruneExpired(): void {
+    const now = this.now();
+    for (const [key, grant] of this.access) if (grant.expiresAt <= now) this.access.delete(key);
+    for (const [key, grant] of this.refresh) if (grant.expiresAt <= now) this.refresh.delete(key);
   }
 
   private revokeKey(refreshKey: string): void {

@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
-import { PlatformException, type MethodChannel } from '../platform/index';
-import { PomriVpn, ProxyLine, VpnException, VpnSnapshot } from './pomri_vpn';
+import { describe, expect, it, vi } from 'vitest';
+import { MissingPluginException, PlatformException, type MethodChannel } from '../platform/index';
+import { LineProbe, PomriVpn, ProxyLine, VpnException, VpnSnapshot } from './pomri_vpn';
 
 class RecordingChannel implements MethodChannel {
   readonly name = 'com.kelvaro.accelerator/vpn';
@@ -109,5 +109,84 @@ describe('PomriVpn', () => {
     await expect(
       new PomriVpn(new RecordingChannel({ getStatus: () => Promise.reject(error) })).snapshot(),
     ).rejects.toBe(error);
+  });
+});
+
+describe('PomriVpn.probe', () => {
+  const settings = { probeTarget: '127.0.0.1:47443', stunServer: '127.0.0.1:47478' };
+  const probe = (answer: () => unknown, options = {}) =>
+    new PomriVpn(new RecordingChannel({ probe: answer })).probe(
+      line({ username: 'u', password: 'p' }),
+      settings,
+      options,
+    );
+
+  it("asks the native side with the line and the profile's settings, and keeps nothing of them", async () => {
+    const channel = new RecordingChannel({ probe: () => ({ tcpLatencyMs: 23.4, udp: 'ok', udpRttMs: 21 }) });
+    const result = await new PomriVpn(channel).probe(line({ username: 'u', password: 'p' }), settings);
+    expect(channel.calls).toEqual([
+      [
+        'probe',
+        {
+          proxyUrl: 'socks5://u:p@1.2.3.4:1080',
+          probeTarget: '127.0.0.1:47443',
+          stunServer: '127.0.0.1:47478',
+        },
+      ],
+    ]);
+    expect(result).toEqual(new LineProbe({ tcpLatencyMs: 23.4, udp: 'ok', udpRttMs: 21 }));
+  });
+
+  it.each<[string, unknown, { udp: string; udpRttMs: number | null }]>([
+    [
+      'unsupported',
+      { tcpLatencyMs: 5, udp: 'unsupported', udpRttMs: 3 },
+      { udp: 'unsupported', udpRttMs: null },
+    ],
+    ['failed', { tcpLatencyMs: 5, udp: 'failed' }, { udp: 'failed', udpRttMs: null }],
+    ['a verdict it does not know', { tcpLatencyMs: 5, udp: 'maybe' }, { udp: 'failed', udpRttMs: null }],
+    ['"ok" without a round trip', { tcpLatencyMs: 5, udp: 'ok' }, { udp: 'failed', udpRttMs: null }],
+  ])('reads a UDP result of %s', async (_case, answer, expected) => {
+    expect(await probe(() => answer)).toMatchObject({ tcpLatencyMs: 5, ...expected });
+  });
+
+  it.each<[string, () => unknown, string]>([
+    [
+      "the native side's own message",
+      () => Promise.reject(new PlatformException('probe_failed', '无法连接线路服务器')),
+      '无法连接线路服务器',
+    ],
+    [
+      'a message that speaks of a VPN',
+      () => Promise.reject(new PlatformException('x', 'VPN busy')),
+      '网络加速 busy',
+    ],
+    ['no message at all', () => Promise.reject(new PlatformException('x')), '线路测速失败，请稍后重试'],
+    [
+      'a host without the call',
+      () => Promise.reject(new MissingPluginException('no probe')),
+      '当前版本不支持线路测速',
+    ],
+    ['no answer', () => null, '无法读取测速结果，请稍后重试'],
+    ['a latency that is not one', () => ({ tcpLatencyMs: '12', udp: 'ok' }), '无法读取测速结果，请稍后重试'],
+  ])('fails with a message for the user: %s', async (_case, answer, message) => {
+    const error = await probe(answer).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(VpnException);
+    expect((error as VpnException).message).toBe(message);
+  });
+
+  it('gives up on a native side that never answers', async () => {
+    vi.useFakeTimers();
+    try {
+      const pending = probe(() => new Promise(() => undefined), { timeoutMs: 1_000 }).catch(
+        (e: unknown) => e,
+      );
+      await vi.advanceTimersByTimeAsync(1_000);
+      const error = await pending;
+      expect(error).toBeInstanceOf(VpnException);
+      expect((error as VpnException).message).toBe('线路测速超时，请稍后重试');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -1,21 +1,15 @@
-import type { MethodChannel } from '../platform/index';
+import { MissingPluginException, PlatformException, type MethodChannel } from '../platform/index';
 import { accelerationStatusText } from './acceleration_copy';
 import { asMap, asText } from '../account/platform_client/readers';
+import { percentEncode } from '../text';
 
 export const vpnChannelName = 'com.kelvaro.accelerator/vpn';
 
+// The marks that encodeURIComponent keeps; unlike it, the encoder never throws on a strange account.
 const unreserved = /[A-Za-z0-9\-_.!~*'()]/;
 
-// encodeURIComponent throws on a lone surrogate, which JSON from the platform may carry; the UTF-8 encoder
-// writes it as U+FFFD instead, so a strange account never breaks a start.
 function encodeComponent(text: string): string {
-  let out = '';
-  for (const byte of new TextEncoder().encode(text)) {
-    const char = String.fromCharCode(byte);
-    out +=
-      byte < 0x80 && unreserved.test(char) ? char : `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
-  }
-  return out;
+  return percentEncode(text, unreserved);
 }
 
 /** What the VPN service connects to. */
@@ -44,14 +38,21 @@ export class ProxyLine {
   }
 }
 
-export type VpnState = 'idle' | 'connecting' | 'connected' | 'error';
+/** The four states the service reports. */
+export type KnownVpnState = 'idle' | 'connecting' | 'connected' | 'error';
+
+/**
+ * A state as the service reports it: one of the four, or any other text, kept unchanged. The
+ * intersection keeps the four apart from plain text, so the editor still offers them.
+ */
+export type VpnState = KnownVpnState | (string & Record<never, never>);
 
 /** What the VPN service is doing; any state beyond the four is kept and treated like "idle". */
 export class VpnSnapshot {
-  readonly state: string;
+  readonly state: VpnState;
   readonly lastError: string;
 
-  constructor(fields: { state: string; lastError: string }) {
+  constructor(fields: { state: VpnState; lastError: string }) {
     this.state = fields.state;
     this.lastError = fields.lastError;
   }
@@ -69,6 +70,40 @@ export class VpnException extends Error {
   }
 }
 
+/** What the node's UDP relay did: carried the STUN exchange, refused UDP, or took it and gave no answer. */
+export type UdpProbeResult = 'ok' | 'unsupported' | 'failed';
+
+/** A node as the native side measured it. */
+export class LineProbe {
+  /** The median of three CONNECTs through the node to the probe target. */
+  readonly tcpLatencyMs: number;
+  readonly udp: UdpProbeResult;
+  /** The STUN round trip through the node; null unless `udp` is "ok". */
+  readonly udpRttMs: number | null;
+
+  constructor(fields: { tcpLatencyMs: number; udp: UdpProbeResult; udpRttMs: number | null }) {
+    this.tcpLatencyMs = fields.tcpLatencyMs;
+    this.udp = fields.udp;
+    this.udpRttMs = fields.udpRttMs;
+  }
+}
+
+/** Where a probe measures to: both "host:port", from the build's profile. */
+export interface ProbeSettings {
+  probeTarget: string;
+  stunServer: string;
+}
+
+const probeFailed = '线路测速失败，请稍后重试';
+const probeUnreadable = '无法读取测速结果，请稍后重试';
+const probeTimedOut = '线路测速超时，请稍后重试';
+const probeUnsupported = '当前版本不支持线路测速';
+/** Longer than the native side's own limits (three CONNECTs and the STUN exchange) ever add up to here. */
+const probeTimeoutMs = 25_000;
+
+const finiteMs = (value: unknown): number | null =>
+  typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : null;
+
 /** The app-side bridge to the native VPN service. Keeps nothing between calls. */
 export class PomriVpn {
   constructor(private readonly channel: MethodChannel) {}
@@ -83,6 +118,47 @@ export class PomriVpn {
 
   async stop(): Promise<void> {
     await this.channel.invokeMethod('stop');
+  }
+
+  /**
+   * Measures a node through the native side, whether or not the tunnel runs. Every failure, of the channel
+   * or of the measurement, comes as a `VpnException` whose message the screen can show as it is.
+   */
+  async probe(
+    line: ProxyLine,
+    settings: ProbeSettings,
+    options: { timeoutMs?: number } = {},
+  ): Promise<LineProbe> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timedOut = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => reject(new VpnException(probeTimedOut)), options.timeoutMs ?? probeTimeoutMs);
+    });
+    let answer: unknown;
+    try {
+      answer = await Promise.race([
+        this.channel.invokeMethod('probe', {
+          proxyUrl: line.proxyUrl,
+          probeTarget: settings.probeTarget,
+          stunServer: settings.stunServer,
+        }),
+        timedOut,
+      ]);
+    } catch (error) {
+      if (error instanceof VpnException) throw error;
+      if (error instanceof MissingPluginException) throw new VpnException(probeUnsupported);
+      if (error instanceof PlatformException && error.message.trim() !== '') {
+        throw new VpnException(accelerationStatusText(error.message));
+      }
+      throw new VpnException(probeFailed);
+    } finally {
+      clearTimeout(timer);
+    }
+    const map = asMap(answer);
+    const tcpLatencyMs = finiteMs(map?.['tcpLatencyMs']);
+    if (map === null || tcpLatencyMs === null) throw new VpnException(probeUnreadable);
+    const udp = map['udp'] === 'ok' || map['udp'] === 'unsupported' ? map['udp'] : 'failed';
+    const udpRttMs = udp === 'ok' ? finiteMs(map['udpRttMs']) : null;
+    return new LineProbe({ tcpLatencyMs, udp: udp === 'ok' && udpRttMs === null ? 'failed' : udp, udpRttMs });
   }
 
   async snapshot(): Promise<VpnSnapshot> {

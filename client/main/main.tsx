@@ -1,4 +1,4 @@
-import { connectBridgeHost } from '../../native/bridge';
+import { connectBridgeHost, PageInUseError } from '../../native/bridge';
 
 const hostUnavailableText = '无法连接本机服务，请重新打开Pomri加速器。';
 
@@ -12,13 +12,17 @@ async function main(container: HTMLElement): Promise<void> {
   const { startHomePage } = await controller;
   const home = startHomePage(host);
   const { renderPomriApp } = await import('./app_root');
-  renderPomriApp(container, home);
+  const end = renderPomriApp(container, home);
+  // Only a page that is really going away ends the app; one kept for the back button comes back as it was.
+  window.addEventListener('pagehide', (event) => {
+    if (!event.persisted) end();
+  });
 }
 
 const container = document.getElementById('root');
 if (container !== null) {
-  main(container).catch(() => {
+  main(container).catch((error: unknown) => {
     // Without its host the app can do nothing; say so instead of leaving a blank page.
-    container.textContent = hostUnavailableText;
+    container.textContent = error instanceof PageInUseError ? error.message : hostUnavailableText;
   });
 }

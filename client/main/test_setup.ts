@@ -1,5 +1,5 @@
 import '@testing-library/jest-dom/vitest';
-import { cleanup } from '@testing-library/react';
+import { cleanup, configure } from '@testing-library/react';
 import { afterEach } from 'vitest';
 
 // The jsdom environment swaps in its own Uint8Array and ArrayBuffer, so bytes made by Node
@@ -9,6 +9,10 @@ Object.assign(globalThis, {
   Uint8Array: Object.getPrototypeOf(Buffer.prototype).constructor as typeof Uint8Array,
   ArrayBuffer: nodeBytes.buffer.constructor as typeof ArrayBuffer,
 });
+
+// A flow test waits on screens that MUI renders with transitions; on a machine busy with the other
+// test projects one second is not always enough for them to appear, though nothing is wrong.
+configure({ asyncUtilTimeout: 5_000 });
 
 afterEach(() => {
   cleanup();

@@ -49,3 +49,11 @@ export class TimeoutError extends Error {
     super(message ?? `timed out waiting for the ${phase}`);
   }
 }
+
+/**
+ * An answer the client cannot read as HTTP (a head too large or malformed), or a redirect it will not
+ * follow (from https to plain http, which would send the request and its credentials in clear).
+ */
+export class ProtocolError extends Error {
+  override readonly name = 'ProtocolError';
+}

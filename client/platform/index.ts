@@ -1,12 +1,11 @@
 export type { HttpTransport, HttpClient, HttpRequest, HttpResponse } from './http';
-export { ConnectError, TimeoutError } from './http';
+export { ConnectError, ProtocolError, TimeoutError } from './http';
 export type { SecureStore } from './secure_store';
 export type { MethodChannel } from './method_channel';
 export { PlatformException, MissingPluginException } from './method_channel';
-export type { FileSystem, FileSink } from './files';
+export type { FileSystem, FileSink, FileDigest } from './files';
 export { FileSystemError } from './files';
 export type { TcpProbe } from './tcp';
 export type { Clipboard } from './clipboard';
 export type { UrlLauncher } from './launcher';
 export type { AppHost } from './host';
-export { currentHost, installHost } from './current_host';

@@ -209,6 +209,15 @@ describe('download from an HTTPS server', () => {
       '更新包下载地址异常。',
       0,
     ],
+    [
+      'a head too large to read',
+      (_req: IncomingMessage, res: ServerResponse) => {
+        res.writeHead(200, { 'x-filler': 'a'.repeat(20 * 1024) });
+        res.end(pkg);
+      },
+      '更新包下载地址异常。',
+      0,
+    ],
     ['a head that never comes', () => undefined, '下载超时，请检查网络后重试。', 0],
     [
       'a body that stalls',

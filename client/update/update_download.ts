@@ -1,15 +1,15 @@
-import { appConfig } from '../config';
 import {
   ConnectError,
   FileSystemError,
+  ProtocolError,
   TimeoutError,
-  currentHost,
   type FileSink,
   type FileSystem,
   type HttpTransport,
 } from '../platform/index';
 import type { AvailableUpdate } from './update_manifest';
 import { PieceWriter } from './update_piece_writer';
+import { ReadBack } from './update_read_back';
 import { isSha256Hex, isTrustedKelvaroUri } from './update_trust';
 
 /** The error of the download; its message is shown to the user unchanged. */
@@ -46,6 +46,8 @@ function downloadFailure(error: unknown): unknown {
   if (error instanceof TimeoutError) return new UpdateDownloadException(timeoutMessage);
   if (error instanceof ConnectError) return new UpdateDownloadException(offlineMessage);
   if (error instanceof FileSystemError) return new UpdateDownloadException(storageMessage);
+  // A head that cannot be read, or a hop to plain http, is an address that does not serve the package.
+  if (error instanceof ProtocolError) return new UpdateDownloadException(badAddressMessage);
   return error;
 }
 
@@ -53,19 +55,29 @@ function downloadFailure(error: unknown): unknown {
 export async function verifyDownloadedUpdate(
   file: string,
   update: Pick<AvailableUpdate, 'size' | 'sha256'>,
-  files: FileSystem = currentHost().files,
+  files: FileSystem,
+): Promise<void> {
+  await checkPackage(file, update, files, () => files.sha256(file));
+}
+
+/** The length first: a short file is incomplete whatever its digest. */
+async function checkPackage(
+  file: string,
+  update: Pick<AvailableUpdate, 'size' | 'sha256'>,
+  files: FileSystem,
+  digestOf: () => Promise<string>,
 ): Promise<void> {
   const length = await files.length(file);
   if (length === 0 || (update.size > 0 && length !== update.size)) {
     throw new UpdateDownloadException(incompleteMessage);
   }
-  if ((await files.sha256(file)) !== update.sha256) throw new UpdateDownloadException(corruptMessage);
+  if ((await digestOf()) !== update.sha256) throw new UpdateDownloadException(corruptMessage);
 }
 
 export interface UpdateDownloaderOptions {
-  http?: HttpTransport;
-  files?: FileSystem;
-  trustedDomain?: string;
+  http: HttpTransport;
+  files: FileSystem;
+  trustedDomain: string;
   connectTimeoutMs?: number;
   headTimeoutMs?: number;
   pieceTimeoutMs?: number;
@@ -78,17 +90,17 @@ export type DownloadProgress = (received: number, total: number | null) => void;
  * final name. Holds no state between downloads.
  */
 export class UpdateDownloader {
-  private readonly http: HttpTransport | undefined;
-  private readonly files: FileSystem | undefined;
+  private readonly http: HttpTransport;
+  private readonly files: FileSystem;
   private readonly trustedDomain: string;
   private readonly connectTimeoutMs: number;
   private readonly headTimeoutMs: number;
   private readonly pieceTimeoutMs: number;
 
-  constructor(options: UpdateDownloaderOptions = {}) {
+  constructor(options: UpdateDownloaderOptions) {
     this.http = options.http;
     this.files = options.files;
-    this.trustedDomain = options.trustedDomain ?? appConfig.trustedUpdateDomain;
+    this.trustedDomain = options.trustedDomain;
     this.connectTimeoutMs = options.connectTimeoutMs ?? 12_000;
     this.headTimeoutMs = options.headTimeoutMs ?? 20_000;
     this.pieceTimeoutMs = options.pieceTimeoutMs ?? 30_000;
@@ -99,8 +111,7 @@ export class UpdateDownloader {
     if (!trusted(update.downloadUrl) || !isSha256Hex(update.sha256)) {
       throw new UpdateDownloadException(invalidUpdateMessage);
     }
-    const files = this.files ?? currentHost().files;
-    const http = this.http ?? currentHost().http;
+    const { files, http } = this;
     await files.createDirectory(directory);
     const finalPath = joinPath(directory, packageFileName(update.version));
     const partPath = `${finalPath}.part`;
@@ -108,6 +119,7 @@ export class UpdateDownloader {
 
     let sink: FileSink | null = null;
     let writer: PieceWriter | null = null;
+    let readBack: ReadBack | null = null;
     const client = http.open({ connectTimeoutMs: this.connectTimeoutMs, idleTimeoutMs: 20_000 });
     try {
       const response = await client.send({
@@ -130,7 +142,9 @@ export class UpdateDownloader {
       const total = update.size >= 1 ? update.size : declared !== null && declared >= 1 ? declared : null;
 
       sink = await files.openWrite(partPath);
-      writer = new PieceWriter(sink);
+      // A host that can read the file back as it grows hashes beside the download, not after it.
+      readBack = files.openDigest === undefined ? null : new ReadBack(await files.openDigest(partPath));
+      writer = new PieceWriter(sink, { onLanded: (landed) => readBack?.advance(landed) });
       let received = 0;
       for (;;) {
         const piece = await response.read(this.pieceTimeoutMs);
@@ -140,15 +154,20 @@ export class UpdateDownloader {
           throw new UpdateDownloadException(badSizeMessage);
         }
         await writer.write(piece);
+        readBack?.check();
         onProgress?.(received, total);
       }
       await writer.drain();
+      // Every write has landed: the tail is read back while the disk takes it.
+      const digest = readBack?.finish();
+      digest?.catch(() => undefined);
       await sink.flush();
       const written = sink;
       sink = null;
       await written.close();
 
-      await verifyDownloadedUpdate(partPath, update, files);
+      await checkPackage(partPath, update, files, () => digest ?? files.sha256(partPath));
+      await readBack?.close();
       if (await files.exists(finalPath)) await files.delete(finalPath);
       await files.rename(partPath, finalPath);
       return finalPath;
@@ -157,6 +176,7 @@ export class UpdateDownloader {
         await writer?.settle();
         await sink.close().catch(() => undefined);
       }
+      await readBack?.close().catch(() => undefined);
       throw downloadFailure(error);
     } finally {
       client.close(true);

@@ -28,12 +28,19 @@ describe('PieceWriter', () => {
     await fc.assert(
       fc.asyncProperty(fc.array(fc.uint8Array({ maxLength: 40 }), { maxLength: 30 }), async (pieces) => {
         const sink = new RecordingSink();
-        const writer = new PieceWriter(sink, 16);
+        // Each report must come once the write has landed, and tell all the bytes that have.
+        const landed: Array<[number, number]> = [];
+        const writer = new PieceWriter(sink, {
+          capacity: 16,
+          onLanded: (bytes) => landed.push([bytes, sink.writes.flat().length]),
+        });
         for (const piece of pieces) await writer.write(piece);
         await writer.drain();
         expect(sink.writes.flat()).toEqual(pieces.flatMap((p) => Array.from(p)));
         expect(sink.writes.slice(0, -1).every((w) => w.length === 16)).toBe(true);
         expect(sink.mostInFlight).toBeLessThanOrEqual(1);
+        expect(landed.every(([reported, onDisk]) => reported === onDisk)).toBe(true);
+        expect(landed.length).toBe(sink.writes.length);
       }),
     );
   });
@@ -41,7 +48,7 @@ describe('PieceWriter', () => {
   it('reports a failed write by the next wait, and settles without throwing', async () => {
     const sink = new RecordingSink();
     sink.failAt = 0;
-    const writer = new PieceWriter(sink, 4);
+    const writer = new PieceWriter(sink, { capacity: 4 });
     await writer.write(new Uint8Array(4));
     await writer.settle();
     await expect(writer.drain()).rejects.toThrow('disk full');

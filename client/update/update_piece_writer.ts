@@ -3,18 +3,24 @@ import type { FileSink } from '../platform/index';
 /**
  * Gathers the body's small network pieces into large writes, with one write under way while the next
  * buffer fills. A piece per write would cost a trip to the disk for every 16 KiB of a package; two
- * fixed buffers keep memory flat whatever its size.
+ * fixed buffers keep memory flat whatever its size. `onLanded` hears how many bytes the file holds
+ * each time a write has landed.
  */
 export class PieceWriter {
   private filling: Uint8Array;
   private spare: Uint8Array;
   private filled = 0;
   private inFlight: Promise<void> | null = null;
+  private handedOff = 0;
+
+  private readonly onLanded: (bytes: number) => void;
 
   constructor(
     private readonly sink: FileSink,
-    capacity = 1024 * 1024,
+    options: { capacity?: number; onLanded?: (bytes: number) => void } = {},
   ) {
+    const capacity = options.capacity ?? 1024 * 1024;
+    this.onLanded = options.onLanded ?? (() => undefined);
     this.filling = new Uint8Array(capacity);
     this.spare = new Uint8Array(capacity);
   }
@@ -46,7 +52,9 @@ export class PieceWriter {
     // The spare buffer is the one the previous write reads from; it is free once that write is done.
     await this.waitForInFlight();
     const full = this.filling;
-    const write = this.sink.write(full.subarray(0, this.filled));
+    this.handedOff += this.filled;
+    const landed = this.handedOff;
+    const write = this.sink.write(full.subarray(0, this.filled)).then(() => this.onLanded(landed));
     // Seen by whoever waits next; until then it must not count as unhandled.
     write.catch(() => undefined);
     this.inFlight = write;

@@ -396,6 +396,7 @@ describe('check against an HTTPS server', () => {
       '暂时无法检查更新，请稍后重试。',
     ],
     ['to an address that is not there', () => `${server.url}/gone.json`, '暂时无法检查更新，请稍后重试。'],
+    ['to plain http', () => `http://localhost:${server.port}/moved.json`, '暂时无法检查更新，请稍后重试。'],
   ])('a redirect %s', async (_case, target, expected) => {
     route = (req, res) => {
       if (req.url === '/moved.json') {

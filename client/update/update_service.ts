@@ -1,8 +1,7 @@
-import { appConfig } from '../config';
 import {
   ConnectError,
+  ProtocolError,
   TimeoutError,
-  currentHost,
   type HttpResponse,
   type HttpTransport,
 } from '../platform/index';
@@ -41,8 +40,8 @@ export interface UpdateServiceOptions {
   platformKey: string;
   manifestUri: string;
   androidContext: AndroidUpdateContext;
-  http?: HttpTransport;
-  trustedDomain?: string;
+  http: HttpTransport;
+  trustedDomain: string;
   connectTimeoutMs?: number;
   headTimeoutMs?: number;
 }
@@ -62,7 +61,7 @@ function checkFailure(error: unknown): unknown {
   if (error instanceof UpdateCheckException) return error;
   if (error instanceof ConnectError) return new UpdateCheckException(offlineMessage);
   if (error instanceof TimeoutError) return new UpdateCheckException(timeoutMessage);
-  if (error instanceof ManifestUnavailable || isProtocolError(error)) {
+  if (error instanceof ManifestUnavailable || error instanceof ProtocolError || isProtocolError(error)) {
     return new UpdateCheckException(unavailableMessage);
   }
   return error;
@@ -108,7 +107,7 @@ export class UpdateService {
   readonly platformKey: string;
   readonly manifestUri: string;
   readonly androidContext: AndroidUpdateContext;
-  private readonly http: HttpTransport | undefined;
+  private readonly http: HttpTransport;
   private readonly trustedDomain: string;
   private readonly connectTimeoutMs: number;
   private readonly headTimeoutMs: number;
@@ -119,7 +118,7 @@ export class UpdateService {
     this.manifestUri = options.manifestUri;
     this.androidContext = options.androidContext;
     this.http = options.http;
-    this.trustedDomain = options.trustedDomain ?? appConfig.trustedUpdateDomain;
+    this.trustedDomain = options.trustedDomain;
     this.connectTimeoutMs = options.connectTimeoutMs ?? 5_000;
     this.headTimeoutMs = options.headTimeoutMs ?? 8_000;
   }
@@ -128,8 +127,7 @@ export class UpdateService {
     if (!isTrustedKelvaroUri(this.manifestUri, this.trustedDomain)) {
       throw new UpdateCheckException(untrustedManifestMessage);
     }
-    const http = this.http ?? currentHost().http;
-    const client = http.open({ connectTimeoutMs: this.connectTimeoutMs, idleTimeoutMs: 5_000 });
+    const client = this.http.open({ connectTimeoutMs: this.connectTimeoutMs, idleTimeoutMs: 5_000 });
     try {
       let body: Uint8Array;
       try {

@@ -24,8 +24,8 @@ describe('isTrustedKelvaroUri', () => {
     expect(isTrustedKelvaroUri(uri, 'pomri.example')).toBe(expected);
   });
 
-  it('accepts a parsed address and defaults to the compiled-in domain', () => {
-    expect(isTrustedKelvaroUri(new URL('https://localhost:47443/downloads/x.json'))).toBe(true);
+  it('accepts a parsed address, and trusts nothing under an empty domain', () => {
+    expect(isTrustedKelvaroUri(new URL('https://localhost:47443/downloads/x.json'), 'localhost')).toBe(true);
     expect(isTrustedKelvaroUri('https://www.pomri.example/x', '')).toBe(false);
   });
 });

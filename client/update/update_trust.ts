@@ -1,5 +1,3 @@
-import { appConfig } from '../config';
-
 const sha256Hex = /^[0-9a-f]{64}$/;
 
 /** Exactly 64 lower-case hexadecimal digits. */
@@ -19,10 +17,7 @@ function rawAuthority(text: string): string {
  * Whether an update address may be fetched: https, no query (not even an empty "?"), no user
  * information, and a host that is the trusted domain or lies under it.
  */
-export function isTrustedKelvaroUri(
-  uri: string | URL,
-  trustedDomain: string = appConfig.trustedUpdateDomain,
-): boolean {
+export function isTrustedKelvaroUri(uri: string | URL, trustedDomain: string): boolean {
   const text = typeof uri === 'string' ? uri : uri.href;
   const domain = trustedDomain.trim().toLowerCase();
   if (domain === '') return false;

@@ -1,6 +1,6 @@
 import { MissingPluginException, PlatformException, type MethodChannel } from '../../client/platform';
-import { BridgeCallError, type BridgeConnection } from './connection';
-import { remoteError } from './errors';
+import type { BridgeConnection } from './connection';
+import { BridgeCallError, remoteError } from './wire_errors';
 
 /** A named channel whose native side is the desktop host. */
 export function bridgeMethodChannel(connection: BridgeConnection, name: string): MethodChannel {
@@ -13,7 +13,7 @@ export function bridgeMethodChannel(connection: BridgeConnection, name: string):
           method,
           args: args ?? null,
         });
-        return (value ?? null) as T | null;
+        return value.value as T | null;
       } catch (error) {
         throw channelError(error);
       }

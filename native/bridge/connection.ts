@@ -1,27 +1,23 @@
-import {
-  decodeFrame,
-  encodeFrame,
-  readNumber,
-  readWireError,
-  type RequestMessage,
-  type WireError,
-} from './protocol';
+import { readResult, type ArgsOf, type OperationName, type RequestBytes, type ResultOf } from './operations';
+import type { PageSecretStore } from './page_secret';
+import { decodeFrame, encodeFrame, PAGE_IN_USE, type HelloMessage, type RequestMessage } from './protocol';
+import { BridgeCallError, readWireError, type WireError } from './wire_errors';
+import { ConnectError } from '../../client/platform';
 
-/** A call the host answered with an error, or one that could not reach it. */
-export class BridgeCallError extends Error {
-  override readonly name = 'BridgeCallError';
-  constructor(readonly error: WireError) {
-    super(error.message || error.code);
+/** The host already serves another page: only one may hold the bridge, and this one must wait for it. */
+export class PageInUseError extends ConnectError {
+  constructor() {
+    super('Pomri加速器已在另一个窗口中打开。请关闭那个窗口后刷新本页。');
   }
 }
 
-export interface BridgeAnswer {
-  value: unknown;
+export interface BridgeAnswer<N extends OperationName> {
+  value: ResultOf<N>;
   payload: Uint8Array | null;
 }
 
 interface Pending {
-  resolve(answer: BridgeAnswer): void;
+  resolve(answer: { value: unknown; payload: Uint8Array | null }): void;
   reject(error: BridgeCallError): void;
 }
 
@@ -38,56 +34,77 @@ export class BridgeConnection {
     socket.addEventListener('close', () => this.onClose());
   }
 
-  /** Opens the socket, shows the launch token and waits until the host accepts it. */
-  static open(url: string, token: string, WebSocketClass: typeof WebSocket): Promise<BridgeConnection> {
+  /**
+   * Opens the socket, shows the launch token (and the tab's secret from an earlier load) and waits
+   * until the host accepts it.
+   */
+  static open(
+    url: string,
+    token: string,
+    WebSocketClass: typeof WebSocket,
+    pageSecret: PageSecretStore,
+  ): Promise<BridgeConnection> {
     return new Promise((resolve, reject) => {
       const socket = new WebSocketClass(url);
       socket.binaryType = 'arraybuffer';
       let settled = false;
-      const fail = (message: string) => {
+      const fail = (error: Error) => {
         if (settled) return;
         settled = true;
         socket.close();
-        reject(new BridgeCallError({ kind: 'connect', code: 'bridge_refused', message }));
+        reject(error);
       };
+      const refused = (message: string) =>
+        fail(new BridgeCallError({ kind: 'connect', code: 'bridge_refused', message }));
       const onReady = (event: MessageEvent) => {
         if (settled) return;
+        let secret: unknown;
         try {
           const { header } = decodeFrame(toFrameData(event.data));
-          if (header['t'] !== 'ready') return fail('本机服务的应答无法识别');
+          if (header['t'] !== 'ready') return refused('本机服务的应答无法识别');
+          secret = header['page'];
         } catch {
-          return fail('本机服务的应答无法识别');
+          return refused('本机服务的应答无法识别');
         }
+        if (typeof secret === 'string') pageSecret.set(secret);
         settled = true;
         socket.removeEventListener('message', onReady);
         resolve(new BridgeConnection(socket));
       };
-      socket.addEventListener('open', () => socket.send(encodeFrame({ t: 'hello', token })));
+      socket.addEventListener('open', () => {
+        const page = pageSecret.get();
+        const hello: HelloMessage = page === null ? { t: 'hello', token } : { t: 'hello', token, page };
+        socket.send(encodeFrame(hello));
+      });
       socket.addEventListener('message', onReady);
-      socket.addEventListener('error', () => fail('无法连接本机服务'));
-      socket.addEventListener('close', () => fail('本机服务拒绝了连接'));
+      socket.addEventListener('error', () => refused('无法连接本机服务'));
+      socket.addEventListener('close', (event: CloseEvent) =>
+        event.code === PAGE_IN_USE ? fail(new PageInUseError()) : refused('本机服务拒绝了连接'),
+      );
     });
   }
 
-  call(op: string, args: Record<string, unknown> = {}, payload?: Uint8Array): Promise<BridgeAnswer> {
-    if (this.closed) return Promise.reject(new BridgeCallError(closedError));
-    const id = this.nextId++;
-    const message: RequestMessage = { t: 'req', id, op, args };
-    return new Promise<BridgeAnswer>((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
-      try {
-        this.socket.send(encodeFrame(message, payload));
-      } catch (error) {
-        this.pending.delete(id);
-        const text = error instanceof Error ? error.message : String(error);
-        reject(new BridgeCallError({ kind: 'connect', code: 'bridge_send_failed', message: text }));
-      }
-    });
+  async call<N extends OperationName>(
+    op: N,
+    args: ArgsOf<N>,
+    ...[payload]: RequestBytes<N>
+  ): Promise<BridgeAnswer<N>> {
+    const { value, payload: bytes } = await this.send({ t: 'req', id: this.nextId++, op, args }, payload);
+    try {
+      return { value: readResult(op, value), payload: bytes };
+    } catch (error) {
+      const text = error instanceof Error ? error.message : String(error);
+      throw new BridgeCallError({
+        kind: 'error',
+        code: 'bad_answer',
+        message: `本机服务的应答无法识别：${text}`,
+      });
+    }
   }
 
   /** Fire and forget: for releases whose outcome nobody waits for. */
-  notify(op: string, args: Record<string, unknown> = {}): void {
-    this.call(op, args).catch(() => undefined);
+  notify<N extends OperationName>(op: N, args: ArgsOf<N>): void {
+    this.send({ t: 'req', id: this.nextId++, op, args }).catch(() => undefined);
   }
 
   close(): void {
@@ -95,17 +112,33 @@ export class BridgeConnection {
     this.onClose();
   }
 
+  private send(
+    message: RequestMessage,
+    payload?: Uint8Array,
+  ): Promise<{ value: unknown; payload: Uint8Array | null }> {
+    if (this.closed) return Promise.reject(new BridgeCallError(closedError));
+    return new Promise((resolve, reject) => {
+      this.pending.set(message.id, { resolve, reject });
+      try {
+        this.socket.send(encodeFrame(message, payload));
+      } catch (error) {
+        this.pending.delete(message.id);
+        const text = error instanceof Error ? error.message : String(error);
+        reject(new BridgeCallError({ kind: 'connect', code: 'bridge_send_failed', message: text }));
+      }
+    });
+  }
+
   private onMessage(data: unknown): void {
-    let id: number | null;
     let header: Record<string, unknown>;
     let payload: Uint8Array | null;
     try {
       ({ header, payload } = decodeFrame(toFrameData(data)));
-      id = readNumber(header['id']);
     } catch {
       return;
     }
-    if (header['t'] !== 'res' || id === null) return;
+    const id = header['id'];
+    if (header['t'] !== 'res' || typeof id !== 'number') return;
     const pending = this.pending.get(id);
     if (pending === undefined) return;
     this.pending.delete(id);

@@ -1,23 +1,20 @@
 import type { FileSink, FileSystem } from '../../client/platform';
 import type { BridgeConnection } from './connection';
-import { remote } from './errors';
-import { readNumber, readRecord, readString } from './protocol';
+import { remote } from './wire_errors';
 
 /** Files on the host; it confines every path to its update directory. */
 export function bridgeFileSystem(connection: BridgeConnection): FileSystem {
-  const call = async (op: string, args: Record<string, unknown>): Promise<Record<string, unknown>> =>
-    readRecord((await connection.call(op, args)).value) ?? {};
   return {
-    createDirectory: (path) => remote(async () => void (await call('files.createDirectory', { path }))),
-    exists: (path) => remote(async () => (await call('files.exists', { path }))['exists'] === true),
-    delete: (path) => remote(async () => void (await call('files.delete', { path }))),
-    rename: (from, to) => remote(async () => void (await call('files.rename', { from, to }))),
-    length: (path) => remote(async () => readNumber((await call('files.length', { path }))['length']) ?? 0),
-    sha256: (path) => remote(async () => readString((await call('files.sha256', { path }))['sha256']) ?? ''),
+    createDirectory: (path) =>
+      remote(async () => void (await connection.call('files.createDirectory', { path }))),
+    exists: (path) => remote(async () => (await connection.call('files.exists', { path })).value.exists),
+    delete: (path) => remote(async () => void (await connection.call('files.delete', { path }))),
+    rename: (from, to) => remote(async () => void (await connection.call('files.rename', { from, to }))),
+    length: (path) => remote(async () => (await connection.call('files.length', { path })).value.length),
+    sha256: (path) => remote(async () => (await connection.call('files.sha256', { path })).value.sha256),
     openWrite: (path) =>
       remote(async () => {
-        const sink = readNumber((await call('files.openWrite', { path }))['sink']);
-        if (sink === null) throw new Error('host answered without a sink handle');
+        const { sink } = (await connection.call('files.openWrite', { path })).value;
         return new BridgeFileSink(connection, sink);
       }),
   };

@@ -1,7 +1,6 @@
 import type { HttpClient, HttpRequest, HttpResponse, HttpTransport } from '../../client/platform';
 import type { BridgeConnection } from './connection';
-import { remote } from './errors';
-import { readCookies, readNumber, readRecord, readStringRecord } from './protocol';
+import { remote } from './wire_errors';
 
 let nextClientId = 1;
 
@@ -26,33 +25,24 @@ class BridgeHttpClient implements HttpClient {
     return remote(async () => {
       if (this.closed) throw new Error('HTTP client is closed');
       this.used = true;
-      const args: Record<string, unknown> = {
-        client: this.id,
-        connectTimeoutMs: this.options.connectTimeoutMs,
-        idleTimeoutMs: this.options.idleTimeoutMs ?? null,
-        request: {
-          method: request.method,
-          url: request.url,
-          headers: request.headers ?? {},
-          cookies: request.cookies ?? [],
-          headTimeoutMs: request.headTimeoutMs,
-          followRedirects: request.followRedirects ?? false,
+      const { value: head } = await this.connection.call(
+        'http.send',
+        {
+          client: this.id,
+          connectTimeoutMs: this.options.connectTimeoutMs,
+          idleTimeoutMs: this.options.idleTimeoutMs ?? null,
+          request: {
+            method: request.method,
+            url: request.url,
+            headers: request.headers ?? {},
+            cookies: [...(request.cookies ?? [])],
+            headTimeoutMs: request.headTimeoutMs,
+            followRedirects: request.followRedirects ?? false,
+          },
         },
-      };
-      const { value } = await this.connection.call('http.send', args, request.body);
-      const head = readRecord(value) ?? {};
-      const responseId = readNumber(head['response']);
-      if (responseId === null) throw new Error('host answered without a response handle');
-      const redirects = Array.isArray(head['redirects'])
-        ? head['redirects'].filter((item): item is string => typeof item === 'string')
-        : [];
-      return new BridgeHttpResponse(this.connection, responseId, {
-        status: readNumber(head['status']) ?? 0,
-        headers: readStringRecord(head['headers']),
-        setCookies: readCookies(head['setCookies']),
-        contentLength: readNumber(head['contentLength']),
-        redirects,
-      });
+        request.body,
+      );
+      return new BridgeHttpResponse(this.connection, head.response, head);
     });
   }
 
@@ -86,12 +76,11 @@ class BridgeHttpResponse implements HttpResponse {
   read(idleTimeoutMs?: number): Promise<Uint8Array | null> {
     return remote(async () => {
       if (this.ended) return null;
-      const { payload } = await this.connection.call('http.read', {
+      const { value, payload } = await this.connection.call('http.read', {
         response: this.id,
         idleTimeoutMs: idleTimeoutMs ?? null,
       });
-      // The host sends the end of the body as an answer without bytes.
-      if (payload !== null) return payload;
+      if (!value.end) return payload ?? new Uint8Array(0);
       this.ended = true;
       return null;
     });

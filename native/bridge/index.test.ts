@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ConnectError, PlatformException } from '../../client/platform';
 import { browserUrlLauncher } from './browser_ports';
-import { openBridgeHost, tokenFromFragment } from './index';
+import { openBridgeHost, PageInUseError, tokenFromFragment, type PageSecretStore } from './index';
 import { pageWebSocket, startTestHost, type TestHost } from '../desktop/testing';
 import { createTestCertificate, startTestHttpsServer } from '../node/testing';
 
@@ -47,6 +47,57 @@ describe('openBridgeHost', () => {
     } finally {
       await server.close();
     }
+  });
+});
+
+describe('one live page at a time', () => {
+  let test: TestHost;
+  afterEach(async () => {
+    await test.close();
+  });
+
+  /** What a tab's session storage keeps across its reloads. */
+  function tabStorage(): PageSecretStore {
+    let kept: string | null = null;
+    return { get: () => kept, set: (secret) => void (kept = secret) };
+  }
+
+  const open = (pageSecret: PageSecretStore) =>
+    openBridgeHost({
+      url: test.bridgeUrl,
+      token: test.token,
+      WebSocket: pageWebSocket(test.host.origin),
+      pageSecret,
+    });
+
+  it('refuses a second page with the token while the first holds the bridge, telling it what to do', async () => {
+    test = await startTestHost();
+    const first = await open(tabStorage());
+    const second = open(tabStorage());
+    await expect(second).rejects.toBeInstanceOf(PageInUseError);
+    await expect(second).rejects.toThrow('Pomri加速器已在另一个窗口中打开。请关闭那个窗口后刷新本页。');
+    // Refused, it got nothing: the first page's stored session stays out of its reach.
+    await expect(first.host.secureStore.read('kelvaro_platform_session_v1')).resolves.toBeNull();
+  });
+
+  it('lets a new page in once the first has gone', async () => {
+    test = await startTestHost();
+    const first = await open(tabStorage());
+    await first.host.secureStore.write('k', 'v');
+    first.close();
+    await test.host.pageGone();
+    const next = await open(tabStorage());
+    await expect(next.host.secureStore.read('k')).resolves.toBe('v');
+  });
+
+  it('lets the holding page reload even before its old connection is gone, and drops the old one', async () => {
+    test = await startTestHost();
+    const tab = tabStorage();
+    const before = await open(tab);
+    const reloaded = await open(tab);
+    await expect(before.host.secureStore.read('k')).rejects.toBeInstanceOf(ConnectError);
+    await expect(reloaded.host.secureStore.read('k')).resolves.toBeNull();
+    await expect(open(tabStorage())).rejects.toBeInstanceOf(PageInUseError);
   });
 });
 

@@ -2,14 +2,17 @@ import type { AppHost } from '../../client/platform';
 import { browserClipboard, browserUrlLauncher } from './browser_ports';
 import { bridgeMethodChannel } from './channel';
 import { BridgeConnection } from './connection';
-import { remoteError } from './errors';
+import { sessionPageSecret, type PageSecretStore } from './page_secret';
 import { bridgeFileSystem } from './files';
 import { bridgeHttpTransport } from './http';
 import { BRIDGE_PATH } from './protocol';
 import { bridgeSecureStore } from './secure_store';
 import { bridgeTcpProbe } from './tcp';
+import { remoteError } from './wire_errors';
 
 export { BRIDGE_PATH } from './protocol';
+export { PageInUseError } from './connection';
+export type { PageSecretStore } from './page_secret';
 
 export interface ConnectBridgeOptions {
   /** Default: the bridge on the page's own origin. */
@@ -17,6 +20,8 @@ export interface ConnectBridgeOptions {
   /** Default: the launch token in the address's fragment ("#token=..."). */
   token?: string;
   WebSocket?: typeof WebSocket;
+  /** Default: the tab's session storage. */
+  pageSecret?: PageSecretStore;
 }
 
 /** Connects to the desktop host that served the page and answers the ports over its bridge. */
@@ -33,7 +38,12 @@ export async function openBridgeHost(
   const WebSocketClass = options.WebSocket ?? globalThis.WebSocket;
   let connection: BridgeConnection;
   try {
-    connection = await BridgeConnection.open(url, token, WebSocketClass);
+    connection = await BridgeConnection.open(
+      url,
+      token,
+      WebSocketClass,
+      options.pageSecret ?? sessionPageSecret(),
+    );
   } catch (error) {
     throw remoteError(error);
   }

@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { decodeFrame, encodeFrame, FrameError, readWireError } from './protocol';
+import { decodeFrame, encodeFrame, FrameError } from './protocol';
+import { readWireError } from './wire_errors';
 
 describe('frames', () => {
   it('carry a header and raw bytes through a binary frame unchanged', () => {
@@ -42,9 +43,15 @@ describe('frames', () => {
       fc.property(fc.jsonValue(), (value) => {
         const error = readWireError(value);
         expect(typeof error.code).toBe('string');
-        expect(['connect', 'timeout', 'filesystem', 'platform', 'missing_plugin', 'error']).toContain(
-          error.kind,
-        );
+        expect([
+          'connect',
+          'timeout',
+          'protocol',
+          'filesystem',
+          'platform',
+          'missing_plugin',
+          'error',
+        ]).toContain(error.kind);
       }),
     );
   });

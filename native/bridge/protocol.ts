@@ -3,6 +3,8 @@
  * a JSON header alone; a binary frame holds a 4-byte big-endian header length, the JSON header and then the
  * raw bytes it carries (HTTP bodies, file pieces), so bytes never travel as base64.
  */
+import type { ArgsOf, OperationName, ResultOf } from './operations';
+import type { WireError } from './wire_errors';
 
 /** Fixed path of the bridge on the host's origin. */
 export const BRIDGE_PATH = '/__bridge';
@@ -10,30 +12,35 @@ export const BRIDGE_PATH = '/__bridge';
 /** Close code sent when a peer breaks the rules (bad token, message before the token, bad frame). */
 export const POLICY_VIOLATION = 1008;
 
-export type WireErrorKind = 'connect' | 'timeout' | 'filesystem' | 'platform' | 'missing_plugin' | 'error';
+/** Close code for a page with the right token while another page holds the bridge. */
+export const PAGE_IN_USE = 4001;
 
-export interface WireError {
-  kind: WireErrorKind;
-  code: string;
-  message: string;
-  phase?: 'head' | 'body';
-  details?: unknown;
-}
+/** Close code for the connection of a page that has just connected again, after a reload. */
+export const PAGE_REPLACED = 4002;
 
+/** The page's first message. `page` is the secret the host gave this tab before, if it has one. */
 export interface HelloMessage {
   t: 'hello';
   token: string;
+  page?: string;
 }
 
-export interface RequestMessage {
+/** The host's answer to an accepted hello: the secret that lets this tab's reload take its place. */
+export interface ReadyMessage {
+  t: 'ready';
+  page: string;
+}
+
+export interface RequestMessage<N extends OperationName = OperationName> {
   t: 'req';
   id: number;
-  op: string;
-  args: Record<string, unknown>;
+  op: N;
+  args: ArgsOf<N>;
 }
 
-export type ResponseMessage =
-  { t: 'res'; id: number; ok: true; value: unknown } | { t: 'res'; id: number; ok: false; error: WireError };
+export type ResponseMessage<N extends OperationName = OperationName> =
+  | { t: 'res'; id: number; ok: true; value: ResultOf<N> }
+  | { t: 'res'; id: number; ok: false; error: WireError };
 
 export interface Frame {
   header: Record<string, unknown>;
@@ -85,63 +92,4 @@ export function decodeFrame(data: string | Uint8Array): Frame {
     throw new FrameError('frame header is not an object');
   }
   return { header: header as Record<string, unknown>, payload };
-}
-
-// Lenient readers for headers that came over the wire.
-
-export function readString(value: unknown): string | null {
-  return typeof value === 'string' ? value : null;
-}
-
-export function readNumber(value: unknown): number | null {
-  return typeof value === 'number' && Number.isFinite(value) ? value : null;
-}
-
-export function readRecord(value: unknown): Record<string, unknown> | null {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : null;
-}
-
-export function readStringRecord(value: unknown): Record<string, string> {
-  const record = readRecord(value);
-  const out: Record<string, string> = {};
-  if (record === null) return out;
-  for (const [key, item] of Object.entries(record)) if (typeof item === 'string') out[key] = item;
-  return out;
-}
-
-export function readCookies(value: unknown): Array<{ name: string; value: string }> {
-  if (!Array.isArray(value)) return [];
-  const out: Array<{ name: string; value: string }> = [];
-  for (const item of value) {
-    const record = readRecord(item);
-    const name = readString(record?.['name']);
-    const cookieValue = readString(record?.['value']);
-    if (name !== null && cookieValue !== null) out.push({ name, value: cookieValue });
-  }
-  return out;
-}
-
-export function readWireError(value: unknown): WireError {
-  const record = readRecord(value);
-  const kinds: readonly WireErrorKind[] = [
-    'connect',
-    'timeout',
-    'filesystem',
-    'platform',
-    'missing_plugin',
-    'error',
-  ];
-  const rawKind = readString(record?.['kind']);
-  const kind = kinds.find((k) => k === rawKind) ?? 'error';
-  const error: WireError = {
-    kind,
-    code: readString(record?.['code']) ?? 'unknown',
-    message: readString(record?.['message']) ?? '',
-  };
-  const phase = record?.['phase'];
-  if (phase === 'head' || phase === 'body') error.phase = phase;
-  if (record !== null && 'details' in record) error.details = record['details'];
-  return error;
 }

@@ -1,6 +1,6 @@
 import type { TcpProbe } from '../../client/platform';
 import type { BridgeConnection } from './connection';
-import { remote } from './errors';
+import { remote } from './wire_errors';
 
 /** A browser cannot open raw TCP; the host probes for it. */
 export function bridgeTcpProbe(connection: BridgeConnection): TcpProbe {

@@ -99,6 +99,67 @@ export function fileSystemContract(name: string, make: () => Promise<FileSystemU
       expect(await files.length(`${directory}/closed`)).toBe(1);
     });
 
+    describe('openDigest', () => {
+      const bytes = (text: string) => new TextEncoder().encode(text);
+
+      it('reads a file back as it grows, and its digest is the whole file', async (context) => {
+        if (files.openDigest === undefined) return context.skip();
+        const path = `${directory}/KL-V1.3.12.apk.part`;
+        const sink = await files.openWrite(path);
+        const digest = await files.openDigest(path);
+        try {
+          await sink.write(bytes('a'));
+          await digest.readTo(1);
+          await sink.write(bytes('bc'));
+          await digest.readTo(2);
+          // What came after the last read is in the digest too: it reads to the end.
+          await sink.write(bytes('defgh'));
+          await sink.flush();
+          const whole = await digest.finish();
+          expect(whole).toBe(createHash('sha256').update('abcdefgh').digest('hex'));
+          expect(whole).toBe(await files.sha256(path));
+        } finally {
+          await sink.close();
+          await digest.close();
+        }
+      });
+
+      it('digests an empty file', async (context) => {
+        if (files.openDigest === undefined) return context.skip();
+        const path = `${directory}/empty`;
+        await (await files.openWrite(path)).close();
+        const digest = await files.openDigest(path);
+        try {
+          expect(await digest.finish()).toBe(emptyDigest);
+        } finally {
+          await digest.close();
+        }
+      });
+
+      it('fails to read past the end, and refuses every call once closed', async (context) => {
+        if (files.openDigest === undefined) return context.skip();
+        const path = `${directory}/short`;
+        await writeFile(path, 'abc');
+        const digest = await files.openDigest(path);
+        await digest.readTo(3);
+        await expect(digest.readTo(4)).rejects.toBeInstanceOf(FileSystemError);
+        await Promise.all([digest.close(), digest.close()]);
+        await digest.close();
+        await expect(digest.readTo(3)).rejects.toBeInstanceOf(FileSystemError);
+        await expect(digest.finish()).rejects.toBeInstanceOf(FileSystemError);
+        // Its file is free to go.
+        await files.delete(path);
+        expect(await files.exists(path)).toBe(false);
+      });
+
+      it('of a missing path fails with a FileSystemError naming it', async (context) => {
+        if (files.openDigest === undefined) return context.skip();
+        const failed = files.openDigest(`${directory}/no-such-entry`);
+        await expect(failed).rejects.toBeInstanceOf(FileSystemError);
+        await expect(failed).rejects.toThrow('no-such-entry');
+      });
+    });
+
     it.each<[string, (files: FileSystem, missing: string, directory: string) => Promise<unknown>]>([
       ['length', (files, missing) => files.length(missing)],
       ['sha256', (files, missing) => files.sha256(missing)],

@@ -1,7 +1,15 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { createHash } from 'node:crypto';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ConnectError, TimeoutError, type HttpResponse, type HttpTransport } from '../../client/platform';
+import { gunzipSync, gzipSync } from 'node:zlib';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  ConnectError,
+  ProtocolError,
+  TimeoutError,
+  type HttpResponse,
+  type HttpTransport,
+} from '../../client/platform';
 import {
   createTestCertificate,
   sendBlocks,
@@ -42,6 +50,25 @@ const echo: Handler = (req, res) => {
     res.end(JSON.stringify({ method: req.method, path: req.url, headers: req.headers, body }));
   });
 };
+
+/** A plain HTTP server on 127.0.0.1 that counts what reaches it. */
+async function startPlainServer(): Promise<{ url: string; requests(): number; close(): Promise<void> }> {
+  let requests = 0;
+  const server = createServer((req, res) => {
+    requests += 1;
+    echo(req, res);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    requests: () => requests,
+    close: () => {
+      server.closeAllConnections();
+      return new Promise((resolve) => server.close(() => resolve()));
+    },
+  };
+}
 
 /**
  * The behaviour every `HttpTransport` owes the client, checked against real local HTTPS servers.
@@ -279,13 +306,21 @@ export function httpTransportContract(
         }
       });
 
+      // RFC 9110 §15.4: only a POST may become a GET after 301 or 302; 303 asks for a GET whatever
+      // was sent; 307 and 308 repeat the request as it was.
       it.each([
-        [301, 'GET', ''],
-        [302, 'GET', ''],
-        [303, 'GET', ''],
-        [307, 'POST', 'payload'],
-        [308, 'POST', 'payload'],
-      ])('after %i a POST arrives as %s with body "%s"', async (status, method, body) => {
+        [301, 'POST', 'GET', ''],
+        [302, 'POST', 'GET', ''],
+        [303, 'POST', 'GET', ''],
+        [307, 'POST', 'POST', 'payload'],
+        [308, 'POST', 'POST', 'payload'],
+        [301, 'PUT', 'PUT', 'payload'],
+        [302, 'PUT', 'PUT', 'payload'],
+        [302, 'DELETE', 'DELETE', 'payload'],
+        [303, 'PUT', 'GET', ''],
+        [303, 'DELETE', 'GET', ''],
+        [307, 'PUT', 'PUT', 'payload'],
+      ])('after %i a %s arrives as %s with body "%s"', async (status, sentMethod, method, body) => {
         const server = await serve((req, res) => {
           if (req.url === '/from') {
             res.writeHead(status, { location: '/to' });
@@ -295,7 +330,7 @@ export function httpTransportContract(
         const client = subject.transport.open(open);
         try {
           const response = await client.send({
-            method: 'POST',
+            method: sentMethod,
             url: `${server.url}/from`,
             headers: { 'content-type': 'text/plain' },
             body: new TextEncoder().encode('payload'),
@@ -308,6 +343,36 @@ export function httpTransportContract(
           client.close(true);
         }
       });
+
+      it.each([
+        [302, 'GET'],
+        [307, 'POST'],
+        [308, 'POST'],
+      ])(
+        'refuses a %i from https to plain http with a protocol error, sending nothing there (%s)',
+        async (status, method) => {
+          const plain = await startPlainServer();
+          const client = subject.transport.open(open);
+          try {
+            const server = await serve((_req, res) => {
+              res.writeHead(status, { location: `${plain.url}/v1/user/login/password` });
+              res.end();
+            });
+            const sent = client.send({
+              method,
+              url: server.url,
+              ...(method === 'POST' ? { body: new TextEncoder().encode('{"password":"secret"}') } : {}),
+              headTimeoutMs: 2_000,
+              followRedirects: true,
+            });
+            await expect(sent).rejects.toBeInstanceOf(ProtocolError);
+            expect(plain.requests()).toBe(0);
+          } finally {
+            client.close(true);
+            await plain.close();
+          }
+        },
+      );
 
       it('keeps cookies and authorisation on the same origin and drops them for another', async () => {
         const other = await serve(echo);
@@ -343,6 +408,91 @@ export function httpTransportContract(
       });
     });
 
+    it.each<[string, Handler]>([
+      [
+        'a head larger than 16 KiB',
+        (_req, res) => {
+          res.setHeader('x-filler', 'a'.repeat(20 * 1024));
+          res.end('body');
+        },
+      ],
+      ['an answer that is not HTTP', (req) => req.socket.end('SSH-2.0-OpenSSH_9.6\r\n\r\n')],
+    ])('fails with a protocol error on %s', async (_case, handler) => {
+      const server = await serve(handler);
+      const client = subject.transport.open(open);
+      try {
+        await expect(
+          client.send({ method: 'GET', url: server.url, headTimeoutMs: 2_000 }),
+        ).rejects.toBeInstanceOf(ProtocolError);
+      } finally {
+        client.close(true);
+      }
+    });
+
+    it('asks for the body as it is, unless the caller names an encoding of its own', async () => {
+      const server = await serve((req, res) => {
+        const accepted = req.headers['accept-encoding'];
+        // Without the header any coding is acceptable to the server, so it may well compress.
+        if (accepted === undefined || accepted.includes('gzip')) {
+          res.writeHead(200, { 'content-encoding': 'gzip' });
+          res.end(gzipSync('{"compressed":true}'));
+        } else res.end(JSON.stringify({ accepted }));
+      });
+      const client = subject.transport.open(open);
+      try {
+        const plain = await client.send({ method: 'GET', url: server.url, headTimeoutMs: 2_000 });
+        expect(await json(plain)).toEqual({ accepted: 'identity' });
+        const own = await client.send({
+          method: 'GET',
+          url: server.url,
+          headers: { 'Accept-Encoding': 'gzip' },
+          headTimeoutMs: 2_000,
+        });
+        expect(own.headers['content-encoding']).toBe('gzip');
+        expect(gunzipSync(await readAll(own)).toString()).toBe('{"compressed":true}');
+      } finally {
+        client.close(true);
+      }
+    });
+
+    it('holds a time-out too long for a timer as the longest a timer can hold, not as none', async () => {
+      let arrived: () => void = () => undefined;
+      const reached = new Promise<void>((resolve) => (arrived = resolve));
+      let answer: ServerResponse | null = null;
+      const server = await serve((_req, res) => {
+        answer = res;
+        arrived();
+      });
+      const client = subject.transport.open({ connectTimeoutMs: 1e300 });
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      try {
+        const sent = client.send({ method: 'GET', url: server.url, headTimeoutMs: 1e300 });
+        const outcome = sent.then(
+          () => 'head',
+          (error: unknown) => error,
+        );
+        await reached;
+        await vi.advanceTimersByTimeAsync(60_000);
+        const res = answer as ServerResponse | null;
+        res?.writeHead(200, { 'content-length': '2' });
+        res?.write('a');
+        expect(await outcome).toBe('head');
+        const response = await sent;
+        expect(Buffer.from((await response.read(1e300)) ?? []).toString()).toBe('a');
+        const next = response.read(1e300);
+        const read = next.then(
+          (piece) => Buffer.from(piece ?? []).toString(),
+          (error: unknown) => error,
+        );
+        await vi.advanceTimersByTimeAsync(60_000);
+        res?.end('b');
+        expect(await read).toBe('b');
+      } finally {
+        vi.useRealTimers();
+        client.close(true);
+      }
+    });
+
     it('counts the connect time-out only until the connection stands', async () => {
       const server = await serve(() => undefined);
       const client = subject.transport.open({ connectTimeoutMs: 50 });
@@ -350,6 +500,34 @@ export function httpTransportContract(
         const sent = client.send({ method: 'GET', url: server.url, headTimeoutMs: 300 });
         await expect(sent).rejects.toBeInstanceOf(TimeoutError);
         await expect(sent).rejects.toMatchObject({ phase: 'head' });
+      } finally {
+        client.close(true);
+      }
+    });
+
+    it('settles two reads of one response made at once: in order, or the second refused', async () => {
+      let finish: () => void = () => undefined;
+      const server = await serve((_req, res) => {
+        res.writeHead(200, { 'content-length': '2' });
+        res.flushHeaders();
+        finish = () => {
+          res.write('a');
+          setImmediate(() => res.end('b'));
+        };
+      });
+      const client = subject.transport.open(open);
+      try {
+        const response = await client.send({ method: 'GET', url: server.url, headTimeoutMs: 2_000 });
+        const both = Promise.allSettled([response.read(2_000), response.read(2_000)]);
+        finish();
+        const [first, second] = await both;
+        const received: Uint8Array[] = [];
+        if (first?.status === 'fulfilled' && first.value !== null) received.push(first.value);
+        if (second?.status === 'fulfilled' && second.value !== null) received.push(second.value);
+        if (second?.status === 'rejected') expect(second.reason).toBeInstanceOf(Error);
+        expect(first?.status).toBe('fulfilled');
+        received.push(await readAll(response));
+        expect(Buffer.concat(received).toString()).toBe('ab');
       } finally {
         client.close(true);
       }

@@ -1,4 +1,4 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
+import type { Duplex } from 'node:stream';
 import type { RawData, WebSocket } from 'ws';
 import type {
   FileSink,
@@ -10,18 +10,24 @@ import type {
 } from '../../client/platform';
 import { MissingPluginException } from '../../client/platform';
 import {
+  isOperationName,
+  readArgs,
+  type ArgsOf,
+  type HostAnswer,
+  type OperationName,
+} from '../bridge/operations';
+import {
   decodeFrame,
   encodeFrame,
+  PAGE_IN_USE,
   POLICY_VIOLATION,
-  readCookies,
-  readNumber,
-  readRecord,
-  readString,
-  readStringRecord,
   type Frame,
+  type ReadyMessage,
 } from '../bridge/protocol';
+import { FieldError } from '../bridge/wire_shapes';
+import { BridgeRequestError, toWireError } from '../bridge/wire_errors';
+import { bytesBeforeToken, type FrontDoor } from './front_door';
 import { ResponsePump } from './response_pump';
-import { BridgeRequestError, toWireError } from './wire_errors';
 
 /** The ports as the host answers them; `files` is already confined to the update directory. */
 export interface HostPorts {
@@ -37,16 +43,18 @@ export type ChannelHandler = (method: string, args: Record<string, unknown>) => 
 export interface BridgeServices {
   ports: HostPorts;
   channels: ReadonlyMap<string, ChannelHandler>;
-  launchToken: string;
+  door: FrontDoor;
   helloTimeoutMs?: number;
 }
 
 const LARGE_PAYLOAD = 64 * 1024;
 
-interface Answer {
-  value?: unknown;
-  payload?: Uint8Array;
-}
+/** One handler per operation of the table: one missing, extra or of another shape fails the typecheck. */
+type Handlers = {
+  [N in OperationName]: (args: ArgsOf<N>, payload: Uint8Array | null) => Promise<HostAnswer<N>>;
+};
+
+const done = { value: {} } as const;
 
 /** One page's connection: nothing is served before it has shown the launch token. */
 export class BridgeSession {
@@ -61,11 +69,27 @@ export class BridgeSession {
   /** Settles once the page is gone and everything it held is closed. */
   readonly released: Promise<void>;
 
+  /** `raw`: the connection under the WebSocket, counted until the token has been shown. */
   constructor(
     private readonly socket: WebSocket,
+    raw: Duplex,
     private readonly services: BridgeServices,
   ) {
+    services.door.arrive(socket);
     this.helloTimer = setTimeout(() => this.refuse('no token'), services.helloTimeoutMs ?? 10_000);
+    // The frame limit is there for file pieces and bodies; before the token a socket gets a few KiB,
+    // counted as they come off the wire, so that no frame can pile up while it has not shown it.
+    let received = 0;
+    const count = (chunk: Buffer): void => {
+      if (this.authenticated) return void raw.off('data', count);
+      received += chunk.length;
+      if (received <= bytesBeforeToken) return;
+      raw.off('data', count);
+      this.refused = true;
+      clearTimeout(this.helloTimer);
+      socket.terminate();
+    };
+    raw.on('data', count);
     socket.on('message', (data, isBinary) => this.onMessage(data, isBinary));
     this.released = new Promise((resolve) => socket.on('close', () => void this.release().finally(resolve)));
     socket.on('error', () => socket.terminate());
@@ -89,8 +113,8 @@ export class BridgeSession {
       this.checkHello(frame);
       return;
     }
-    const id = readNumber(frame.header['id']);
-    if (id === null) {
+    const id = frame.header['id'];
+    if (typeof id !== 'number' || !Number.isFinite(id)) {
       // Nothing to address an answer to: the page is not speaking this protocol.
       this.refuse('request without id');
       return;
@@ -106,23 +130,31 @@ export class BridgeSession {
 
   private checkHello(frame: Frame): void {
     clearTimeout(this.helloTimer);
-    const token = frame.header['t'] === 'hello' ? readString(frame.header['token']) : null;
-    if (token === null || frame.payload !== null || !sameSecret(token, this.services.launchToken)) {
+    const { t, token, page } = frame.header;
+    if (t !== 'hello' || typeof token !== 'string' || frame.payload !== null) {
       this.refuse('bad token');
       return;
     }
+    const admission = this.services.door.admit(this.socket, token, typeof page === 'string' ? page : null);
+    if (!admission.admitted) {
+      if (admission.reason === 'token') this.refuse('bad token');
+      else {
+        this.refused = true;
+        this.socket.close(PAGE_IN_USE, 'another page holds the bridge');
+      }
+      return;
+    }
     this.authenticated = true;
-    this.socket.send(encodeFrame({ t: 'ready' }));
+    const ready: ReadyMessage = { t: 'ready', page: admission.pageSecret };
+    this.socket.send(encodeFrame(ready));
   }
 
   private async answer(id: number, frame: Frame): Promise<void> {
-    const op = frame.header['t'] === 'req' ? (readString(frame.header['op']) ?? '') : '';
-    const args = readRecord(frame.header['args']) ?? {};
     let header: object;
     let payload: Uint8Array | undefined;
     try {
-      const answer = await this.dispatch(op, args, frame.payload);
-      header = { t: 'res', id, ok: true, value: answer.value ?? null };
+      const answer = await this.serve(frame);
+      header = { t: 'res', id, ok: true, value: answer.value };
       payload = answer.payload;
     } catch (error) {
       header = { t: 'res', id, ok: false, error: toWireError(error) };
@@ -139,116 +171,127 @@ export class BridgeSession {
     this.socket.send(payload, { binary: true, fin: true });
   }
 
-  private async dispatch(
-    op: string,
-    args: Record<string, unknown>,
-    payload: Uint8Array | null,
-  ): Promise<Answer> {
-    const { ports } = this.services;
-    switch (op) {
-      case 'http.send':
-        return this.httpSend(args, payload);
-      case 'http.read': {
-        const entry = this.responses.get(requireNumber(args, 'response'));
-        if (entry === undefined) throw new BridgeRequestError('unknown_handle', 'no such response');
-        const piece = await entry.pump.next(readNumber(args['idleTimeoutMs']) ?? undefined);
-        return piece === null ? { value: { end: true } } : { payload: piece };
-      }
-      case 'http.close':
-        this.closeClient(requireNumber(args, 'client'), args['force'] === true);
-        return {};
-      case 'store.read':
-        return { value: { value: await ports.secureStore.read(requireString(args, 'key')) } };
-      case 'store.write':
-        await ports.secureStore.write(requireString(args, 'key'), requireString(args, 'value'));
-        return {};
-      case 'store.delete':
-        await ports.secureStore.delete(requireString(args, 'key'));
-        return {};
-      case 'files.createDirectory':
-        await ports.files.createDirectory(requireString(args, 'path'));
-        return {};
-      case 'files.exists':
-        return { value: { exists: await ports.files.exists(requireString(args, 'path')) } };
-      case 'files.delete':
-        await ports.files.delete(requireString(args, 'path'));
-        return {};
-      case 'files.rename':
-        await ports.files.rename(requireString(args, 'from'), requireString(args, 'to'));
-        return {};
-      case 'files.length':
-        return { value: { length: await ports.files.length(requireString(args, 'path')) } };
-      case 'files.sha256':
-        return { value: { sha256: await ports.files.sha256(requireString(args, 'path')) } };
-      case 'files.openWrite': {
-        const sink = await ports.files.openWrite(requireString(args, 'path'));
-        const handle = this.nextHandle++;
-        this.sinks.set(handle, sink);
-        return { value: { sink: handle } };
-      }
-      case 'files.write':
-        if (payload === null) throw new BridgeRequestError('invalid_argument', 'a write carries bytes');
-        await this.sink(args).write(payload);
-        return {};
-      case 'files.flush':
-        await this.sink(args).flush();
-        return {};
-      case 'files.close':
-        // The sink stays known: closing twice is harmless and a late write fails as the port says.
-        await this.sink(args).close();
-        return {};
-      case 'tcp.connect':
-        await ports.tcp.connect(
-          requireString(args, 'host'),
-          requireNumber(args, 'port'),
-          requireNumber(args, 'timeoutMs'),
-        );
-        return {};
-      case 'channel.invoke': {
-        const name = requireString(args, 'channel');
-        const handler = this.services.channels.get(name);
-        if (handler === undefined) throw new MissingPluginException(`no implementation for channel ${name}`);
-        return {
-          value: (await handler(requireString(args, 'method'), readRecord(args['args']) ?? {})) ?? null,
-        };
-      }
-      default:
-        throw new BridgeRequestError('unknown_operation', `unknown operation "${op}"`);
+  private async serve(frame: Frame): Promise<{ value: unknown; payload?: Uint8Array }> {
+    const op = frame.header['t'] === 'req' ? frame.header['op'] : null;
+    if (typeof op !== 'string' || !isOperationName(op)) {
+      throw new BridgeRequestError('unknown_operation', `unknown operation "${String(op)}"`);
     }
+    return this.dispatch(op, frame.header['args'], frame.payload);
   }
 
-  private async httpSend(args: Record<string, unknown>, payload: Uint8Array | null): Promise<Answer> {
-    const clientId = requireNumber(args, 'client');
-    let client = this.clients.get(clientId);
-    if (client === undefined) {
-      const idleTimeoutMs = readNumber(args['idleTimeoutMs']);
-      client = this.services.ports.http.open({
-        connectTimeoutMs: requireNumber(args, 'connectTimeoutMs'),
-        ...(idleTimeoutMs === null ? {} : { idleTimeoutMs }),
-      });
-      this.clients.set(clientId, client);
+  private async dispatch<N extends OperationName>(
+    op: N,
+    rawArgs: unknown,
+    payload: Uint8Array | null,
+  ): Promise<HostAnswer<N>> {
+    let args: ArgsOf<N>;
+    try {
+      args = readArgs(op, rawArgs);
+    } catch (error) {
+      if (error instanceof FieldError) throw new BridgeRequestError('invalid_argument', error.message);
+      throw error;
     }
-    const request = readRecord(args['request']);
-    if (request === null) throw new BridgeRequestError('invalid_argument', 'missing request');
+    const handler: Handlers[N] = this.handlers[op];
+    return handler(args, payload);
+  }
+
+  private readonly handlers: Handlers = {
+    'http.send': (args, payload) => this.httpSend(args, payload),
+    'http.read': async ({ response, idleTimeoutMs }) => {
+      const entry = this.responses.get(response);
+      if (entry === undefined) throw new BridgeRequestError('unknown_handle', 'no such response');
+      const piece = await entry.pump.next(idleTimeoutMs ?? undefined);
+      return piece === null ? { value: { end: true } } : { value: { end: false }, payload: piece };
+    },
+    'http.close': async ({ client, force }) => {
+      this.closeClient(client, force);
+      return done;
+    },
+    'store.read': async ({ key }) => ({ value: { value: await this.ports.secureStore.read(key) } }),
+    'store.write': async ({ key, value }) => {
+      await this.ports.secureStore.write(key, value);
+      return done;
+    },
+    'store.delete': async ({ key }) => {
+      await this.ports.secureStore.delete(key);
+      return done;
+    },
+    'files.createDirectory': async ({ path }) => {
+      await this.ports.files.createDirectory(path);
+      return done;
+    },
+    'files.exists': async ({ path }) => ({ value: { exists: await this.ports.files.exists(path) } }),
+    'files.delete': async ({ path }) => {
+      await this.ports.files.delete(path);
+      return done;
+    },
+    'files.rename': async ({ from, to }) => {
+      await this.ports.files.rename(from, to);
+      return done;
+    },
+    'files.length': async ({ path }) => ({ value: { length: await this.ports.files.length(path) } }),
+    'files.sha256': async ({ path }) => ({ value: { sha256: await this.ports.files.sha256(path) } }),
+    'files.openWrite': async ({ path }) => {
+      const sink = await this.ports.files.openWrite(path);
+      const handle = this.nextHandle++;
+      this.sinks.set(handle, sink);
+      return { value: { sink: handle } };
+    },
+    'files.write': async ({ sink }, payload) => {
+      if (payload === null) throw new BridgeRequestError('invalid_argument', 'a write carries bytes');
+      await this.sink(sink).write(payload);
+      return done;
+    },
+    'files.flush': async ({ sink }) => {
+      await this.sink(sink).flush();
+      return done;
+    },
+    // The sink stays known: closing twice is harmless and a late write fails as the port says.
+    'files.close': async ({ sink }) => {
+      await this.sink(sink).close();
+      return done;
+    },
+    'tcp.connect': async ({ host, port, timeoutMs }) => {
+      await this.ports.tcp.connect(host, port, timeoutMs);
+      return done;
+    },
+    'channel.invoke': async ({ channel, method, args }) => {
+      const handler = this.services.channels.get(channel);
+      if (handler === undefined) throw new MissingPluginException(`no implementation for channel ${channel}`);
+      return { value: { value: (await handler(method, args ?? {})) ?? null } };
+    },
+  };
+
+  private get ports(): HostPorts {
+    return this.services.ports;
+  }
+
+  private async httpSend(
+    args: ArgsOf<'http.send'>,
+    payload: Uint8Array | null,
+  ): Promise<HostAnswer<'http.send'>> {
+    let client = this.clients.get(args.client);
+    if (client === undefined) {
+      client = this.ports.http.open({
+        connectTimeoutMs: args.connectTimeoutMs,
+        ...(args.idleTimeoutMs === null ? {} : { idleTimeoutMs: args.idleTimeoutMs }),
+      });
+      this.clients.set(args.client, client);
+    }
     const response = await client.send({
-      method: requireString(request, 'method'),
-      url: requireString(request, 'url'),
-      headers: readStringRecord(request['headers']),
-      cookies: readCookies(request['cookies']),
-      headTimeoutMs: requireNumber(request, 'headTimeoutMs'),
-      followRedirects: request['followRedirects'] === true,
+      ...args.request,
       ...(payload === null ? {} : { body: payload }),
     });
     const handle = this.nextHandle++;
-    this.responses.set(handle, { client: clientId, pump: new ResponsePump(response) });
+    this.responses.set(handle, { client: args.client, pump: new ResponsePump(response) });
     return {
       value: {
         response: handle,
         status: response.status,
         headers: response.headers,
-        setCookies: response.setCookies,
+        setCookies: [...response.setCookies],
         contentLength: response.contentLength,
-        redirects: response.redirects,
+        redirects: [...response.redirects],
       },
     };
   }
@@ -261,8 +304,8 @@ export class BridgeSession {
     client?.close(force);
   }
 
-  private sink(args: Record<string, unknown>): FileSink {
-    const sink = this.sinks.get(requireNumber(args, 'sink'));
+  private sink(handle: number): FileSink {
+    const sink = this.sinks.get(handle);
     if (sink === undefined) throw new BridgeRequestError('unknown_handle', 'no such file sink');
     return sink;
   }
@@ -275,23 +318,4 @@ export class BridgeSession {
     this.sinks.clear();
     await Promise.allSettled(sinks.map((sink) => sink.close()));
   }
-}
-
-/** Constant-time comparison; hashing first keeps the comparison independent of the lengths. */
-function sameSecret(given: string, expected: string): boolean {
-  const a = createHash('sha256').update(given).digest();
-  const b = createHash('sha256').update(expected).digest();
-  return timingSafeEqual(a, b);
-}
-
-function requireString(args: Record<string, unknown>, key: string): string {
-  const value = readString(args[key]);
-  if (value === null) throw new BridgeRequestError('invalid_argument', `"${key}" must be a text`);
-  return value;
-}
-
-function requireNumber(args: Record<string, unknown>, key: string): number {
-  const value = readNumber(args[key]);
-  if (value === null) throw new BridgeRequestError('invalid_argument', `"${key}" must be a number`);
-  return value;
 }

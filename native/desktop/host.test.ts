@@ -86,7 +86,60 @@ describe('the bridge refuses', () => {
 
   it('accepts the right token and then answers', async () => {
     const outcome = await attempt();
-    expect(outcome.messages.map((m) => JSON.parse(m) as unknown)).toEqual([{ t: 'ready' }]);
+    expect(outcome.messages.map((m) => JSON.parse(m) as unknown)).toEqual([
+      { t: 'ready', page: expect.stringMatching(/^[\w-]{43}$/) },
+    ]);
+  });
+});
+
+describe('sockets that have not shown the token', () => {
+  /** A socket to the bridge that has said nothing yet; resolves once it is open. */
+  async function silentSocket(host: TestHost): Promise<{ socket: WebSocket; closed: Promise<void> }> {
+    const socket = new WebSocket(host.bridgeUrl, { origin: host.host.origin });
+    socket.on('error', () => undefined);
+    const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+    await new Promise<void>((resolve, reject) => {
+      socket.once('open', () => resolve());
+      socket.once('close', () => reject(new Error('closed before it opened')));
+    });
+    return { socket, closed };
+  }
+
+  let patient: TestHost;
+  beforeEach(async () => {
+    // Long enough that only the rules under test, not the wait for the token, end a socket.
+    patient = await startTestHost({ helloTimeoutMs: 600_000 });
+  });
+  afterEach(async () => {
+    await patient.close();
+  });
+
+  it('get no room for a large frame: the host hangs up long before 15 MiB of one have arrived', async () => {
+    const { socket, closed } = await silentSocket(patient);
+    const piece = Buffer.alloc(256 * 1024, 0x61);
+    let sent = 0;
+    // The pieces of one message that is never finished, as a client that never sends the token would.
+    while (sent < 15 * 1024 * 1024) {
+      const failed = await new Promise<boolean>((resolve) =>
+        socket.send(piece, { binary: true, fin: false }, (error) =>
+          resolve(error !== undefined && error !== null),
+        ),
+      );
+      if (failed) break;
+      sent += piece.length;
+    }
+    await closed;
+    expect(sent).toBeLessThan(15 * 1024 * 1024);
+  });
+
+  it('are few: a new one pushes out the oldest, and a page with the token still gets in', async () => {
+    const sockets: Array<{ socket: WebSocket; closed: Promise<void> }> = [];
+    for (let i = 0; i < 9; i += 1) sockets.push(await silentSocket(patient));
+    await sockets[0]?.closed;
+    expect(sockets.slice(1).every(({ socket }) => socket.readyState === WebSocket.OPEN)).toBe(true);
+    const { host } = await patient.connect();
+    await expect(host.secureStore.read('k')).resolves.toBeNull();
+    for (const { socket } of sockets) socket.terminate();
   });
 });
 
@@ -108,7 +161,9 @@ describe('answers', () => {
       });
     });
     socket.close();
-    expect(answers.slice(1)).toEqual([
+    // Answers go out as each is ready, not in the order of the requests.
+    const byId = answers.slice(1).sort((a, b) => (a as { id: number }).id - (b as { id: number }).id);
+    expect(byId).toEqual([
       {
         t: 'res',
         id: 7,

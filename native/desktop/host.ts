@@ -6,6 +6,7 @@ import { WebSocketServer } from 'ws';
 import { BRIDGE_PATH } from '../bridge/protocol';
 import { BridgeSession, type ChannelHandler, type HostPorts } from './bridge_session';
 import { confinedFileSystem } from './confined_files';
+import { FrontDoor } from './front_door';
 import { ensurePrivateDirectory } from './data_dir';
 import { staticFiles } from './static_files';
 import { UPDATE_CHANNEL, updateChannel, updateDirectoryOf } from './update/update_channel';
@@ -48,6 +49,8 @@ export interface DesktopHost {
   updateDirectory: string;
   vpn: VpnService;
   relayAddress(): string | null;
+  /** Settles once no page holds the bridge, so that the next one may connect. */
+  pageGone(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -67,6 +70,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     files: confinedFileSystem(options.ports.files, updateDirectory),
   };
 
+  const door = new FrontDoor(launchToken);
   const sockets = new Set<Socket>();
   const sessions = new Set<BridgeSession>();
   const serveStatic = staticFiles(options.clientDir);
@@ -101,10 +105,10 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     if (request.headers.host !== hostHeader) return refuse(socket, 403, 'Forbidden');
     if (request.headers.origin !== origin) return refuse(socket, 403, 'Forbidden');
     bridge.handleUpgrade(request, socket, head, (webSocket) => {
-      const session = new BridgeSession(webSocket, {
+      const session = new BridgeSession(webSocket, socket, {
         ports,
         channels,
-        launchToken,
+        door,
         ...(options.helloTimeoutMs === undefined ? {} : { helloTimeoutMs: options.helloTimeoutMs }),
       });
       sessions.add(session);
@@ -119,6 +123,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     updateDirectory,
     vpn,
     relayAddress: () => vpn.relayAddress(),
+    pageGone: () => door.pageGone(),
     close: () =>
       (closing ??= (async () => {
         await vpn.stop();

@@ -71,4 +71,23 @@ describe('ResponsePump', () => {
     expect(failure).toBeInstanceOf(TimeoutError);
     expect(failure).toMatchObject({ phase: 'body' });
   });
+
+  it('answers two waits made at once in order, and loses neither', async () => {
+    let release: () => void = () => undefined;
+    const arrived = new Promise<void>((resolve) => (release = resolve));
+    const pieces = [new Uint8Array(10).fill(1)];
+    const response = {
+      ...body([]),
+      read: async () => {
+        await arrived;
+        return pieces.shift() ?? null;
+      },
+    };
+    const pump = new ResponsePump(response, 1000, 100);
+    const first = pump.next();
+    const second = pump.next();
+    release();
+    expect(await first).toEqual(new Uint8Array(10).fill(1));
+    expect(await second).toBeNull();
+  });
 });

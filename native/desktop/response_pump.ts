@@ -19,7 +19,20 @@ export class ResponsePump {
     private readonly pieceLimit = 1024 * 1024,
   ) {}
 
-  async next(idleTimeoutMs?: number): Promise<Uint8Array | null> {
+  /** The tail of the reads asked for: each waits for the one before it. */
+  private queue: Promise<unknown> = Promise.resolve();
+
+  /**
+   * The next piece, null at the end. A page may ask again before the last answer came; the reads are
+   * then served one after another, so that each gets its own piece and none waits for ever.
+   */
+  next(idleTimeoutMs?: number): Promise<Uint8Array | null> {
+    const read = this.queue.then(() => this.nextInTurn(idleTimeoutMs));
+    this.queue = read.catch(() => undefined);
+    return read;
+  }
+
+  private async nextInTurn(idleTimeoutMs: number | undefined): Promise<Uint8Array | null> {
     this.idleTimeoutMs = idleTimeoutMs;
     for (;;) {
       if (this.buffered > 0) {

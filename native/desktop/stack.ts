@@ -1,3 +1,4 @@
+import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 // Not client/config: that module needs Vite's build-time values, and the stack also runs under plain tsx.
@@ -8,8 +9,8 @@ import {
   startSimulatorServer,
   type Simulator,
 } from '../../simulator';
-import { openInBrowser } from './browser';
 import { DEFAULT_HOST_PORT, startDesktopHost, type HostSettings } from './host';
+import { openAppInBrowser } from './launch_file';
 import { nodeHostPorts } from './node_ports';
 
 export interface LocalStackOptions {
@@ -34,6 +35,8 @@ export interface LocalStack {
   simulator: Simulator;
   /** "127.0.0.1:<port>" while acceleration runs. */
   relayAddress(): string | null;
+  /** Settles once no page holds the bridge, so that the next one may connect. */
+  pageGone(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -69,8 +72,11 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
   }
   log(`平台模拟器：${server.origin}`);
   log(`Pomri加速器：${host.appUrl}`);
-  if (options.openBrowser === true && !(await openInBrowser(host.appUrl))) {
-    log('未找到可用的浏览器，请手动打开上面的地址。');
+  let launchFile: string | null = null;
+  if (options.openBrowser === true) {
+    const launched = await openAppInBrowser(options.dataDir, host.appUrl);
+    launchFile = launched.launchFile;
+    if (!launched.opened) log('未找到可用的浏览器，请手动打开上面的地址。');
   }
   let closing: Promise<void> | null = null;
   return {
@@ -79,12 +85,18 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
     simulatorOrigin: server.origin,
     simulator,
     relayAddress: () => host.relayAddress(),
+    pageGone: () => host.pageGone(),
     close: () =>
       (closing ??= (async () => {
         try {
           await host.close();
         } finally {
-          await server.close();
+          try {
+            await server.close();
+          } finally {
+            // Its token dies with this start; the file has nothing more to open.
+            if (launchFile !== null) await rm(launchFile, { force: true });
+          }
         }
       })()),
   };

@@ -2,23 +2,12 @@ import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { mkdir, open, rename, rmdir, stat, unlink, type FileHandle } from 'node:fs/promises';
 import { pipeline } from 'node:stream/promises';
-import { FileSystemError, type FileSink, type FileSystem } from '../../client/platform';
+import type { FileSink, FileSystem } from '../../client/platform';
+import { openNodeFileDigest } from './file_digest';
+import { fileFailure as failure, guarded } from './file_failure';
 
 // Large pieces keep the digest of a package of a hundred MiB to a hundred reads.
 const digestPieceBytes = 1024 * 1024;
-
-function failure(operation: string, path: string, cause: unknown): FileSystemError {
-  const reason = cause instanceof Error ? cause.message : String(cause);
-  return new FileSystemError(`${operation} ${path} failed: ${reason}`, { cause });
-}
-
-async function guarded<T>(operation: string, path: string, action: () => Promise<T>): Promise<T> {
-  try {
-    return await action();
-  } catch (error) {
-    throw error instanceof FileSystemError ? error : failure(operation, path, error);
-  }
-}
 
 /** `FileSystem` over node:fs; no method holds a whole file in memory. */
 export function nodeFileSystem(): FileSystem {
@@ -53,6 +42,7 @@ export function nodeFileSystem(): FileSystem {
       }),
     openWrite: (path) =>
       guarded('open for writing', path, async () => new NodeFileSink(await open(path, 'w'), path)),
+    openDigest: (path) => guarded('open for reading back', path, () => openNodeFileDigest(path)),
     sha256: (path) =>
       guarded('digest', path, async () => {
         const hash = createHash('sha256');
@@ -62,10 +52,17 @@ export function nodeFileSystem(): FileSystem {
   };
 }
 
+// The disk takes a large file while it is written rather than all at once when it is flushed.
+const earlySyncBytes = 16 * 1024 * 1024;
+
 /** Writes in call order, each awaited by the OS before the next; closes its handle once. */
 class NodeFileSink implements FileSink {
   private tail: Promise<void> = Promise.resolve();
   private closing: Promise<void> | null = null;
+  private unsynced = 0;
+  private syncing: Promise<void> | null = null;
+  /** Whatever an early sync met: the kernel tells a write-back error once, so it is kept for the flush. */
+  private syncFailure: { error: unknown } | null = null;
 
   constructor(
     private readonly handle: FileHandle,
@@ -79,20 +76,40 @@ class NodeFileSink implements FileSink {
         const { bytesWritten } = await this.handle.write(piece, offset, piece.byteLength - offset);
         offset += bytesWritten;
       }
+      this.unsynced += piece.byteLength;
+      if (this.unsynced >= earlySyncBytes && this.syncing === null) this.syncEarly();
     });
   }
 
   flush(): Promise<void> {
-    return this.queue('flush', () => this.handle.datasync());
+    return this.queue('flush', async () => {
+      await this.syncing;
+      if (this.syncFailure !== null) throw this.syncFailure.error;
+      await this.handle.datasync();
+    });
   }
 
   close(): Promise<void> {
     this.closing ??= guarded('close', this.path, async () => {
       // What was queued before the close still lands; its own failure was its caller's to see.
       await this.tail.catch(() => undefined);
+      await this.syncing;
       await this.handle.close();
     });
     return this.closing;
+  }
+
+  /** Beside the writes, not in their queue: a write need not wait for the disk. */
+  private syncEarly(): void {
+    this.unsynced = 0;
+    this.syncing = this.handle
+      .datasync()
+      .catch((error: unknown) => {
+        this.syncFailure ??= { error };
+      })
+      .finally(() => {
+        this.syncing = null;
+      });
   }
 
   private queue(operation: string, action: () => Promise<void>): Promise<void> {

@@ -1,4 +1,4 @@
-import { ConnectError } from '../../client/platform';
+import { ConnectError, ProtocolError } from '../../client/platform';
 
 // Codes that mean no connection was made at all; the same code after the connection stood
 // (a reset mid-answer, say) is a protocol failure and passes as it comes.
@@ -32,10 +32,18 @@ function codeOf(error: unknown): string | undefined {
   return undefined;
 }
 
-/** The error a failed connection attempt becomes: `ConnectError` when none was made, else itself. */
-export function connectFailure(error: unknown, connected: boolean): unknown {
-  if (connected || error instanceof ConnectError) return error;
+/**
+ * The error a failed exchange becomes: `ConnectError` when no connection was made, `ProtocolError` when
+ * the parser could not read the head (too large, or not HTTP), else itself.
+ */
+export function exchangeFailure(error: unknown, connected: boolean): unknown {
+  if (error instanceof ConnectError || error instanceof ProtocolError) return error;
   const code = codeOf(error);
+  if (code?.startsWith('HPE_') === true) {
+    const message = error instanceof Error ? error.message : String(error);
+    return new ProtocolError(`unreadable answer: ${message}`, { cause: error });
+  }
+  if (connected) return error;
   if (code === undefined || !connectCodes.has(code)) return error;
   const message = error instanceof Error ? error.message : String(error);
   return new ConnectError(message, { cause: error });

@@ -1,4 +1,5 @@
 import type { LookupFunction } from 'node:net';
+import type { TLSSocket } from 'node:tls';
 import { describe, expect, it } from 'vitest';
 import { ConnectError } from '../../client/platform';
 import { httpTransportContract } from '../contract';
@@ -35,6 +36,32 @@ describe('nodeHttpTransport on Node', () => {
       });
     } finally {
       client.close(true);
+      await server.close();
+    }
+  });
+
+  it('resumes the TLS session of an earlier client, though each client opens its own connection', async () => {
+    const server = await startTestHttpsServer((req, res) =>
+      res.end(String((req.socket as TLSSocket).isSessionReused())),
+    );
+    const transport = nodeHttpTransport({ ca: server.ca });
+    const resumed: string[] = [];
+    try {
+      for (let i = 0; i < 3; i += 1) {
+        const client = transport.open({ connectTimeoutMs: 2_000 });
+        try {
+          const response = await client.send({ method: 'GET', url: server.url, headTimeoutMs: 2_000 });
+          const pieces: Uint8Array[] = [];
+          for (let piece = await response.read(); piece !== null; piece = await response.read())
+            pieces.push(piece);
+          resumed.push(Buffer.concat(pieces).toString());
+        } finally {
+          client.close(true);
+        }
+      }
+      expect(resumed).toEqual(['false', 'true', 'true']);
+      expect(server.connections).toBe(3);
+    } finally {
       await server.close();
     }
   });

@@ -6,17 +6,20 @@ import {
 } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest, type AgentOptions } from 'node:https';
 import type { LookupFunction, Socket } from 'node:net';
-import { createSecureContext, rootCertificates } from 'node:tls';
+import { createSecureContext, rootCertificates, TLSSocket } from 'node:tls';
 import {
   ConnectError,
+  ProtocolError,
   TimeoutError,
   type HttpClient,
   type HttpRequest,
   type HttpResponse,
   type HttpTransport,
 } from '../../client/platform';
-import { connectFailure } from './http_errors';
+import { exchangeFailure } from './http_errors';
 import { NodeHttpResponse, type ResponseOwner } from './http_response';
+import { timerMs } from './timer_limit';
+import { TlsSessions } from './tls_sessions';
 
 export type CertificateAuthority = string | Buffer | Array<string | Buffer>;
 
@@ -42,7 +45,8 @@ export function nodeHttpTransport(
   if (extra.length > 0)
     connection.secureContext = createSecureContext({ ca: [...rootCertificates, ...extra] });
   if (options.lookup !== undefined) connection.lookup = options.lookup;
-  return { open: (clientOptions) => new NodeHttpClient(clientOptions, connection) };
+  const sessions = new TlsSessions();
+  return { open: (clientOptions) => new NodeHttpClient(clientOptions, connection, sessions) };
 }
 
 interface Hop {
@@ -52,7 +56,10 @@ interface Hop {
   body: Uint8Array | undefined;
 }
 
-/** One client owns its agents and every socket they opened; nothing is shared between clients. */
+/**
+ * One client owns its agents and every socket they opened; nothing is shared between clients but the
+ * transport's TLS sessions, which let a new connection resume a handshake rather than repeat it.
+ */
 class NodeHttpClient implements HttpClient, ResponseOwner {
   private readonly connectTimeoutMs: number;
   private readonly idleTimeoutMs: number | undefined;
@@ -64,7 +71,11 @@ class NodeHttpClient implements HttpClient, ResponseOwner {
   private closed = false;
   closedError: Error | null = null;
 
-  constructor(options: { connectTimeoutMs: number; idleTimeoutMs?: number }, connection: AgentOptions) {
+  constructor(
+    options: { connectTimeoutMs: number; idleTimeoutMs?: number },
+    connection: AgentOptions,
+    private readonly sessions: TlsSessions,
+  ) {
     this.connectTimeoutMs = options.connectTimeoutMs;
     this.idleTimeoutMs = options.idleTimeoutMs;
     this.connection = connection;
@@ -85,6 +96,11 @@ class NodeHttpClient implements HttpClient, ResponseOwner {
       if (existing === undefined) headers['cookie'] = line;
       else headers[existing] = `${headers[existing]}; ${line}`;
     }
+    // The body is handed over as it came, so it must come as the resource itself: a server may
+    // otherwise compress it, and the reader would get gzip bytes for JSON.
+    if (!Object.keys(headers).some((name) => name.toLowerCase() === 'accept-encoding')) {
+      headers['accept-encoding'] = 'identity';
+    }
     let hop: Hop = { method: request.method, url: new URL(request.url), headers, body: request.body };
     const redirects: string[] = [];
     const deadline = Date.now() + request.headTimeoutMs;
@@ -104,7 +120,11 @@ class NodeHttpClient implements HttpClient, ResponseOwner {
       message.destroy();
       if (redirects.length >= redirectLimit)
         throw new Error(`more than ${redirectLimit} redirects from ${request.url}`);
-      hop = nextHop(hop, message.statusCode ?? 0, location);
+      const next = nextHop(hop, message.statusCode ?? 0, location);
+      if (hop.url.protocol === 'https:' && next.url.protocol !== 'https:') {
+        throw new ProtocolError(`refused a redirect from ${hop.url.origin} to ${next.url.origin} in clear`);
+      }
+      hop = next;
       redirects.push(hop.url.href);
     }
   }
@@ -146,7 +166,7 @@ class NodeHttpClient implements HttpClient, ResponseOwner {
       const untrack = this.track((error) => fail(error));
       const headTimer = setTimeout(
         () => fail(new TimeoutError('head', `no status and headers within ${headTimeoutMs} ms`)),
-        headMs,
+        timerMs(headMs),
       );
 
       let req: ClientRequest | undefined;
@@ -159,20 +179,25 @@ class NodeHttpClient implements HttpClient, ResponseOwner {
       req.on('socket', (socket: Socket) => {
         this.sockets.add(socket);
         socket.once('close', () => this.sockets.delete(socket));
+        if (socket instanceof TLSSocket) {
+          const server = serverOf(hop.url);
+          socket.on('session', (session: Buffer) => this.sessions.keep(server, session));
+          socket.once('error', () => this.sessions.forget(server));
+        }
         if (!socket.connecting) {
           connected = true;
           return;
         }
         connectTimer = setTimeout(
           () => fail(new ConnectError(`no connection to ${hop.url.host} within ${this.connectTimeoutMs} ms`)),
-          this.connectTimeoutMs,
+          timerMs(this.connectTimeoutMs),
         );
         socket.once('connect', () => {
           connected = true;
           clearTimeout(connectTimer);
         });
       });
-      req.on('error', (error) => fail(connectFailure(error, connected)));
+      req.on('error', (error) => fail(exchangeFailure(error, connected)));
       req.on('response', (message) => {
         if (settled) {
           message.destroy();
@@ -200,7 +225,12 @@ class NodeHttpClient implements HttpClient, ResponseOwner {
     const options = { method: hop.method, headers };
     if (hop.url.protocol === 'https:') {
       this.httpsAgent ??= new HttpsAgent(this.connection);
-      return httpsRequest(hop.url, { ...options, agent: this.httpsAgent });
+      const session = this.sessions.get(serverOf(hop.url));
+      return httpsRequest(hop.url, {
+        ...options,
+        agent: this.httpsAgent,
+        ...(session === undefined ? {} : { session }),
+      });
     }
     if (hop.url.protocol === 'http:') {
       this.httpAgent ??= new HttpAgent(this.connection);
@@ -210,13 +240,23 @@ class NodeHttpClient implements HttpClient, ResponseOwner {
   }
 }
 
+/** The server a TLS session belongs to. */
+function serverOf(url: URL): string {
+  return `${url.hostname}:${url.port === '' ? '443' : url.port}`;
+}
+
 const bodyHeaders = new Set(['content-length', 'content-type', 'content-encoding', 'transfer-encoding']);
 // Credentials are meant for the origin they were given for, never for wherever it points next.
 const credentialHeaders = new Set(['cookie', 'authorization', 'proxy-authorization']);
 
+/**
+ * The request a redirect leads to. RFC 9110 §15.4 lets a client turn only a POST into a GET after 301
+ * or 302; 303 asks for a GET (or HEAD) whatever was sent; every other case repeats method and body.
+ */
 function nextHop(hop: Hop, status: number, location: string): Hop {
   const url = new URL(location, hop.url);
-  const asGet = status === 301 || status === 302 || status === 303;
+  const asGet =
+    status === 303 ? hop.method !== 'HEAD' : (status === 301 || status === 302) && hop.method === 'POST';
   const crossOrigin = url.origin !== hop.url.origin;
   const headers: Record<string, string> = {};
   for (const [name, value] of Object.entries(hop.headers)) {
@@ -226,6 +266,6 @@ function nextHop(hop: Hop, status: number, location: string): Hop {
     headers[name] = value;
   }
   return asGet
-    ? { method: hop.method === 'HEAD' ? 'HEAD' : 'GET', url, headers, body: undefined }
+    ? { method: 'GET', url, headers, body: undefined }
     : { method: hop.method, url, headers, body: hop.body };
 }

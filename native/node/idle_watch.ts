@@ -1,3 +1,5 @@
+import { timerMs } from './timer_limit';
+
 /**
  * The idle limit of a run of waits on one timer. A body comes in thousands of small pieces, and
  * a fresh timer for each wait costs more than the wait; here a wait only notes its deadline, and
@@ -10,7 +12,7 @@ export class IdleWatch {
 
   /** `expire` runs unless `stop` comes within `ms`. */
   start(ms: number, expire: () => void): void {
-    const deadline = Date.now() + ms;
+    const deadline = Date.now() + timerMs(ms);
     this.wait = { deadline, expire };
     if (this.timer === null || this.due > deadline) this.arm(deadline);
   }

@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -110,5 +111,36 @@ describe('nodeSecureStore on disk', () => {
     await Promise.all([first.write('a', '1'), second.write('b', '2')]);
     expect(await nodeSecureStore(directory).read('a')).toBe('1');
     expect(await nodeSecureStore(directory).read('b')).toBe('2');
+  });
+
+  /** The id of a process that has ended: what a write killed half-way leaves in its temp file's name. */
+  function endedProcessId(): number {
+    const child = spawnSync(process.execPath, ['-e', '']);
+    if (child.pid === undefined) throw new Error('could not start a process');
+    return child.pid;
+  }
+
+  it('removes the temp files of writes that were killed, when it opens, and touches nothing else', async () => {
+    await nodeSecureStore(directory).write('k', 'intact');
+    const leftovers = [
+      `.${endedProcessId()}-0123456789abcdef.tmp`,
+      `.${endedProcessId()}-fedcba9876543210.tmp`,
+      // Written before temp files carried the writer's process id.
+      '.deadbeefdeadbeef.tmp',
+    ];
+    const others = [
+      // A live writer's: another store over this directory may be writing it right now.
+      `.${process.pid}-00112233445566aa.tmp`,
+      `.${process.ppid}-00112233445566bb.tmp`,
+      'notes.tmp',
+      '.hidden',
+      'readme.txt',
+    ];
+    for (const name of [...leftovers, ...others]) await writeFile(join(directory, name), 'x');
+    const before = await readdir(directory);
+
+    expect(await nodeSecureStore(directory).read('k')).toBe('intact');
+    const after = await readdir(directory);
+    expect(after.sort()).toEqual(before.filter((name) => !leftovers.includes(name)).sort());
   });
 });

@@ -1,5 +1,5 @@
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
-import { chmod, link, mkdir, open, readFile, rename, unlink } from 'node:fs/promises';
+import { chmod, link, mkdir, open, readdir, readFile, rename, unlink } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { SecureStore } from '../../client/platform';
 
@@ -19,20 +19,52 @@ function fileNameOf(key: string): string {
   return `${createHash('sha256').update(key, 'utf8').digest('hex')}.value`;
 }
 
+// A temp file is named for the process writing it, so that a later start can tell the leftovers of
+// a writer that was killed from the files of one that is still at work over the same directory.
+const tempName = /^\.(?:(\d+)-)?[0-9a-f]{16}\.tmp$/;
+
 /**
  * Writes `data` to a new synced temp file in `directory` and returns its path; moving it into
  * place afterwards means a crash leaves the old value or the new one, never half of one.
  */
 async function writeSyncedTemp(directory: string, data: Uint8Array): Promise<string> {
-  const temp = join(directory, `.${randomBytes(8).toString('hex')}.tmp`);
+  const temp = join(directory, `.${process.pid}-${randomBytes(8).toString('hex')}.tmp`);
   const handle = await open(temp, 'wx', 0o600);
   try {
     await handle.writeFile(data);
     await handle.sync();
-  } finally {
+  } catch (error) {
     await handle.close();
+    await unlink(temp).catch(() => undefined);
+    throw error;
   }
+  await handle.close();
   return temp;
+}
+
+function isRunning(pid: number): boolean {
+  if (pid === process.pid) return true;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // Only "no such process" says it is gone; "not permitted" means it runs under another user.
+    return (error as { code?: unknown }).code !== 'ESRCH';
+  }
+}
+
+/**
+ * Removes the temp files that writers killed half-way left behind: ours by their name, of a process
+ * that no longer runs (or from before temp names carried one). Nothing else in the directory is touched.
+ */
+async function removeLeftovers(directory: string): Promise<void> {
+  for (const name of await readdir(directory)) {
+    const match = tempName.exec(name);
+    if (match === null) continue;
+    const writer = match[1];
+    if (writer !== undefined && isRunning(Number(writer))) continue;
+    await unlink(join(directory, name)).catch(() => undefined);
+  }
 }
 
 async function syncDirectory(directory: string): Promise<void> {
@@ -153,6 +185,7 @@ async function loadOrCreateKey(directory: string): Promise<Buffer> {
   await mkdir(directory, { recursive: true, mode: 0o700 });
   // mkdir leaves an existing directory as it was and the umask may widen a new one.
   await chmod(directory, 0o700);
+  await removeLeftovers(directory);
   const path = join(directory, keyFileName);
   try {
     return checkedKey(await readFile(path), path);

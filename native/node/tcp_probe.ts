@@ -1,5 +1,6 @@
 import { connect, type LookupFunction } from 'node:net';
 import { ConnectError, type TcpProbe } from '../../client/platform';
+import { timerMs } from './timer_limit';
 
 /** `TcpProbe` over node:net: a connection is made within the time-out and closed at once. */
 export function nodeTcpProbe(
@@ -24,7 +25,7 @@ export function nodeTcpProbe(
         const timer = setTimeout(() => {
           socket.destroy();
           reject(new ConnectError(`no connection to ${host}:${port} within ${timeoutMs} ms`));
-        }, timeoutMs);
+        }, timerMs(timeoutMs));
         socket.once('connect', () => {
           clearTimeout(timer);
           socket.destroy();

@@ -1,11 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  ConnectError,
-  TimeoutError,
-  installHost,
-  type AppHost,
-  type HttpRequest,
-} from '../../platform/index';
+import { ConnectError, TimeoutError, type HttpRequest } from '../../platform/index';
 import { PlatformApi } from './platform_api';
 import { PlatformApiException } from './platform_api_exception';
 import { PlatformSession } from './platform_session';
@@ -18,6 +12,8 @@ import {
 } from './testing/scripted_http_fake';
 
 const baseUri = 'https://platform.test/api/';
+/** For a client whose test sends nothing. */
+const silent = { baseUri, http: new ScriptedHttp(() => ({ body: envelope({}) })) };
 const signedIn = new PlatformSession({
   accessToken: 'old',
   refreshCookie: 'rc',
@@ -90,8 +86,8 @@ function rotatingPlatform(refresh: () => ScriptedAnswer | Promise<ScriptedAnswer
 
 describe('PlatformApi identity', () => {
   it('makes a new 32-digit device identifier for a client without a session', () => {
-    const first = new PlatformApi(async () => undefined);
-    const second = new PlatformApi(async () => undefined, new PlatformSession({ deviceId: '' }));
+    const first = new PlatformApi(async () => undefined, null, silent);
+    const second = new PlatformApi(async () => undefined, new PlatformSession({ deviceId: '' }), silent);
     expect(first.deviceId).toMatch(/^[0-9a-f]{32}$/);
     expect(second.deviceId).toMatch(/^[0-9a-f]{32}$/);
     expect(second.deviceId).not.toBe(first.deviceId);
@@ -99,21 +95,13 @@ describe('PlatformApi identity', () => {
   });
 
   it('takes its state from the session', () => {
-    const api = new PlatformApi(async () => undefined, signedIn);
+    const api = new PlatformApi(async () => undefined, signedIn, silent);
     expect(api.session).toEqual(signedIn);
     expect(api.isSignedIn).toBe(true);
     expect(api.sessionGeneration).toBe(0);
-    expect(new PlatformApi(async () => undefined, new PlatformSession({ accessToken: 't' })).isSignedIn).toBe(
-      false,
-    );
-  });
-
-  it("uses the installed host's transport, looked up at the first request", async () => {
-    const api = new PlatformApi(async () => undefined, null, { baseUri });
-    const http = new ScriptedHttp(() => ({ body: envelope({}) }));
-    installHost({ http } as unknown as AppHost);
-    await api.request('GET', 'v1/x');
-    expect(http.requests).toHaveLength(1);
+    expect(
+      new PlatformApi(async () => undefined, new PlatformSession({ accessToken: 't' }), silent).isSignedIn,
+    ).toBe(false);
   });
 
   it.each([
@@ -146,9 +134,9 @@ describe('PlatformApi transport', () => {
       (e) => expect((e as Error).message).toBe('平台响应超时，请稍后重试。'),
     ],
     [
-      'a body time-out, passed through',
+      'a body time-out',
       () => Promise.reject(new TimeoutError('body')),
-      (e) => expect(e).toBeInstanceOf(TimeoutError),
+      (e) => expect((e as Error).message).toBe('平台响应超时，请稍后重试。'),
     ],
     [
       'a TLS failure, passed through',
@@ -344,18 +332,22 @@ describe('PlatformApi session saves', () => {
     const gates: Deferred<undefined>[] = [];
     const order: string[] = [];
     let running = 0;
-    const api = new PlatformApi(async (session) => {
-      running += 1;
-      expect(running).toBe(1);
-      order.push(session.accessToken);
-      const gate = deferred<undefined>();
-      gates.push(gate);
-      try {
-        await gate.promise;
-      } finally {
-        running -= 1;
-      }
-    }, signedIn);
+    const api = new PlatformApi(
+      async (session) => {
+        running += 1;
+        expect(running).toBe(1);
+        order.push(session.accessToken);
+        const gate = deferred<undefined>();
+        gates.push(gate);
+        try {
+          await gate.promise;
+        } finally {
+          running -= 1;
+        }
+      },
+      signedIn,
+      silent,
+    );
     const first = api.persistCurrentSession();
     const second = api.persistCurrentSession();
     const third = api.persistCurrentSession();

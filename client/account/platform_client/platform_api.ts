@@ -1,5 +1,4 @@
-import { appConfig } from '../../config';
-import { currentHost, type HttpTransport } from '../../platform/index';
+import type { HttpTransport } from '../../platform/index';
 import {
   checkPlatformAcceleratorAccess,
   heartbeatAcceleratorUsage,
@@ -52,8 +51,9 @@ const loginIncompleteMessage = '登录响应不完整，请稍后重试。';
 export type SessionChanged = (session: PlatformSession) => Promise<void>;
 
 export interface PlatformApiOptions {
-  baseUri?: string;
-  http?: HttpTransport;
+  /** https, path ending in "api/". */
+  baseUri: string;
+  http: HttpTransport;
   connectTimeoutMs?: number;
   answerTimeoutMs?: number;
 }
@@ -74,7 +74,7 @@ export class PlatformApi {
   private generation = 0;
   private refreshInFlight: Promise<void> | null = null;
   private persistChain: Promise<void> = Promise.resolve();
-  private readonly http: HttpTransport | undefined;
+  private readonly http: HttpTransport;
   private readonly connectTimeoutMs: number;
   private readonly answerTimeoutMs: number;
   private readonly call: AuthorizedCall = (method, path, options) =>
@@ -82,10 +82,10 @@ export class PlatformApi {
 
   constructor(
     private readonly onSessionChanged: SessionChanged,
-    session?: PlatformSession | null,
-    options: PlatformApiOptions = {},
+    session: PlatformSession | null,
+    options: PlatformApiOptions,
   ) {
-    this.baseUri = options.baseUri ?? appConfig.platformApiBaseUri;
+    this.baseUri = options.baseUri;
     this.http = options.http;
     this.connectTimeoutMs = options.connectTimeoutMs ?? 15_000;
     this.answerTimeoutMs = options.answerTimeoutMs ?? 25_000;
@@ -167,7 +167,7 @@ export class PlatformApi {
       body = new TextEncoder().encode(JSON.stringify(options.body));
     }
     const { status, answer } = await exchange(
-      this.http ?? currentHost().http,
+      this.http,
       { method, url: url.toString(), headers, cookies, ...(body === undefined ? {} : { body }) },
       {
         connectTimeoutMs: this.connectTimeoutMs,

@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { nodeHttpTransport } from '../../../native/node/index';
 import { startTestHttpsServer, unusedPort, type TestHttpsServer } from '../../../native/node/testing/index';
+import type { HttpTransport } from '../../platform/index';
 import { PlatformApi } from './platform_api';
 import { PlatformApiException } from './platform_api_exception';
 import { PlatformSession } from './platform_session';
@@ -47,7 +48,7 @@ function client(saves: PlatformSession[] = [], session?: PlatformSession): Platf
     async (saved) => {
       saves.push(saved);
     },
-    session,
+    session ?? null,
     { baseUri: `${server.url}/api/`, http: nodeHttpTransport({ ca: server.ca }) },
   );
 }
@@ -120,6 +121,12 @@ describe('platform transport over HTTPS', () => {
       null,
     ],
     ['a JSON array', json(200, [{ code: 200 }]), '平台返回格式异常，请稍后重试。', null],
+    [
+      'a head too large to read',
+      (_q, res) => res.writeHead(200, { 'x-filler': 'a'.repeat(20 * 1024) }).end('{"code":200}'),
+      '平台返回格式异常，请稍后重试。',
+      null,
+    ],
     ['a JSON text', json(200, '"ok"'), '平台返回格式异常，请稍后重试。', null],
     ['code 500 with a message', json(200, { code: 500, message: ' 余额不足 ' }), ' 余额不足 ', 500],
     [
@@ -189,6 +196,92 @@ describe('platform transport over HTTPS', () => {
       code: null,
     });
     vi.useRealTimers();
+    await expectNoOpenSocket();
+  });
+
+  /** The Node transport, telling the test each time the exchange waits for a piece of the body. */
+  function watchingReads(onRead: () => void): HttpTransport {
+    const inner = nodeHttpTransport({ ca: server.ca });
+    return {
+      open: (options) => {
+        const opened = inner.open(options);
+        return {
+          send: async (request) => {
+            const response = await opened.send(request);
+            return Object.assign(Object.create(response) as typeof response, {
+              read: (idleTimeoutMs?: number) => {
+                const piece = response.read(idleTimeoutMs);
+                onRead();
+                return piece;
+              },
+            });
+          },
+          close: (force) => opened.close(force),
+        };
+      },
+    };
+  }
+
+  it('gives up on a body that stalls for 25 seconds and shuts the connection', async () => {
+    // The adapter's idle limit keeps its deadline by the clock, so the clock moves with the timers.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    behaviour = (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json', 'content-length': '100' });
+      res.flushHeaders();
+    };
+    let onRead: () => void = () => undefined;
+    const reading = new Promise<void>((resolve) => (onRead = resolve));
+    const api = new PlatformApi(async () => undefined, null, {
+      baseUri: `${server.url}/api/`,
+      http: watchingReads(() => onRead()),
+    });
+    const stalled = failureOf(api.request('GET', 'v1/stall'));
+    await reading;
+    let settled = false;
+    void stalled.then(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(24_999);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    const error = await stalled;
+    expect({ message: error.message, code: error.code }).toEqual({
+      message: '平台响应超时，请稍后重试。',
+      code: null,
+    });
+    vi.useRealTimers();
+    await expectNoOpenSocket();
+  });
+
+  it.each<[string, Behaviour]>([
+    [
+      'declares more than 16 MiB',
+      (_req, res) => {
+        res.writeHead(200, { 'content-length': String(16 * 1024 * 1024 + 1) });
+        res.write('{"code":200,');
+      },
+    ],
+    [
+      'sends more than 16 MiB without declaring it',
+      (_req, res) => {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        const block = Buffer.alloc(256 * 1024, 0x20);
+        let sent = 0;
+        const pump = (): void => {
+          while (sent <= 16 * 1024 * 1024) {
+            sent += block.length;
+            if (!res.write(block)) return void res.once('drain', pump);
+          }
+          res.end('{}');
+        };
+        pump();
+      },
+    ],
+  ])('refuses an answer that %s as unreadable and shuts the connection', async (_case, answer) => {
+    behaviour = answer;
+    const error = await failureOf(client().request('GET', 'v1/huge'));
+    expect({ message: error.message, code: error.code }).toEqual({
+      message: '平台返回格式异常，请稍后重试。',
+      code: null,
+    });
     await expectNoOpenSocket();
   });
 

@@ -1,10 +1,19 @@
-import { ConnectError, TimeoutError, type HttpRequest, type HttpTransport } from '../../platform/index';
+import {
+  ConnectError,
+  ProtocolError,
+  TimeoutError,
+  type HttpRequest,
+  type HttpTransport,
+} from '../../platform/index';
 import { PlatformApiException } from './platform_api_exception';
 import { isMap, type JsonMap } from './readers';
 
 export const connectFailedMessage = '无法连接Pomri云平台，请检查网络后重试。';
 export const answerTimeoutMessage = '平台响应超时，请稍后重试。';
 export const badFormatMessage = '平台返回格式异常，请稍后重试。';
+
+/** No answer of the platform comes near this; a larger one is not read to the end. */
+export const answerByteLimit = 16 * 1024 * 1024;
 
 export interface PlatformExchange {
   status: number;
@@ -13,6 +22,7 @@ export interface PlatformExchange {
 
 export interface ExchangeOptions {
   connectTimeoutMs: number;
+  /** For the head, and again for each pause in the body. */
   answerTimeoutMs: number;
   /** Runs once the head is in, before the body is judged; its failure passes through untranslated. */
   onSetCookies: (cookies: ReadonlyArray<{ name: string; value: string }>) => Promise<void>;
@@ -20,8 +30,11 @@ export interface ExchangeOptions {
 
 function translate(error: unknown): unknown {
   if (error instanceof ConnectError) return new PlatformApiException(connectFailedMessage);
-  if (error instanceof TimeoutError && error.phase === 'head')
-    return new PlatformApiException(answerTimeoutMessage);
+  // A body that stops coming is as much a missing answer as a head that never comes: without a limit
+  // it would hold the action, and with it the whole screen, for ever.
+  if (error instanceof TimeoutError) return new PlatformApiException(answerTimeoutMessage);
+  // An answer whose head cannot be read is as unreadable as a body that is not JSON.
+  if (error instanceof ProtocolError) return new PlatformApiException(badFormatMessage);
   return error;
 }
 
@@ -71,13 +84,17 @@ export async function exchange(
       client.send({ ...request, headTimeoutMs: options.answerTimeoutMs }),
     );
     await options.onSetCookies(response.setCookies);
+    if (response.contentLength !== null && response.contentLength > answerByteLimit) {
+      throw new PlatformApiException(badFormatMessage);
+    }
     const pieces: Uint8Array[] = [];
     let length = 0;
     for (;;) {
-      const piece = await translated(() => response.read());
+      const piece = await translated(() => response.read(options.answerTimeoutMs));
       if (piece === null) break;
-      pieces.push(piece);
       length += piece.length;
+      if (length > answerByteLimit) throw new PlatformApiException(badFormatMessage);
+      pieces.push(piece);
     }
     return { status: response.status, answer: decodeAnswer(concat(pieces, length)) };
   } finally {

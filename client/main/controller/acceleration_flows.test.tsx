@@ -153,6 +153,25 @@ describe('the action runner', () => {
     await waitFor(() => expect(app.messages).toEqual(['平台响应超时，请稍后重试。']));
   });
 
+  it.each([
+    ['a body that stalls', { kind: 'stallBody', afterBytes: 10 } as const, '平台响应超时，请稍后重试。'],
+    [
+      'an answer over 16 MiB',
+      { kind: 'bytes', bytes: new Uint8Array(16 * 1024 * 1024 + 1).fill(0x20) } as const,
+      '平台返回格式异常，请稍后重试。',
+    ],
+  ])('ends the action on %s and frees the screen for the next one', async (_case, fault, message) => {
+    const app = await renderApp();
+    await signIn(app);
+    app.sim.faults.add({ path: 'v1/accelerator/access-check', fault });
+    await app.user.click(pageButton('验证线路'));
+    await passTime(30_000);
+    await waitFor(() => expect(app.messages).toEqual([message]));
+    expect(pageButton('验证线路')).toBeEnabled();
+    await app.user.click(pageButton('验证线路'));
+    await waitFor(() => expect(accessChecks(app)).toBe(2));
+  });
+
   it('drops a second action while one runs, silently', async () => {
     const app = await renderApp();
     await signIn(app);

@@ -1,21 +1,37 @@
 import type { AcceleratorUsageTarget } from '../../acceleration/accelerator_usage_reporter';
-import { PlatformApiException } from '../../account/platform_client/index';
 import type { ProxyLine, VpnSnapshot } from '../../acceleration/pomri_vpn';
-import type { HomePageState } from './home_page_state';
+import { PlatformApiException } from '../../account/platform_client/index';
+import type { FlowContext } from './flow_context';
+import { selectedPlatformNodeOf, signedInOf } from './home_page_fields';
 
 const signInFirstText = '请先登录Pomri云账号。';
 const chooseNodeFirstText = '请先选择当前账号下的有效平台节点。';
 /** The tunnel is read once this long after a start; there is no polling. */
-export const startSettleMs = 700;
+const startSettleMs = 700;
 const verifyConnectTimeoutMs = 8000;
 
-export async function start(home: HomePageState): Promise<void> {
-  if (!home.signedIn) {
+/** "开始加速". */
+export function start(home: FlowContext): Promise<void> {
+  return home.run(() => startTunnel(home));
+}
+
+/** "停止加速". */
+export function stop(home: FlowContext): Promise<void> {
+  return home.run(() => stopTunnel(home));
+}
+
+/** "验证线路". */
+export function verifyCurrent(home: FlowContext): Promise<void> {
+  return home.run(() => verifyLine(home));
+}
+
+async function startTunnel(home: FlowContext): Promise<void> {
+  if (!signedInOf(home.state)) {
     home.message(signInFirstText);
     return;
   }
-  const line = home.currentLine;
-  const node = home.selectedPlatformNode;
+  const node = selectedPlatformNodeOf(home.state);
+  const line = node?.toProxyLine() ?? null;
   if (line === null || node === null) {
     home.message(chooseNodeFirstText);
     return;
@@ -24,47 +40,50 @@ export async function start(home: HomePageState): Promise<void> {
     home.message('该平台节点当前不可加速，请刷新节点或重新选择。');
     return;
   }
+  const { vpn, usageReporter } = home.services;
   const api = home.state.platformApi;
-  const target = home.usageTargetFor();
+  const target = usageTargetFor(home);
 
-  await home.checkLineAccess(line);
-  await home.vpn.start(line);
+  await checkLineAccess(home, line);
+  await vpn.start(line);
   if (!home.mounted) return;
   home.setState({ vpnState: 'connecting', statusText: '正在启动 SOCKS5 加速线路…' });
 
   await home.delay(startSettleMs);
-  const snapshot = await home.refreshVpn({ quiet: true });
+  const snapshot = await refreshVpn(home, true);
   // A tunnel still connecting now gets no usage session; nothing looks again later.
   if (snapshot !== null && snapshot.isConnected && api !== null && api.isSignedIn) {
-    home.usageReporter.recordVpnSnapshot(api, snapshot, target);
+    usageReporter.recordVpnSnapshot(api, snapshot, target);
   }
 }
 
-export async function stop(home: HomePageState): Promise<void> {
-  await home.usageReporter.stop(() => home.vpn.stop());
+async function stopTunnel(home: FlowContext): Promise<void> {
+  const { vpn, usageReporter } = home.services;
+  await usageReporter.stop(() => vpn.stop());
   if (home.mounted) home.setState({ vpnState: 'idle', statusText: '加速已停止。' });
 }
 
-export async function verifyCurrent(home: HomePageState): Promise<void> {
-  if (!home.signedIn) {
+async function verifyLine(home: FlowContext): Promise<void> {
+  if (!signedInOf(home.state)) {
     home.message(signInFirstText);
     return;
   }
-  const line = home.currentLine;
-  const node = home.selectedPlatformNode;
+  const node = selectedPlatformNodeOf(home.state);
+  const line = node?.toProxyLine() ?? null;
   if (line === null || node === null || !node.isActive) {
     home.message(chooseNodeFirstText);
     return;
   }
-  await home.checkLineAccess(line);
-  await home.host.tcp.connect(line.host, line.port, verifyConnectTimeoutMs);
+  await checkLineAccess(home, line);
+  await home.services.tcp.connect(line.host, line.port, verifyConnectTimeoutMs);
   home.message('线路端口可以连接。启动加速后可再用出口查询站确认实际 IP。');
 }
 
-export async function refreshVpn(home: HomePageState, quiet: boolean): Promise<VpnSnapshot | null> {
+/** Reads the tunnel's state once; quiet: no text for a failed read or for a stopped tunnel. */
+export async function refreshVpn(home: FlowContext, quiet: boolean): Promise<VpnSnapshot | null> {
   let snapshot: VpnSnapshot;
   try {
-    snapshot = await home.vpn.snapshot();
+    snapshot = await home.services.vpn.snapshot();
   } catch {
     if (!quiet) home.message('无法读取加速状态，请稍后重试。');
     return null;
@@ -92,16 +111,16 @@ function statusTextFor(snapshot: VpnSnapshot, quiet: boolean): string | null {
 }
 
 /** The platform's permission for this node, asked with the values of the node the line was made from. */
-export async function checkLineAccess(home: HomePageState, _line: ProxyLine): Promise<void> {
+async function checkLineAccess(home: FlowContext, _line: ProxyLine): Promise<void> {
   const api = home.state.platformApi;
-  const node = home.selectedPlatformNode;
+  const node = selectedPlatformNodeOf(home.state);
   if (api === null || !api.isSignedIn || node === null) {
     throw new PlatformApiException('请先登录并选择一个平台节点。', 401);
   }
   await api.checkPlatformAcceleratorAccess(node.ip, node.id, node.port);
 }
 
-export function usageTargetFor(home: HomePageState): AcceleratorUsageTarget {
-  const node = home.selectedPlatformNode;
+function usageTargetFor(home: FlowContext): AcceleratorUsageTarget {
+  const node = selectedPlatformNodeOf(home.state);
   return { orderMainId: node?.id ?? 0 };
 }

@@ -1,10 +1,18 @@
-import type { ChangeNodeResult } from '../tabs/my_nodes/change_node_dialog';
 import type {
   PlatformChangeOptions,
   PlatformNode,
   PlatformTargetNode,
 } from '../../account/platform_client/index';
-import type { HomePageState } from './home_page_state';
+import type { FlowContext } from './flow_context';
+import { runningOf } from './home_page_fields';
+import { syncPlatform } from './session_flows';
+
+/** The way the node is to change, and for a chosen region its node and carrier. */
+export interface ChangeNodeResult {
+  readonly mode: string;
+  readonly targetNodeId: number | null;
+  readonly targetNodeIsp: string | null;
+}
 
 export interface ChangeDialogProps {
   readonly node: PlatformNode;
@@ -24,8 +32,8 @@ export function changedIpText(answer: Readonly<Record<string, unknown>>): string
   return `IP 已调换为 ${shown}，列表已刷新。`;
 }
 
-export async function changePlatformNode(home: HomePageState, node: PlatformNode): Promise<void> {
-  if (home.running && home.state.selectedNodeId === node.id) {
+export async function changePlatformNode(home: FlowContext, node: PlatformNode): Promise<void> {
+  if (runningOf(home.state) && home.state.selectedNodeId === node.id) {
     home.message('请先停止正在使用该节点的加速，再调换 IP。');
     return;
   }
@@ -50,7 +58,7 @@ export async function changePlatformNode(home: HomePageState, node: PlatformNode
   if (result === null || !home.mounted || home.state.platformApi !== api) return;
   await home.run(async () => {
     const answer = await api.changeNode(node.id, result.mode, result.targetNodeId, result.targetNodeIsp);
-    await home.syncPlatform({ quiet: true });
+    await syncPlatform(home, true);
     home.message(changedIpText(answer));
   });
 }

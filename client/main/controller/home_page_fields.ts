@@ -7,15 +7,16 @@ import type {
   PlatformProductProject,
   PlatformProfile,
 } from '../../account/platform_client/index';
+import type { VpnState } from '../../acceleration/pomri_vpn';
 
 /**
- * Everything the home screen shows, as one immutable value: views read it through
- * useSyncExternalStore, and an action replaces it once at its end.
+ * Everything the home screen shows, as one immutable value: each view reads the fields it shows
+ * through useHomeFields, and an action replaces the value once at its end.
  */
 export interface HomePageFields {
   readonly tabIndex: number;
   readonly statusText: string;
-  readonly vpnState: string;
+  readonly vpnState: VpnState;
   readonly busy: boolean;
   readonly checkingUpdate: boolean;
   readonly platformNodes: readonly PlatformNode[];
@@ -57,15 +58,17 @@ export const initialHomePageFields: HomePageFields = {
 };
 
 /** Signed in: a client is set and it holds both its access token and its refresh cookie. */
-export function signedInOf(fields: HomePageFields): boolean {
+export function signedInOf(fields: Pick<HomePageFields, 'platformApi'>): boolean {
   return fields.platformApi !== null && fields.platformApi.isSignedIn;
 }
 
-export function selectedPlatformNodeOf(fields: HomePageFields): PlatformNode | null {
+export function selectedPlatformNodeOf(
+  fields: Pick<HomePageFields, 'selectedNodeId' | 'platformNodes'>,
+): PlatformNode | null {
   if (fields.selectedNodeId === null) return null;
   return fields.platformNodes.find((node) => node.id === fields.selectedNodeId) ?? null;
 }
 
-export function runningOf(fields: HomePageFields): boolean {
+export function runningOf(fields: Pick<HomePageFields, 'vpnState'>): boolean {
   return fields.vpnState === 'connected' || fields.vpnState === 'connecting';
 }

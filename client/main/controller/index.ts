@@ -1,4 +1,7 @@
-export { HomePageState } from './home_page_state';
+export { HomePageState, createHomePage } from './home_page_state';
+export { HomeScreen } from './home_screen';
+export { homeServices, type HomeServices } from './home_services';
+export type { FlowContext, HomePatch } from './flow_context';
 export type { HomePageDeps } from './home_deps';
 export { vpnChannelName, updateChannelName } from './home_deps';
 export type { HomePageFields } from './home_page_fields';
@@ -11,6 +14,16 @@ export type {
   LoginCredentials,
   OpenDialog,
 } from './dialogs';
+export type { ChangeNodeResult } from './change_flow';
 export type { QueuedMessage } from './message_queue';
 export { EditableText } from './editable_text';
-export { acceleratorUsageReporter } from './usage_reporter';
+// Pure readings of records and fields that views show; no flow behind them.
+export { visiblePlatformNodes, type VisiblePlatformNode } from './owned_node_search';
+export { registrationAddress } from './invite_address';
+export { renewOptionFor } from './renewal_options';
+export {
+  filterPurchaseNodes,
+  visiblePurchaseNodes,
+  type PurchaseBusinessSelection,
+} from './purchase_offer_filter';
+export { updateProgress, updateSizeLine, type UpdateDialogSnapshot } from './update_dialog_model';

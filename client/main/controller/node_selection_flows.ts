@@ -1,33 +1,34 @@
 import type { PlatformApi, PlatformNode } from '../../account/platform_client/index';
-import type { HomePageState } from './home_page_state';
+import type { FlowContext } from './flow_context';
 
-export function choosePlatformNode(home: HomePageState, node: PlatformNode, goHome: boolean): void {
+/** The one way a node is picked: it becomes the selected node and is stored for the account. */
+export function choosePlatformNode(home: FlowContext, node: PlatformNode, goHome: boolean): void {
   home.setState({
     selectedNodeId: node.id,
     ...(goHome ? { tabIndex: 0 } : {}),
     statusText: `已选择平台节点：${node.label}`,
   });
   const api = home.state.platformApi;
-  if (api !== null) void home.persistNodeSelection(api, node.id);
+  if (api !== null) void persistNodeSelection(home, api, node.id);
 }
 
-export async function loadSavedNodeSelection(home: HomePageState, api: PlatformApi): Promise<number | null> {
+export async function loadSavedNodeSelection(home: FlowContext, api: PlatformApi): Promise<number | null> {
   try {
     const { role, userId } = api.session;
-    return await home.nodeSelectionStore.load(role, userId);
+    return await home.services.nodeSelectionStore.load(role, userId);
   } catch {
     return null;
   }
 }
 
 export async function persistNodeSelection(
-  home: HomePageState,
+  home: FlowContext,
   api: PlatformApi,
   nodeId: number | null,
 ): Promise<void> {
   try {
     const { role, userId } = api.session;
-    await home.nodeSelectionStore.save(nodeId, role, userId);
+    await home.services.nodeSelectionStore.save(nodeId, role, userId);
   } catch {
     // A write that fails after the account changed concerns nobody on screen any more.
     if (home.mounted && home.state.platformApi === api) {

@@ -1,11 +1,10 @@
-import { filterPurchaseNodes, type PurchaseBusinessSelection } from './purchase_offer_filter';
 import type {
   PlatformApi,
   PlatformProductNode,
   PlatformProductProject,
 } from '../../account/platform_client/index';
-import type { HomePageFields } from './home_page_fields';
-import type { HomePageState } from './home_page_state';
+import type { FlowContext, HomePatch } from './flow_context';
+import type { PurchaseBusinessSelection } from './purchase_offer_filter';
 
 /** The SOCKS5 category; a platform without it is browsed through its first category. */
 export const socks5CategoryId = 111;
@@ -32,18 +31,27 @@ export function sortPurchaseNodes(nodes: PlatformProductNode[]): PlatformProduct
   );
 }
 
-export function visiblePurchaseNodes(fields: HomePageFields, searchText: string): PlatformProductNode[] {
-  return filterPurchaseNodes(
-    fields.purchaseNodes,
-    searchText,
-    fields.purchaseProviderFilter,
-    fields.purchaseServerType,
-  );
+/** No catalog on screen: none loaded yet, or the platform offers nothing to browse. */
+const emptyPurchaseCatalog: HomePatch = {
+  purchaseItems: [],
+  purchaseProjects: [],
+  purchaseNodes: [],
+  selectedPurchaseItemId: null,
+  selectedPurchaseProjectId: null,
+  purchaseServerType: '',
+  purchaseProviderFilter: allProviders,
+  purchaseCatalogLoaded: false,
+};
+
+/** The catalog part of a state change; also empties the purchase search box. */
+export function clearPurchaseCatalog(home: FlowContext): HomePatch {
+  home.purchaseSearch.clear();
+  return emptyPurchaseCatalog;
 }
 
 /** None when the screen went away or changed hands during a request: the sequence stops there. */
 async function projectsAndOffers(
-  home: HomePageState,
+  home: FlowContext,
   api: PlatformApi,
   itemId: number,
   keepProjectId: number | null,
@@ -61,11 +69,16 @@ async function projectsAndOffers(
 }
 
 /** Whether answers that arrive now still belong on screen: same screen, same signed-in client. */
-function stillCurrent(home: HomePageState, api: PlatformApi): boolean {
+function stillCurrent(home: FlowContext, api: PlatformApi): boolean {
   return home.mounted && home.state.platformApi === api;
 }
 
-export async function loadPurchaseCatalog(home: HomePageState, force: boolean): Promise<void> {
+/** Loads the catalog once, under the action runner; force: again, keeping what the user chose while it still exists. */
+export function loadPurchaseCatalog(home: FlowContext, force: boolean): Promise<void> {
+  return home.run(() => loadCatalog(home, force));
+}
+
+async function loadCatalog(home: FlowContext, force: boolean): Promise<void> {
   const api = home.state.platformApi;
   if (api === null || !api.isSignedIn) return;
   if (home.state.purchaseCatalogLoaded && !force) return;
@@ -74,7 +87,7 @@ export async function loadPurchaseCatalog(home: HomePageState, force: boolean): 
   if (!stillCurrent(home, api)) return;
   const category = categories.find((c) => c.id === socks5CategoryId) ?? categories[0];
   if (category === undefined) {
-    home.setState({ ...home.clearPurchaseCatalog(), purchaseCatalogLoaded: true });
+    home.setState({ ...clearPurchaseCatalog(home), purchaseCatalogLoaded: true });
     return;
   }
 
@@ -83,16 +96,7 @@ export async function loadPurchaseCatalog(home: HomePageState, force: boolean): 
   const before = home.state;
   const item = items.find((i) => i.id === before.selectedPurchaseItemId) ?? items[0];
   if (item === undefined) {
-    home.setState({
-      purchaseItems: [],
-      purchaseProjects: [],
-      purchaseNodes: [],
-      selectedPurchaseItemId: null,
-      selectedPurchaseProjectId: null,
-      purchaseServerType: '',
-      purchaseProviderFilter: allProviders,
-      purchaseCatalogLoaded: true,
-    });
+    home.setState({ ...emptyPurchaseCatalog, purchaseCatalogLoaded: true });
     return;
   }
   const sameItem = item.id === before.selectedPurchaseItemId;
@@ -115,10 +119,15 @@ export async function loadPurchaseCatalog(home: HomePageState, force: boolean): 
   }));
 }
 
-export async function selectPurchaseBusiness(
-  home: HomePageState,
+/** A business line and line type from the selector, under the action runner. */
+export function selectPurchaseBusiness(
+  home: FlowContext,
   selection: PurchaseBusinessSelection,
 ): Promise<void> {
+  return home.run(() => selectBusiness(home, selection));
+}
+
+async function selectBusiness(home: FlowContext, selection: PurchaseBusinessSelection): Promise<void> {
   const item = home.state.purchaseItems.find((i) => i.id === selection.itemId);
   if (item === undefined) return;
   const serverType = item.normalizeServerType(selection.serverType);
@@ -129,17 +138,13 @@ export async function selectPurchaseBusiness(
   await selectProductItem(home, selection.itemId, serverType);
 }
 
-export async function selectProductItem(
-  home: HomePageState,
-  itemId: number,
-  serverType: string,
-): Promise<void> {
+async function selectProductItem(home: FlowContext, itemId: number, serverType: string): Promise<void> {
   const api = home.state.platformApi;
   if (api === null) return;
   const loaded = await projectsAndOffers(home, api, itemId, null);
   if (loaded === null || !stillCurrent(home, api)) return;
   const { projects, projectId, offers } = loaded;
-  home.purchaseSearchController.clear();
+  home.purchaseSearch.clear();
   home.setState({
     selectedPurchaseItemId: itemId,
     purchaseServerType: serverType,
@@ -150,7 +155,12 @@ export async function selectProductItem(
   });
 }
 
-export async function selectProductProject(home: HomePageState, projectId: number): Promise<void> {
+/** A project from its drop-down, under the action runner. */
+export function selectProductProject(home: FlowContext, projectId: number): Promise<void> {
+  return home.run(() => selectProject(home, projectId));
+}
+
+async function selectProject(home: FlowContext, projectId: number): Promise<void> {
   const api = home.state.platformApi;
   if (api === null) return;
   const offers = sortPurchaseNodes(await api.listProductNodes(projectId));
@@ -158,7 +168,8 @@ export async function selectProductProject(home: HomePageState, projectId: numbe
   home.setState({ selectedPurchaseProjectId: projectId, purchaseNodes: offers });
 }
 
-export function choosePurchaseProvider(home: HomePageState, provider: string): void {
+/** A provider chip; not an action of its own, so it waits for none, but none runs while one is busy. */
+export function choosePurchaseProvider(home: FlowContext, provider: string): void {
   if (home.state.busy) return;
   home.setState({ purchaseProviderFilter: provider });
 }

@@ -1,4 +1,5 @@
 import type { PlatformProductNode } from '../../account/platform_client/catalog/index';
+import type { HomePageFields } from './home_page_fields';
 
 /** A business line and one of its line types; "" stands for all line types. */
 export interface PurchaseBusinessSelection {
@@ -23,5 +24,18 @@ export function filterPurchaseNodes<T extends OfferFilterFields>(
       (serverType === '' || node.serverType === serverType) &&
       node.matchesProvider(provider) &&
       (needle === '' || `${node.place} ${node.isp} ${node.serverTypeName}`.toLowerCase().includes(needle)),
+  );
+}
+
+/** The offers the catalog on screen lets through: its line type, its provider chip and the search text. */
+export function visiblePurchaseNodes(
+  fields: Pick<HomePageFields, 'purchaseNodes' | 'purchaseProviderFilter' | 'purchaseServerType'>,
+  searchText: string,
+): PlatformProductNode[] {
+  return filterPurchaseNodes(
+    fields.purchaseNodes,
+    searchText,
+    fields.purchaseProviderFilter,
+    fields.purchaseServerType,
   );
 }

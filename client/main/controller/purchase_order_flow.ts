@@ -3,7 +3,8 @@ import {
   type PlatformPriceTier,
   type PlatformProductNode,
 } from '../../account/platform_client/index';
-import type { HomePageState } from './home_page_state';
+import type { FlowContext } from './flow_context';
+import { syncPlatform } from './session_flows';
 
 export const maxPurchaseQuantity = 99;
 export const myNodesTabIndex = 2;
@@ -25,15 +26,7 @@ declare module './dialogs' {
   }
 }
 
-export function placeTextOf(offer: PlatformProductNode): string {
-  return offer.place === '' ? '未标注地区' : offer.place;
-}
-
-export function tierLabelOf(tier: PlatformPriceTier): string {
-  return tier.label === '' ? tier.tier : tier.label;
-}
-
-export async function purchaseNode(home: HomePageState, offer: PlatformProductNode): Promise<void> {
+export async function purchaseNode(home: FlowContext, offer: PlatformProductNode): Promise<void> {
   const api = home.state.platformApi;
   const projectId = home.state.selectedPurchaseProjectId;
   if (api === null || projectId === null || !offer.purchasable) return;
@@ -46,7 +39,7 @@ export async function purchaseNode(home: HomePageState, offer: PlatformProductNo
   if (choice === null || !home.mounted || home.state.platformApi !== api) return;
   await home.run(async () => {
     await api.buyNode(offer.nodeId, projectId, choice.quantity, choice.tier.tier);
-    await home.syncPlatform({ quiet: true });
+    await syncPlatform(home, true);
     if (!home.mounted) return;
     home.setState({ purchaseCatalogLoaded: false, tabIndex: myNodesTabIndex });
     home.message('购买成功，节点已同步到“我的节点”。');

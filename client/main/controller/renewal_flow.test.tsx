@@ -11,7 +11,7 @@ import {
   scriptAnswer,
   signedInApp,
 } from '../testing/tab_test_kit';
-import { defaultMonthlyTier } from './renewal_flow';
+import { defaultMonthlyTier } from './renewal_options';
 
 const renewPath = '/api/v1/ips/renew';
 const option = (tier: string, label: string, price: unknown = 10) =>

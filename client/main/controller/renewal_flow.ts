@@ -1,10 +1,8 @@
-import type {
-  PlatformNode,
-  PlatformRenewOption,
-  PlatformRenewQuote,
-} from '../../account/platform_client/index';
+import type { PlatformNode, PlatformRenewQuote } from '../../account/platform_client/index';
 import { asText } from '../../account/platform_client/index';
-import type { HomePageState } from './home_page_state';
+import type { FlowContext } from './flow_context';
+import { defaultMonthlyTier } from './renewal_options';
+import { syncPlatform } from './session_flows';
 
 export interface RenewalDialogProps {
   readonly node: PlatformNode;
@@ -19,23 +17,6 @@ declare module './dialogs' {
   }
 }
 
-/** The first monthly option by key or label; else the first. Only called with options present. */
-export function defaultMonthlyTier(options: readonly PlatformRenewOption[]): string {
-  const monthly = options.find((option) => {
-    const text = `${option.tier} ${option.label}`.toLowerCase();
-    return text.includes('month') || text.includes('月');
-  });
-  return (monthly ?? options[0])?.tier ?? '';
-}
-
-/** The option a tier names, or the first when it names none. */
-export function renewOptionFor(
-  options: readonly PlatformRenewOption[],
-  tier: string,
-): PlatformRenewOption | undefined {
-  return options.find((option) => option.tier === tier) ?? options[0];
-}
-
 const decimalNumber = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 
 /** The amount charged, when the answer carries one that reads as a number. */
@@ -47,7 +28,7 @@ export function chargedAmount(answer: Readonly<Record<string, unknown>>): number
   return Number.isFinite(amount) ? amount : null;
 }
 
-export async function renewPlatformNode(home: HomePageState, node: PlatformNode): Promise<void> {
+export async function renewPlatformNode(home: FlowContext, node: PlatformNode): Promise<void> {
   const api = home.state.platformApi;
   if (api === null) return;
   let quote: PlatformRenewQuote | null = null;
@@ -69,7 +50,7 @@ export async function renewPlatformNode(home: HomePageState, node: PlatformNode)
   if (tier === null || !home.mounted || home.state.platformApi !== api) return;
   await home.run(async () => {
     const answer = await api.renewNode(node.id, tier);
-    await home.syncPlatform({ quiet: true });
+    await syncPlatform(home, true);
     const amount = chargedAmount(answer);
     home.message(amount === null ? '续费成功，节点列表已刷新。' : `续费成功，已扣 ¥${amount.toFixed(2)}。`);
   });

@@ -1,15 +1,15 @@
 import { resolveSelectedNode } from '../../acceleration/node_selection_store';
 import { PlatformApiException } from '../../account/platform_client/index';
 import { loadAccountData } from './account_data';
-import type { HomePageFields } from './home_page_fields';
-import type { HomePageState } from './home_page_state';
-
-type Patch = Partial<HomePageFields>;
+import type { FlowContext, HomePatch } from './flow_context';
+import { loadSavedNodeSelection, persistNodeSelection } from './node_selection_flows';
+import { clearPurchaseCatalog } from './purchase_catalog_flows';
 
 export const sessionLostStatusText = '登录已失效，加速已停止；请重新登录Pomri云。';
 const sessionLostStopUnconfirmedText = '登录已失效，但加速停止状态未确认，请点击“停止加速”。';
 
-export async function login(home: HomePageState): Promise<void> {
+/** "登录Pomri云": the dialog first, then the sign-in under the action runner. */
+export async function login(home: FlowContext): Promise<void> {
   const credentials = await home.dialogs.show('login', {});
   if (!home.mounted || credentials === null) return;
   const account = credentials.account.trim();
@@ -21,13 +21,13 @@ export async function login(home: HomePageState): Promise<void> {
   await home.run(() => signIn(home, account, password));
 }
 
-async function signIn(home: HomePageState, account: string, password: string): Promise<void> {
+async function signIn(home: FlowContext, account: string, password: string): Promise<void> {
   // Always a fresh client: nothing of a previous account (tokens, device identifier) carries over.
-  const api = home.createPlatformApi(null);
+  const api = home.services.createPlatformApi(null);
   await api.loginByPassword(account, password);
   const data = await loadAccountData(api);
   if (!home.mounted) return;
-  const storedId = await home.loadSavedNodeSelection(api);
+  const storedId = await loadSavedNodeSelection(home, api);
   if (!home.mounted) return;
   const selectedId = resolveSelectedNode(
     data.nodes.map((node) => node.id),
@@ -42,12 +42,18 @@ async function signIn(home: HomePageState, account: string, password: string): P
     tabIndex: 0,
     statusText: `已登录Pomri云，已同步 ${data.nodes.length} 条 SOCKS5 节点。`,
   });
-  await home.persistNodeSelection(api, selectedId);
+  await persistNodeSelection(home, api, selectedId);
+}
+
+/** "退出Pomri云", under the action runner. */
+export function logout(home: FlowContext): Promise<void> {
+  return home.run(() => signOut(home));
 }
 
 /** Every step runs even after a failure, so the account is always signed out here; the first failure is reported. */
-export async function logout(home: HomePageState): Promise<void> {
+async function signOut(home: FlowContext): Promise<void> {
   const api = home.state.platformApi;
+  const { vpn, usageReporter, sessionStore } = home.services;
   let tunnelStopped = false;
   let failure: { error: unknown } | null = null;
   const remember = (error: unknown) => {
@@ -55,8 +61,8 @@ export async function logout(home: HomePageState): Promise<void> {
   };
 
   try {
-    await home.usageReporter.stop(async () => {
-      await home.vpn.stop();
+    await usageReporter.stop(async () => {
+      await vpn.stop();
       tunnelStopped = true;
     });
   } catch (error) {
@@ -70,7 +76,7 @@ export async function logout(home: HomePageState): Promise<void> {
     }
   }
   try {
-    await home.sessionStore.clear();
+    await sessionStore.clear();
   } catch (error) {
     remember(error);
   }
@@ -85,7 +91,13 @@ export async function logout(home: HomePageState): Promise<void> {
   if (failure !== null) throw (failure as { error: unknown }).error;
 }
 
-export async function syncPlatform(home: HomePageState, quiet: boolean): Promise<void> {
+/** The refresh buttons of the start page, "我的节点" and the wallet: a full synchronisation that ends with its count message. */
+export function refreshPlatform(home: FlowContext): Promise<void> {
+  return home.run(() => syncPlatform(home, false));
+}
+
+/** Profile, owned nodes and promotion links again; quiet: nothing said unless the session was lost. */
+export async function syncPlatform(home: FlowContext, quiet: boolean): Promise<void> {
   const api = home.state.platformApi;
   if (api === null || !api.isSignedIn) return;
   try {
@@ -93,7 +105,7 @@ export async function syncPlatform(home: HomePageState, quiet: boolean): Promise
     if (!home.mounted) return;
     // Read only now, behind any choice the user made while the lists were loading: an older stored
     // choice must not come back in place of a node the user has since moved away from.
-    const storedId = await home.loadSavedNodeSelection(api);
+    const storedId = await loadSavedNodeSelection(home, api);
     // A sign-out or a new sign-in meanwhile: these results belong to nobody on screen.
     if (!home.mounted || home.state.platformApi !== api) return;
     const selectedId = resolveSelectedNode(
@@ -107,7 +119,7 @@ export async function syncPlatform(home: HomePageState, quiet: boolean): Promise
       inviteLinks: data.inviteLinks,
       selectedNodeId: selectedId,
     });
-    await home.persistNodeSelection(api, selectedId);
+    await persistNodeSelection(home, api, selectedId);
     if (!quiet) home.message(`已同步 ${data.nodes.length} 条Pomri云 SOCKS5 节点。`);
   } catch (error) {
     if (!(error instanceof PlatformApiException)) throw error;
@@ -118,11 +130,11 @@ export async function syncPlatform(home: HomePageState, quiet: boolean): Promise
       // the local sign-out happens anyway, and the store's failure is reported after it.
       let cleared: { error: unknown } | null = null;
       try {
-        await home.sessionStore.clear();
+        await home.services.sessionStore.clear();
       } catch (clearError) {
         cleared = { error: clearError };
       }
-      await home.stopVpnAfterSessionLoss();
+      await stopVpnAfterSessionLoss(home);
       if (!home.mounted || home.state.platformApi !== api) return;
       home.setState(signedOutPatch(home));
       if (cleared !== null) throw cleared.error;
@@ -134,10 +146,11 @@ export async function syncPlatform(home: HomePageState, quiet: boolean): Promise
 }
 
 /** Ends acceleration after the session was lost; never fails. */
-export async function stopVpnAfterSessionLoss(home: HomePageState): Promise<void> {
+export async function stopVpnAfterSessionLoss(home: FlowContext): Promise<void> {
+  const { vpn, usageReporter } = home.services;
   let stopped = true;
   try {
-    await home.usageReporter.stop(() => home.vpn.stop());
+    await usageReporter.stop(() => vpn.stop());
   } catch {
     stopped = false;
   }
@@ -150,29 +163,14 @@ export async function stopVpnAfterSessionLoss(home: HomePageState): Promise<void
   );
 }
 
-/** The catalog part of a state change; also empties the purchase search box. */
-export function clearPurchaseCatalog(home: HomePageState): Patch {
-  home.purchaseSearchController.clear();
-  return {
-    purchaseItems: [],
-    purchaseProjects: [],
-    purchaseNodes: [],
-    selectedPurchaseItemId: null,
-    selectedPurchaseProjectId: null,
-    purchaseServerType: '',
-    purchaseProviderFilter: '全部',
-    purchaseCatalogLoaded: false,
-  };
-}
-
 /** Signed out: no client and none of the account's data. */
-export function signedOutPatch(home: HomePageState): Patch {
+export function signedOutPatch(home: FlowContext): HomePatch {
   return {
     platformApi: null,
     profile: null,
     platformNodes: [],
     inviteLinks: [],
     selectedNodeId: null,
-    ...home.clearPurchaseCatalog(),
+    ...clearPurchaseCatalog(home),
   };
 }

@@ -1,29 +1,33 @@
 import type { AppConfig } from '../../config';
-import type { HomePageState } from './home_page_state';
+import type { FlowContext } from './flow_context';
+import { signedInOf } from './home_page_fields';
+import { loadPurchaseCatalog } from './purchase_catalog_flows';
 
 export const purchaseTabIndex = 1;
 
 /** Selecting "节点选购" loads its catalog once; a load that an action held back waits for the next selection. */
-export async function selectTab(home: HomePageState, index: number): Promise<void> {
+export async function selectTab(home: FlowContext, index: number): Promise<void> {
   home.setState({ tabIndex: index });
   const fields = home.state;
-  if (index === purchaseTabIndex && home.signedIn && !fields.purchaseCatalogLoaded && !fields.busy) {
-    await home.run(() => home.loadPurchaseCatalog());
+  if (index === purchaseTabIndex && signedInOf(fields) && !fields.purchaseCatalogLoaded && !fields.busy) {
+    await loadPurchaseCatalog(home, false);
   }
 }
 
-export async function openPlatform(home: HomePageState): Promise<void> {
+/** Not an action of its own: the browser opens beside whatever runs. */
+export async function openPlatform(home: FlowContext): Promise<void> {
+  const { launcher, config } = home.services;
   let opened = false;
   try {
-    opened = await home.host.launcher.openExternal(home.config.platformWebAppUri);
+    opened = await launcher.openExternal(config.platformWebAppUri);
   } catch {
     opened = false;
   }
   if (!opened && home.mounted) home.message('无法打开Pomri云网页，请稍后重试。');
 }
 
-export async function showAbout(home: HomePageState): Promise<void> {
-  await home.dialogs.show('about', { lines: aboutLines(home.config) });
+export async function showAbout(home: FlowContext): Promise<void> {
+  await home.dialogs.show('about', { lines: aboutLines(home.services.config) });
 }
 
 export function aboutLines(config: AppConfig): readonly string[] {
@@ -45,10 +49,10 @@ export function aboutLines(config: AppConfig): readonly string[] {
 }
 
 /** Opens one of the website's addresses (the site, its privacy page) in the browser, as `openPlatform` does. */
-export async function openWebsiteAddress(home: HomePageState, url: string): Promise<void> {
+export async function openWebsiteAddress(home: FlowContext, url: string): Promise<void> {
   let opened = false;
   try {
-    opened = await home.host.launcher.openExternal(url);
+    opened = await home.services.launcher.openExternal(url);
   } catch {
     opened = false;
   }

@@ -1,5 +1,6 @@
 import type { PlatformNode } from '../../account/platform_client/index';
-import type { HomePageState } from './home_page_state';
+import type { FlowContext } from './flow_context';
+import { syncPlatform } from './session_flows';
 
 /** The single-field dialog; resolves with the text trimmed at both ends (possibly empty). */
 export interface TextEntryDialogProps {
@@ -32,7 +33,7 @@ export function tagDialogProps(node: PlatformNode): TextEntryDialogProps {
   };
 }
 
-export async function editPlatformNodeTag(home: HomePageState, node: PlatformNode): Promise<void> {
+export async function editPlatformNodeTag(home: FlowContext, node: PlatformNode): Promise<void> {
   const entered = await home.dialogs.show('textEntry', tagDialogProps(node));
   if (entered === null || !home.mounted) return;
   // The dialog trims already; a host that hands back raw text must not store blanks as a tag.
@@ -41,7 +42,7 @@ export async function editPlatformNodeTag(home: HomePageState, node: PlatformNod
     const api = home.state.platformApi;
     if (api === null) return;
     await api.setNodeTag(node.id, text);
-    await home.syncPlatform({ quiet: true });
+    await syncPlatform(home, true);
     home.message(text === '' ? '平台标签已清除。' : '平台标签 / 备注已保存。');
   });
 }

@@ -102,7 +102,7 @@ describe('update check', { timeout: 20_000 }, () => {
     await menuCheck(app);
     await updateDialog();
     // The open dialog covers the menu; the start-up timer reaches the same guard.
-    await app.home.checkForUpdates({ silent: false });
+    await app.home.checkForUpdates();
     expect(manifestRequests(app)).toHaveLength(1);
     expect(screen.getAllByRole('dialog')).toHaveLength(1);
   });
@@ -125,7 +125,7 @@ describe('update check', { timeout: 20_000 }, () => {
             resolve({ sdkInt: 30, certificateSha256: SIMULATOR_SIGNING_CERTIFICATE_SHA256 });
         }),
     );
-    const checking = app.home.checkForUpdates({ silent: false });
+    const checking = app.home.checkForUpdates();
     app.view.unmount();
     answerDevice();
     await checking;

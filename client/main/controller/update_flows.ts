@@ -1,5 +1,5 @@
 import { UpdateCheckException, UpdateService, type AvailableUpdate } from '../../update/update_service';
-import type { HomePageState } from './home_page_state';
+import type { FlowContext } from './flow_context';
 import { UpdateDialogModel, isChannelError } from './update_dialog_model';
 
 declare module './dialogs' {
@@ -11,19 +11,20 @@ declare module './dialogs' {
 export const androidPlatformKey = 'android';
 
 /** The menu's check and the quiet one after start; a check while one runs (dialog included) is dropped. */
-export async function checkForUpdates(home: HomePageState, silent: boolean): Promise<void> {
+export async function checkForUpdates(home: FlowContext, silent: boolean): Promise<void> {
   if (home.state.checkingUpdate) return;
+  const { config, http, updateInstaller } = home.services;
   if (home.mounted) home.setState({ checkingUpdate: true });
   try {
-    const androidContext = await home.updateInstaller.signingContext();
+    const androidContext = await updateInstaller.signingContext();
     if (!home.mounted) return;
     const service = new UpdateService({
-      currentVersion: home.config.version,
+      currentVersion: config.version,
       platformKey: androidPlatformKey,
-      manifestUri: home.config.updateManifestUri,
+      manifestUri: config.updateManifestUri,
       androidContext,
-      http: home.host.http,
-      trustedDomain: home.config.trustedUpdateDomain,
+      http,
+      trustedDomain: config.trustedUpdateDomain,
     });
     const update = await service.check();
     if (!home.mounted) return;
@@ -41,8 +42,8 @@ export async function checkForUpdates(home: HomePageState, silent: boolean): Pro
   }
 }
 
-export async function showUpdateDialog(home: HomePageState, update: AvailableUpdate): Promise<void> {
-  const model = new UpdateDialogModel(update, home.updateDownloader, home.updateInstaller);
+async function showUpdateDialog(home: FlowContext, update: AvailableUpdate): Promise<void> {
+  const model = new UpdateDialogModel(update, home.services.updateDownloader, home.services.updateInstaller);
   try {
     await home.dialogs.show('update', { model });
   } finally {
@@ -51,12 +52,22 @@ export async function showUpdateDialog(home: HomePageState, update: AvailableUpd
 }
 
 /** Once after the first frame: the version an update just installed, if any. */
-export async function announceCompletedUpdate(home: HomePageState): Promise<void> {
+async function announceCompletedUpdate(home: FlowContext): Promise<void> {
   let version: string | null;
   try {
-    version = await home.updateInstaller.consumeCompletedVersion();
+    version = await home.services.updateInstaller.consumeCompletedVersion();
   } catch {
     return;
   }
   if (home.mounted && version !== null && version !== '') home.message(`已更新到最新版本 v${version}。`);
+}
+
+const quietCheckDelayMs = 2000;
+
+/** Once the first frame is on screen: the installed update's message, then the quiet check. */
+export function afterFirstFrame(home: FlowContext): void {
+  void announceCompletedUpdate(home);
+  void home.delay(quietCheckDelayMs).then(() => {
+    if (home.mounted) return checkForUpdates(home, true);
+  });
 }

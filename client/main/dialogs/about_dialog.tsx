@@ -7,7 +7,6 @@ import Link from '@mui/material/Link';
 import Typography from '@mui/material/Typography';
 import { Fragment, type ReactNode } from 'react';
 import type { HomePageState } from '../controller';
-import { openWebsiteAddress } from '../controller/shell_flows';
 import { useHome } from '../shell/home_context';
 import { focusRing, touchTarget } from '../shell/theme';
 import type { DialogViewProps } from './dialog_view_props';
@@ -39,7 +38,7 @@ function lineWithLinks(home: HomePageState, line: string): ReactNode {
         onClick={(event) => {
           // Inside the app's web view it would replace the app; a website belongs in the browser.
           event.preventDefault();
-          void openWebsiteAddress(home, url);
+          void home.openWebsiteAddress(url);
         }}
       >
         {url}

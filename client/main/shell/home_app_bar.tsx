@@ -8,13 +8,14 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import logoUrl from '../../../assets/kelvaro-logo.png';
+import { signedInOf } from '../controller';
 import { useHome, useHomeFields } from './home_context';
 import { homeMenuItems } from './menu_items';
 import { blueGrey } from './theme';
 
 export function HomeAppBar() {
   const home = useHome();
-  const fields = useHomeFields();
+  const signedIn = useHomeFields(signedInOf);
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   return (
     <AppBar position="sticky" sx={{ backgroundColor: '#FFFFFF' }}>
@@ -32,7 +33,7 @@ export function HomeAppBar() {
           <MoreVert />
         </IconButton>
         <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
-          {homeMenuItems(fields).map((item) => (
+          {homeMenuItems(signedIn).map((item) => (
             <MenuItem
               key={item.value}
               onClick={() => {

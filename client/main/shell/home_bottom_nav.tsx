@@ -25,7 +25,7 @@ export const bottomNavHeight = 65;
 /** All four tabs are always enabled; the pages show their own signed-out form. */
 export function HomeBottomNav() {
   const home = useHome();
-  const { tabIndex } = useHomeFields();
+  const tabIndex = useHomeFields((fields) => fields.tabIndex);
   return (
     <Paper
       component="nav"

@@ -123,8 +123,8 @@ describe('message bars', () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     const app = await renderApp();
     act(() => {
-      app.home.message('第一条');
-      app.home.message('第二条');
+      app.flowContext.message('第一条');
+      app.flowContext.message('第二条');
     });
     expect(statusText()).toBe('第二条');
     expect(await screen.findByText('第一条')).toBeInTheDocument();
@@ -153,7 +153,7 @@ describe('message bars', () => {
   it('a message after the screen has gone is neither shown nor stored', async () => {
     const app = await renderApp();
     app.view.unmount();
-    app.home.message('太迟了');
+    app.flowContext.message('太迟了');
     expect(app.home.state.statusText).not.toBe('太迟了');
     expect(app.messages).toEqual([]);
   });

@@ -8,20 +8,16 @@ import { HomeBottomNav } from './home_bottom_nav';
 import { HomeContext, useHomeFields } from './home_context';
 import { MessageBar } from './message_bar';
 
-/** The one screen. It owns the controller's lifecycle: created with the screen, disposed with it. */
+/** The one screen. The entry makes its controller and disposes of it; the screen only draws it. */
 export function HomePage(props: { home: HomePageState }) {
   const { home } = props;
   useEffect(() => {
-    home.initState();
     // Effects run once the first frame has been committed to the screen.
     const frame = requestAnimationFrame(() => {
       home.firstFrameDrawn();
       preloadTabPages().catch(() => undefined);
     });
-    return () => {
-      cancelAnimationFrame(frame);
-      home.dispose();
-    };
+    return () => cancelAnimationFrame(frame);
   }, [home]);
   return (
     <HomeContext.Provider value={home}>
@@ -41,7 +37,7 @@ export function HomePage(props: { home: HomePageState }) {
 }
 
 function TabBody() {
-  const { tabIndex } = useHomeFields();
+  const tabIndex = useHomeFields((fields) => fields.tabIndex);
   const Page = (tabPages[tabIndex] ?? tabPages[0])?.Page;
   return Page === undefined ? null : <Page />;
 }

@@ -1,5 +1,4 @@
-import type { HomePageFields, HomePageState } from '../controller';
-import { signedInOf } from '../controller';
+import type { HomePageState } from '../controller';
 
 export interface HomeMenuItem {
   readonly value: string;
@@ -8,13 +7,12 @@ export interface HomeMenuItem {
 }
 
 /** The app-bar menu, in order. Always enabled: the actions behind the items guard themselves. */
-export function homeMenuItems(fields: HomePageFields): readonly HomeMenuItem[] {
-  const signedIn = signedInOf(fields);
+export function homeMenuItems(signedIn: boolean): readonly HomeMenuItem[] {
   return [
     signedIn
       ? { value: 'logout', label: '退出Pomri云', run: (home) => void home.logout() }
       : { value: 'login', label: '登录Pomri云', run: (home) => void home.login() },
-    { value: 'update', label: '检查更新', run: (home) => void home.checkForUpdates({ silent: false }) },
+    { value: 'update', label: '检查更新', run: (home) => void home.checkForUpdates() },
     { value: 'about', label: '关于Pomri加速器', run: (home) => void home.showAbout() },
   ];
 }

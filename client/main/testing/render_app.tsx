@@ -7,7 +7,7 @@ import type { HttpTransport } from '../../platform';
 import { PlatformApi } from '../../account/platform_client/index';
 import { PlatformSessionStore } from '../../account/platform_session_store';
 import { createSimulator, type Simulator } from '../../../simulator';
-import { HomePageState } from '../controller';
+import { HomePageState, HomeScreen, homeServices } from '../controller';
 import { PomriApp } from '../pomri_app';
 import { fakeHost, fakeVpnChannel, MemorySecureStore, type FakeHost } from './fake_host';
 import { preloadTabPages } from '../tabs/tab_pages';
@@ -17,8 +17,11 @@ export interface AppUnderTest {
   readonly host: FakeHost;
   readonly reporter: AcceleratorUsageReporter;
   readonly user: ReturnType<typeof userEvent.setup>;
+  /** Its unmount ends the app as the entry does: the screen goes, and its controller is disposed of. */
   readonly view: RenderResult;
   readonly home: HomePageState;
+  /** What the flows see of the screen, for the events a test brings about behind the views' backs. */
+  readonly flowContext: HomeScreen;
   /** Every message bar text the screen queued, in order. */
   readonly messages: string[];
 }
@@ -68,7 +71,8 @@ export async function renderApp(options: RenderAppOptions = {}): Promise<AppUnde
   // Fake timers, when a test installs them, must not stall user-event's own pauses.
   const advanceTimers = vi.isFakeTimers() ? (ms: number) => vi.advanceTimersByTime(ms) : undefined;
   const user = userEvent.setup(advanceTimers === undefined ? {} : { advanceTimers });
-  const home = new HomePageState({ host, config: appConfig, usageReporter: reporter });
+  const flowContext = new HomeScreen(homeServices({ host, config: appConfig, usageReporter: reporter }));
+  const home = new HomePageState(flowContext);
   const messages: string[] = [];
   let lastSeen = 0;
   home.messages.subscribe(() => {
@@ -82,8 +86,16 @@ export async function renderApp(options: RenderAppOptions = {}): Promise<AppUnde
   // In the app the other tabs load beside the first screen; here they are ready before it, as they
   // are by the time a user reaches for a tab.
   await preloadTabPages();
-  const view = render(<PomriApp home={home} />);
-  return { sim, host, reporter, user, view, home, messages };
+  home.initState();
+  const rendered = render(<PomriApp home={home} />);
+  const view: RenderResult = {
+    ...rendered,
+    unmount: () => {
+      rendered.unmount();
+      home.dispose();
+    },
+  };
+  return { sim, host, reporter, user, view, home, flowContext, messages };
 }
 
 export async function signInThroughDialog(

@@ -7,7 +7,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
-import { updateProgress, updateSizeLine } from '../controller/update_dialog_model';
+import { updateProgress, updateSizeLine } from '../controller';
 import type { DialogViewProps } from '../dialogs/dialog_view_props';
 import { blueGrey } from '../shell/theme';
 

@@ -9,7 +9,7 @@ import { blueGrey, brandBlue } from '../shell/theme';
 /** What a page shows while nobody is signed in. */
 export function LoginRequired(props: { text: string }) {
   const home = useHome();
-  const { busy } = useHomeFields();
+  const busy = useHomeFields((fields) => fields.busy);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', p: 4 }}>
       <CloudOutlined sx={{ fontSize: 48, color: brandBlue }} />

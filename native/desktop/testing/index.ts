@@ -1,2 +1,19 @@
 export { pageWebSocket, startTestHost, TEST_CERTIFICATE_SHA256, type TestHost } from './host_fixture';
-export { startEchoServer, startTestSocks5Server, type TestSocks5Server } from './socks5_server';
+export {
+  startEchoServer,
+  startTestSocks5Server,
+  startUdpEchoServer,
+  type TestSocks5Options,
+  type TestSocks5Server,
+} from './socks5_server';
+export {
+  httpConnect,
+  openTcp,
+  readBytes,
+  readToEnd,
+  sendThrough,
+  socksAssociate,
+  udpPeer,
+  unframe,
+  type UdpPeer,
+} from './relay_clients';

@@ -1,53 +1,101 @@
-import { createServer, isIP, type AddressInfo, type Server, type Socket } from 'node:net';
+import type { Socket as UdpSocket } from 'node:dgram';
+import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
+import type { DescriptorBudget } from './descriptor_budget';
+import { relayDescriptorBudget } from './descriptor_budget';
+import { RelayBusyError } from './failure_answers';
+import { serveHttp } from './http_front';
+import { NodeHealth } from './node_health';
 import type { ProxyEndpoint } from './proxy_url';
+import type { RelayLink } from './relay_link';
 import {
-  ADDRESS_DOMAIN,
-  ADDRESS_IPV4,
-  ADDRESS_IPV6,
   COMMAND_CONNECT,
-  EMPTY_ADDRESS,
-  ipv6Text,
-  METHOD_NONE,
-  METHOD_UNACCEPTABLE,
-  REPLY_ADDRESS_NOT_SUPPORTED,
-  REPLY_COMMAND_NOT_SUPPORTED,
-  REPLY_GENERAL_FAILURE,
-  REPLY_HOST_UNREACHABLE,
-  REPLY_SUCCEEDED,
+  COMMAND_UDP_ASSOCIATE,
   SOCKS_VERSION,
+  type Socks5Request,
   type Socks5Target,
 } from './socks5';
+import { serveSocks } from './socks_front';
 import { destroyAndWait, watchClose } from './socket_close';
 import { SocketReader } from './socket_reader';
-import { openUpstream, type Upstream, UpstreamError } from './upstream';
+import { splice } from './tcp_splice';
+import { UdpAssociation } from './udp_association';
+import { HandshakeMemory, openUpstream, type Upstream, UpstreamError } from './upstream';
 
 export interface RelayOptions {
   proxy: ProxyEndpoint;
   /** 0 picks a free port. */
   port?: number;
-  /** Limit for a client's handshake and for the proxy's answer to each CONNECT. */
+  /** Limit for a client's own hand-shake, and, counted apart, for the node's answer to each request. */
   handshakeTimeoutMs?: number;
+  /** An established tunnel that carries no byte either way for this long is ended. */
+  idleTimeoutMs?: number;
+  /** The same for a UDP association and its datagrams. */
+  udpIdleTimeoutMs?: number;
+  maxConnections?: number;
+  maxAssociations?: number;
+  /** Descriptors the relay may hold; shared with whoever else draws on it. */
+  budget?: DescriptorBudget;
+  health?: NodeHealth;
+  handshakes?: HandshakeMemory;
 }
 
-const MAX_HTTP_HEAD = 16 * 1024;
+export const RELAY_DEFAULTS = {
+  handshakeTimeoutMs: 10_000,
+  idleTimeoutMs: 10 * 60_000,
+  udpIdleTimeoutMs: 2 * 60_000,
+  maxConnections: 1024,
+  maxAssociations: 256,
+};
+
+/** A local client's own socket and the node's: what one admitted connection may hold. */
+const CONNECTION_DESCRIPTORS = 2;
+/** An association adds the two UDP sockets, one toward the app and one toward the node. */
+const ASSOCIATION_DESCRIPTORS = 2;
+/** Clients past the bounds still get a clear refusal, as long as there are only a few of them. */
+const MAX_REFUSING = 32;
+/** How long a refused or failed client may take to go after its answer. */
+const LINGER_MS = 2_000;
+
+/** Where a UDP ASSOCIATE tells the node we will send from: not known, since we may sit behind a NAT. */
+const UNKNOWN_SENDER: Socks5Target = { host: '0.0.0.0', port: 0 };
 
 /**
- * Listens on 127.0.0.1 for SOCKS5 and HTTP CONNECT clients and carries each through a fresh SOCKS5
- * connection to the node's proxy. Owns every socket it accepts or opens, so `close` leaves none behind.
+ * Listens on 127.0.0.1 for SOCKS5 and HTTP proxy clients and carries each through a fresh SOCKS5
+ * connection to the node's proxy, UDP associations through the node's own. Owns every socket it accepts
+ * or opens, TCP and UDP, so `close` leaves none behind; holds no more than its bounds and its descriptor
+ * budget allow.
  */
 export class Socks5Relay {
   private readonly sockets = new Set<Socket>();
+  private readonly udpSockets = new Set<UdpSocket>();
+  private readonly associations = new Set<UdpAssociation>();
+  private connections = 0;
+  private refusing = 0;
   private closed = false;
+  private readonly settings: typeof RELAY_DEFAULTS;
+  private readonly budget: DescriptorBudget;
+  readonly health: NodeHealth;
+  private readonly handshakes: HandshakeMemory;
 
   private constructor(
     private readonly server: Server,
     private readonly options: RelayOptions,
   ) {
+    this.settings = {
+      handshakeTimeoutMs: options.handshakeTimeoutMs ?? RELAY_DEFAULTS.handshakeTimeoutMs,
+      idleTimeoutMs: options.idleTimeoutMs ?? RELAY_DEFAULTS.idleTimeoutMs,
+      udpIdleTimeoutMs: options.udpIdleTimeoutMs ?? RELAY_DEFAULTS.udpIdleTimeoutMs,
+      maxConnections: options.maxConnections ?? RELAY_DEFAULTS.maxConnections,
+      maxAssociations: options.maxAssociations ?? RELAY_DEFAULTS.maxAssociations,
+    };
+    this.budget = options.budget ?? relayDescriptorBudget();
+    this.health = options.health ?? new NodeHealth();
+    this.handshakes = options.handshakes ?? new HandshakeMemory();
     server.on('connection', (client) => void this.serve(client));
   }
 
   static listen(options: RelayOptions): Promise<Socks5Relay> {
-    const server = createServer();
+    const server = createServer({ allowHalfOpen: true });
     const relay = new Socks5Relay(server, options);
     return new Promise((resolve, reject) => {
       server.once('error', reject);
@@ -70,20 +118,28 @@ export class Socks5Relay {
     return (this.server.address() as AddressInfo).port;
   }
 
-  /** Sockets open right now, on both sides of the relay. */
+  /** Sockets open right now, TCP and UDP, on both sides of the relay. */
   openSockets(): number {
-    return this.sockets.size;
+    return this.sockets.size + this.udpSockets.size;
+  }
+
+  openUdpSockets(): number {
+    return this.udpSockets.size;
   }
 
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
     const stopped = new Promise<void>((resolve) => this.server.close(() => resolve()));
+    const udpClosed = [...this.udpSockets].map(
+      (socket) => new Promise<void>((resolve) => socket.once('close', () => resolve())),
+    );
+    for (const association of this.associations) association.close();
     await Promise.all([...this.sockets].map(destroyAndWait));
-    await stopped;
+    await Promise.all([stopped, ...udpClosed]);
   }
 
-  private track = (socket: Socket): void => {
+  private readonly track = (socket: Socket): void => {
     watchClose(socket);
     if (this.closed) {
       socket.destroy();
@@ -93,18 +149,40 @@ export class Socks5Relay {
     socket.once('close', () => this.sockets.delete(socket));
   };
 
+  private readonly trackUdp = (socket: UdpSocket): void => {
+    this.udpSockets.add(socket);
+    socket.once('close', () => this.udpSockets.delete(socket));
+    if (this.closed) socket.close();
+  };
+
   private async serve(client: Socket): Promise<void> {
+    const admitted =
+      this.connections < this.settings.maxConnections && this.budget.take(CONNECTION_DESCRIPTORS);
+    if (!admitted && this.refusing >= MAX_REFUSING) {
+      client.destroy();
+      return;
+    }
     this.track(client);
+    if (admitted) {
+      this.connections++;
+      client.once('close', () => {
+        this.connections--;
+        this.budget.give(CONNECTION_DESCRIPTORS);
+      });
+    } else {
+      this.refusing++;
+      client.once('close', () => this.refusing--);
+    }
     client.setNoDelay(true);
     client.on('error', () => client.destroy());
-    const timeoutMs = this.options.handshakeTimeoutMs ?? 10_000;
-    const timer = setTimeout(() => client.destroy(), timeoutMs);
+    const timer = setTimeout(() => client.destroy(), this.settings.handshakeTimeoutMs);
     const reader = new SocketReader(client);
+    const link = this.linkFor(client, reader, admitted, () => clearTimeout(timer));
     try {
       const [first] = await reader.read(1);
-      if (first === SOCKS_VERSION) await this.serveSocks(client, reader, timeoutMs);
+      if (first === SOCKS_VERSION) await serveSocks(client, reader, link);
       else if (first !== undefined && first >= 0x41 && first <= 0x7a) {
-        await this.serveHttpConnect(client, reader, Buffer.from([first]), timeoutMs);
+        await serveHttp(client, reader, Buffer.from([first]), link);
       } else client.destroy();
     } catch {
       client.destroy();
@@ -113,124 +191,93 @@ export class Socks5Relay {
     }
   }
 
-  private async serveSocks(client: Socket, reader: SocketReader, timeoutMs: number): Promise<void> {
-    const [count = 0] = await reader.read(1);
-    const methods = await reader.read(count);
-    // The relay listens on loopback only and asks nothing of local clients.
-    if (!methods.includes(METHOD_NONE)) {
-      client.end(Buffer.from([SOCKS_VERSION, METHOD_UNACCEPTABLE]));
-      return;
-    }
-    client.write(Buffer.from([SOCKS_VERSION, METHOD_NONE]));
-    const [version, command, , type] = await reader.read(4);
-    const target = await readTarget(reader, type);
-    if (version !== SOCKS_VERSION || target === null) {
-      client.end(socksReply(REPLY_ADDRESS_NOT_SUPPORTED, EMPTY_ADDRESS));
-      return;
-    }
-    if (command !== COMMAND_CONNECT) {
-      client.end(socksReply(REPLY_COMMAND_NOT_SUPPORTED, EMPTY_ADDRESS));
-      return;
-    }
-    let upstream: Upstream;
-    try {
-      upstream = await openUpstream(this.options.proxy, target, { timeoutMs, track: this.track });
-    } catch (error) {
-      client.end(socksReply(socksReplyFor(error), EMPTY_ADDRESS));
-      return;
-    }
-    client.write(socksReply(REPLY_SUCCEEDED, upstream.bound));
-    this.join(client, reader.detach(), upstream);
-  }
-
-  private async serveHttpConnect(
+  private linkFor(
     client: Socket,
     reader: SocketReader,
-    first: Buffer,
-    timeoutMs: number,
-  ): Promise<void> {
-    const head = Buffer.concat([first, await reader.readUntil('\r\n\r\n', MAX_HTTP_HEAD)]).toString('latin1');
-    const [requestLine = ''] = head.split('\r\n');
-    const match = /^(\S+) (\S+) HTTP\/1\.[01]$/.exec(requestLine);
-    if (match === null) {
-      client.end(httpStatus(400, 'Bad Request'));
-      return;
-    }
-    if (match[1] !== 'CONNECT') {
-      client.end(httpStatus(405, 'Method Not Allowed', 'Allow: CONNECT\r\n'));
-      return;
-    }
-    const target = parseAuthority(match[2] ?? '');
-    if (target === null) {
-      client.end(httpStatus(400, 'Bad Request'));
-      return;
-    }
-    let upstream: Upstream;
+    admitted: boolean,
+    handshakeDone: () => void,
+  ): RelayLink {
+    return {
+      handshakeDone,
+      connect: (target) => {
+        if (!admitted) return Promise.reject(new RelayBusyError('relay is full'));
+        return this.upstream({ command: COMMAND_CONNECT, target });
+      },
+      associate: (declared) => {
+        if (!admitted) return Promise.reject(new RelayBusyError('relay is full'));
+        return this.associate(client, declared);
+      },
+      splice: (clientEnd, upstream) => {
+        if (client.destroyed) {
+          upstream.socket.destroy();
+          return;
+        }
+        splice(
+          clientEnd,
+          { socket: upstream.socket, rest: upstream.rest, ended: upstream.ended },
+          this.settings.idleTimeoutMs,
+        );
+      },
+      answerAndClose: (answer) => {
+        reader.detach();
+        // Whatever the client still sends is read and dropped: closing on unread bytes would reset the
+        // connection, and the answer could be lost with it.
+        client.on('data', () => undefined);
+        client.resume();
+        client.end(answer);
+        const linger = setTimeout(() => client.destroy(), LINGER_MS);
+        client.once('close', () => clearTimeout(linger));
+      },
+    };
+  }
+
+  private async upstream(request: Socks5Request): Promise<Upstream> {
     try {
-      upstream = await openUpstream(this.options.proxy, target, { timeoutMs, track: this.track });
-    } catch (error) {
-      const timedOut = error instanceof UpstreamError && error.failure === 'timeout';
-      client.end(timedOut ? httpStatus(504, 'Gateway Timeout') : httpStatus(502, 'Bad Gateway'));
-      return;
-    }
-    client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
-    this.join(client, reader.detach(), upstream);
-  }
-
-  /** Carries bytes both ways until either side goes; an abrupt end on one side ends the other at once. */
-  private join(client: Socket, clientRest: Buffer, upstream: Upstream): void {
-    const { socket } = upstream;
-    socket.on('error', () => socket.destroy());
-    if (clientRest.length > 0) socket.write(clientRest);
-    if (upstream.rest.length > 0) client.write(upstream.rest);
-    client.pipe(socket);
-    socket.pipe(client);
-    client.resume();
-    socket.resume();
-    const pair = (a: Socket, b: Socket) =>
-      a.once('close', (hadError) => {
-        if (hadError || b.writableEnded) b.destroy();
-        else b.end();
+      const upstream = await openUpstream(this.options.proxy, request, {
+        timeoutMs: this.settings.handshakeTimeoutMs,
+        track: this.track,
+        handshakes: this.handshakes,
       });
-    pair(client, socket);
-    pair(socket, client);
+      this.health.answered();
+      return upstream;
+    } catch (error) {
+      if (error instanceof UpstreamError) this.health.failed(error);
+      throw error;
+    }
   }
-}
 
-async function readTarget(reader: SocketReader, type: number | undefined): Promise<Socks5Target | null> {
-  let host: string;
-  if (type === ADDRESS_IPV4) host = [...(await reader.read(4))].join('.');
-  else if (type === ADDRESS_IPV6) host = ipv6Text(await reader.read(16));
-  else if (type === ADDRESS_DOMAIN) {
-    const [length = 0] = await reader.read(1);
-    host = (await reader.read(length)).toString('utf8');
-  } else return null;
-  const port = (await reader.read(2)).readUInt16BE(0);
-  return { host, port };
-}
-
-function socksReply(code: number, bound: Buffer): Buffer {
-  return Buffer.concat([Buffer.from([SOCKS_VERSION, code, 0]), bound.length > 0 ? bound : EMPTY_ADDRESS]);
-}
-
-function socksReplyFor(error: unknown): number {
-  if (error instanceof UpstreamError) {
-    if (error.reply !== undefined) return error.reply;
-    if (error.failure === 'unreachable' || error.failure === 'timeout') return REPLY_HOST_UNREACHABLE;
+  private async associate(client: Socket, declared: Socks5Target): Promise<UdpAssociation> {
+    if (
+      this.associations.size >= this.settings.maxAssociations ||
+      !this.budget.take(ASSOCIATION_DESCRIPTORS)
+    ) {
+      throw new RelayBusyError('too many UDP associations');
+    }
+    let association: UdpAssociation;
+    try {
+      const upstream = await this.upstream({ command: COMMAND_UDP_ASSOCIATE, target: UNKNOWN_SENDER });
+      try {
+        association = await UdpAssociation.open({
+          control: client,
+          declared,
+          upstream,
+          idleMs: this.settings.udpIdleTimeoutMs,
+          track: this.trackUdp,
+        });
+      } catch (error) {
+        upstream.socket.destroy();
+        throw error;
+      }
+    } catch (error) {
+      this.budget.give(ASSOCIATION_DESCRIPTORS);
+      throw error;
+    }
+    this.associations.add(association);
+    association.onEnded(() => {
+      this.associations.delete(association);
+      this.budget.give(ASSOCIATION_DESCRIPTORS);
+    });
+    if (client.destroyed || this.closed) association.close();
+    return association;
   }
-  return REPLY_GENERAL_FAILURE;
-}
-
-function httpStatus(code: number, text: string, extra = ''): string {
-  return `HTTP/1.1 ${code} ${text}\r\n${extra}Connection: close\r\nContent-Length: 0\r\n\r\n`;
-}
-
-/** "host:port" or "[v6]:port". */
-export function parseAuthority(authority: string): Socks5Target | null {
-  const match = /^(?:\[([0-9a-fA-F:.]+)\]|([^:[\]]+)):(\d{1,5})$/.exec(authority);
-  if (match === null) return null;
-  const port = Number(match[3]);
-  if (port < 1 || port > 65535) return null;
-  if (match[1] !== undefined && isIP(match[1]) !== 6) return null;
-  return { host: match[1] ?? match[2] ?? '', port };
 }

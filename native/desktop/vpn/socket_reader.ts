@@ -4,24 +4,41 @@ export class SocketClosedError extends Error {
   override readonly name = 'SocketClosedError';
 }
 
+export class HeadTooLargeError extends Error {
+  override readonly name = 'HeadTooLargeError';
+}
+
 /** Reads exact byte counts from a socket during a handshake, then hands over what arrived beyond it. */
 export class SocketReader {
   private buffer: Buffer = Buffer.alloc(0);
   private waiter: { need: number; resolve: (bytes: Buffer) => void; reject: (error: Error) => void } | null =
     null;
   private failure: Error | null = null;
+  private sawEnd = false;
   private readonly onData = (chunk: Buffer) => {
     this.buffer = this.buffer.length === 0 ? chunk : Buffer.concat([this.buffer, chunk]);
     this.settle();
   };
-  private readonly onEnd = () => this.fail(new SocketClosedError('connection closed during the handshake'));
+  private readonly onEnd = () => {
+    this.sawEnd = true;
+    this.fail(new SocketClosedError('connection closed during the handshake'));
+  };
+  private readonly onClose = () => this.fail(new SocketClosedError('connection closed during the handshake'));
   private readonly onError = (error: Error) => this.fail(error);
 
   constructor(private readonly socket: Socket) {
     socket.on('data', this.onData);
     socket.on('end', this.onEnd);
-    socket.on('close', this.onEnd);
+    socket.on('close', this.onClose);
     socket.on('error', this.onError);
+  }
+
+  /**
+   * The peer has finished sending (its FIN came in with or after the handshake). A half-closing client's
+   * request may arrive that way; whoever carries the stream on must pass the end on too.
+   */
+  get ended(): boolean {
+    return this.sawEnd;
   }
 
   read(count: number): Promise<Buffer> {
@@ -31,12 +48,15 @@ export class SocketReader {
     });
   }
 
-  /** Reads up to and including `delimiter`, refusing more than `limit` bytes. */
+  /**
+   * Reads up to and including `delimiter`, refusing a head longer than `limit` bytes whether it came in
+   * many pieces or in one with the delimiter beyond the limit.
+   */
   async readUntil(delimiter: string, limit: number): Promise<Buffer> {
     for (;;) {
       const index = this.buffer.indexOf(delimiter);
-      if (index >= 0) return this.take(index + delimiter.length);
-      if (this.buffer.length >= limit) throw new SocketClosedError('header too long');
+      if (index >= 0 && index + delimiter.length <= limit) return this.take(index + delimiter.length);
+      if (index >= 0 || this.buffer.length >= limit) throw new HeadTooLargeError('head too long');
       await this.read(this.buffer.length + 1).then((bytes) => {
         this.buffer = Buffer.concat([bytes, this.buffer]);
       });
@@ -49,7 +69,7 @@ export class SocketReader {
     this.socket.pause();
     this.socket.off('data', this.onData);
     this.socket.off('end', this.onEnd);
-    this.socket.off('close', this.onEnd);
+    this.socket.off('close', this.onClose);
     this.socket.off('error', this.onError);
     const rest = this.buffer;
     this.buffer = Buffer.alloc(0);

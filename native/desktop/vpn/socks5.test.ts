@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { encodeAddress, ipv6Bytes, ipv6Text } from './socks5';
-import { parseAuthority } from './relay';
+import { parseAuthority } from './http_authority';
 
 describe('SOCKS5 addresses', () => {
   it.each([

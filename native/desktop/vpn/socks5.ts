@@ -11,6 +11,7 @@ export const METHOD_NONE = 0x00;
 export const METHOD_PASSWORD = 0x02;
 export const METHOD_UNACCEPTABLE = 0xff;
 export const COMMAND_CONNECT = 0x01;
+export const COMMAND_UDP_ASSOCIATE = 0x03;
 export const ADDRESS_IPV4 = 0x01;
 export const ADDRESS_DOMAIN = 0x03;
 export const ADDRESS_IPV6 = 0x04;
@@ -24,6 +25,12 @@ export const REPLY_CONNECTION_REFUSED = 0x05;
 export const REPLY_TTL_EXPIRED = 0x06;
 export const REPLY_COMMAND_NOT_SUPPORTED = 0x07;
 export const REPLY_ADDRESS_NOT_SUPPORTED = 0x08;
+
+/** What a node is asked for: a stream to the target, or a UDP association (its target is our own address). */
+export interface Socks5Request {
+  command: typeof COMMAND_CONNECT | typeof COMMAND_UDP_ASSOCIATE;
+  target: Socks5Target;
+}
 
 /** The address part of a request or reply: type, address, port. */
 export function encodeAddress(target: Socks5Target): Buffer {
@@ -68,4 +75,52 @@ export function ipv6Text(bytes: Buffer): string {
   const groups: string[] = [];
   for (let i = 0; i < 16; i += 2) groups.push(bytes.readUInt16BE(i).toString(16));
   return groups.join(':');
+}
+
+/** An address part read from `bytes` at `offset`, and where it ends; null when it is not one. */
+export function decodeAddress(bytes: Buffer, offset: number): { target: Socks5Target; end: number } | null {
+  const type = bytes[offset];
+  let start = offset + 1;
+  let host: string;
+  if (type === ADDRESS_IPV4) {
+    if (bytes.length < start + 6) return null;
+    host = [...bytes.subarray(start, start + 4)].join('.');
+    start += 4;
+  } else if (type === ADDRESS_IPV6) {
+    if (bytes.length < start + 18) return null;
+    host = ipv6Text(bytes.subarray(start, start + 16));
+    start += 16;
+  } else if (type === ADDRESS_DOMAIN) {
+    const length = bytes[start] ?? 0;
+    if (length === 0 || bytes.length < start + 1 + length + 2) return null;
+    host = bytes.subarray(start + 1, start + 1 + length).toString('utf8');
+    start += 1 + length;
+  } else return null;
+  return { target: { host, port: bytes.readUInt16BE(start) }, end: start + 2 };
+}
+
+/**
+ * A datagram of a UDP association (RFC 1928 §7): reserved, fragment number, target, payload. `headerLength`
+ * lets a relay pass the datagram on as it came, a domain-name target unresolved.
+ */
+export interface UdpDatagram {
+  fragment: number;
+  target: Socks5Target;
+  headerLength: number;
+}
+
+export function readUdpHeader(datagram: Buffer): UdpDatagram | null {
+  if (datagram.length < 4 || datagram[0] !== 0 || datagram[1] !== 0) return null;
+  const address = decodeAddress(datagram, 3);
+  if (address === null) return null;
+  return { fragment: datagram[2] ?? 0, target: address.target, headerLength: address.end };
+}
+
+export function udpHeader(target: Socks5Target): Buffer {
+  return Buffer.concat([Buffer.from([0, 0, 0]), encodeAddress(target)]);
+}
+
+/** True for 0.0.0.0, :: and a zero port alike: the "not known yet" of an ASSOCIATE request. */
+export function isUnspecifiedHost(host: string): boolean {
+  return host === '0.0.0.0' || (isIP(host) === 6 && /^[0:]+$/.test(host));
 }

@@ -4,14 +4,13 @@ import {
   ADDRESS_DOMAIN,
   ADDRESS_IPV4,
   ADDRESS_IPV6,
-  COMMAND_CONNECT,
   encodeAddress,
   METHOD_NONE,
   METHOD_PASSWORD,
   METHOD_UNACCEPTABLE,
   REPLY_SUCCEEDED,
   SOCKS_VERSION,
-  type Socks5Target,
+  type Socks5Request,
 } from './socks5';
 import { destroyAndWait, watchClose } from './socket_close';
 import { SocketClosedError, SocketReader } from './socket_reader';
@@ -23,7 +22,8 @@ export type UpstreamFailure =
   | 'no_acceptable_method'
   | 'auth_rejected'
   | 'protocol'
-  | 'target_refused';
+  | 'target_refused'
+  | 'target_timeout';
 
 export class UpstreamError extends Error {
   override readonly name = 'UpstreamError';
@@ -35,6 +35,14 @@ export class UpstreamError extends Error {
   ) {
     super(message);
   }
+
+  /**
+   * The node answered our sign-in and the failure concerns the target: the node itself is working.
+   * Everything else is the node failing us.
+   */
+  get atTarget(): boolean {
+    return this.failure === 'target_refused' || this.failure === 'target_timeout';
+  }
 }
 
 export interface Upstream {
@@ -43,28 +51,78 @@ export interface Upstream {
   bound: Buffer;
   /** Bytes the proxy sent beyond its reply. */
   rest: Buffer;
+  /** The proxy finished sending with its reply (it half-closed); the stream must carry that end on. */
+  ended: boolean;
 }
+
+export type HandshakeStyle = 'single-write' | 'step-by-step';
+
+/**
+ * Which nodes take the greeting, the sign-in and the request in one write. Every node is tried that way
+ * first, since it saves two round trips per connection; a node that stumbles over it is remembered and
+ * spoken to step by step from then on.
+ */
+export class HandshakeMemory {
+  private readonly stepByStep = new Set<string>();
+
+  constructor(private readonly preferred: HandshakeStyle = 'single-write') {}
+
+  styleFor(proxy: ProxyEndpoint): HandshakeStyle {
+    return this.stepByStep.has(keyOf(proxy)) ? 'step-by-step' : this.preferred;
+  }
+
+  rememberStepByStep(proxy: ProxyEndpoint): void {
+    this.stepByStep.add(keyOf(proxy));
+  }
+}
+
+const keyOf = (proxy: ProxyEndpoint): string => `${proxy.host}\u0000${proxy.port}\u0000${proxy.username}`;
 
 export interface UpstreamOptions {
   timeoutMs: number;
   /** Sees every socket as soon as it exists, so that its owner can close it. */
   track(socket: Socket): void;
+  /** Absent: step by step, the way every SOCKS5 server understands. */
+  handshakes?: HandshakeMemory;
 }
 
 /**
- * Connects to the proxy and signs in (RFC 1928 with RFC 1929); with a target, also asks it to CONNECT.
+ * Connects to the proxy and signs in (RFC 1928 with RFC 1929); with a request, also asks it for that.
  * Without one, this is the check that the proxy accepts us.
  */
 export async function openUpstream(
   proxy: ProxyEndpoint,
-  target: Socks5Target | null,
+  request: Socks5Request | null,
   options: UpstreamOptions,
 ): Promise<Upstream> {
-  const socket = connect({ host: proxy.host, port: proxy.port });
+  const style = request === null ? 'step-by-step' : (options.handshakes?.styleFor(proxy) ?? 'step-by-step');
+  try {
+    return await attempt(proxy, request, options, style);
+  } catch (error) {
+    if (style !== 'single-write' || !(error instanceof StumbledOverSingleWrite)) throw error;
+    options.handshakes?.rememberStepByStep(proxy);
+    return attempt(proxy, request, options, 'step-by-step');
+  }
+}
+
+/** A node closed or answered out of order after the single write: worth one try step by step. */
+class StumbledOverSingleWrite extends UpstreamError {}
+
+/** How far the node got, so that a failure can say whose it was. */
+type Progress = 'connecting' | 'greeting' | 'request';
+
+async function attempt(
+  proxy: ProxyEndpoint,
+  request: Socks5Request | null,
+  options: UpstreamOptions,
+  style: HandshakeStyle,
+): Promise<Upstream> {
+  const socket = connect({ host: proxy.host, port: proxy.port, allowHalfOpen: true });
   watchClose(socket);
   options.track(socket);
   socket.setNoDelay(true);
   let timedOut = false;
+  let progress: Progress = 'connecting';
   const timer = setTimeout(() => {
     timedOut = true;
     socket.destroy();
@@ -79,52 +137,97 @@ export async function openUpstream(
       if (timedOut) throw new UpstreamError('timeout', 'proxy did not answer in time');
       throw new UpstreamError('unreachable', `cannot reach the proxy: ${describe(error)}`);
     });
+    progress = 'greeting';
     reader = new SocketReader(socket);
-    await handshake(socket, reader, proxy, target);
-    const bound = target === null ? Buffer.alloc(0) : await readReply(reader);
-    return { socket, bound, rest: reader.detach() };
+    const greeting = greetingBytes(proxy);
+    const requestBytes = request === null ? null : requestOf(request);
+    if (style === 'single-write' && requestBytes !== null) {
+      socket.write(Buffer.concat([...greeting, requestBytes]));
+      await readSignIn(reader, proxy);
+    } else {
+      socket.write(greeting[0] ?? Buffer.alloc(0));
+      await readMethod(reader, proxy);
+      if (greeting[1] !== undefined) {
+        socket.write(greeting[1]);
+        await readAuth(reader);
+      }
+      if (requestBytes !== null) socket.write(requestBytes);
+    }
+    progress = 'request';
+    const bound = request === null ? Buffer.alloc(0) : await readReply(reader);
+    const ended = reader.ended;
+    return { socket, bound, rest: reader.detach(), ended };
   } catch (error) {
     reader?.detach();
     await destroyAndWait(socket);
-    if (error instanceof UpstreamError) throw error;
-    if (timedOut) throw new UpstreamError('timeout', 'proxy did not answer in time');
-    if (error instanceof SocketClosedError) throw new UpstreamError('closed', 'proxy closed the connection');
-    throw new UpstreamError('protocol', `proxy connection failed: ${describe(error)}`);
+    const failure = classify(error, timedOut, progress);
+    if (style === 'single-write' && (failure.failure === 'closed' || failure.failure === 'protocol')) {
+      throw new StumbledOverSingleWrite(failure.failure, failure.message);
+    }
+    throw failure;
   } finally {
     clearTimeout(timer);
   }
 }
 
-async function handshake(
-  socket: Socket,
-  reader: SocketReader,
-  proxy: ProxyEndpoint,
-  target: Socks5Target | null,
-): Promise<void> {
-  const withPassword = proxy.username !== '';
-  socket.write(Buffer.from([SOCKS_VERSION, 1, withPassword ? METHOD_PASSWORD : METHOD_NONE]));
+function classify(error: unknown, timedOut: boolean, progress: Progress): UpstreamError {
+  if (error instanceof UpstreamError) return error;
+  if (timedOut) {
+    return progress === 'request'
+      ? new UpstreamError('target_timeout', 'proxy did not answer the request in time')
+      : new UpstreamError('timeout', 'proxy did not answer in time');
+  }
+  const code = (error as { code?: unknown }).code;
+  // A reset in the middle of the greeting is the node hanging up on us, not a garbled answer.
+  if (error instanceof SocketClosedError || code === 'ECONNRESET' || code === 'EPIPE') {
+    return new UpstreamError('closed', 'proxy closed the connection');
+  }
+  return new UpstreamError('protocol', `proxy connection failed: ${describe(error)}`);
+}
+
+/** The method offer and, with an account, the RFC 1929 sign-in. */
+function greetingBytes(proxy: ProxyEndpoint): Buffer[] {
+  if (proxy.username === '') return [Buffer.from([SOCKS_VERSION, 1, METHOD_NONE])];
+  const user = Buffer.from(proxy.username, 'utf8');
+  const pass = Buffer.from(proxy.password, 'utf8');
+  return [
+    Buffer.from([SOCKS_VERSION, 1, METHOD_PASSWORD]),
+    Buffer.concat([Buffer.from([1, user.length]), user, Buffer.from([pass.length]), pass]),
+  ];
+}
+
+function requestOf(request: Socks5Request): Buffer {
+  return Buffer.concat([Buffer.from([SOCKS_VERSION, request.command, 0]), encodeAddress(request.target)]);
+}
+
+async function readSignIn(reader: SocketReader, proxy: ProxyEndpoint): Promise<void> {
+  await readMethod(reader, proxy);
+  if (proxy.username !== '') await readAuth(reader);
+}
+
+async function readMethod(reader: SocketReader, proxy: ProxyEndpoint): Promise<void> {
   const [version, method] = await reader.read(2);
   if (version !== SOCKS_VERSION) throw new UpstreamError('protocol', 'not a SOCKS5 proxy');
   if (method === METHOD_UNACCEPTABLE)
     throw new UpstreamError('no_acceptable_method', 'proxy refused our method');
-  if (method !== (withPassword ? METHOD_PASSWORD : METHOD_NONE)) {
+  if (method !== (proxy.username !== '' ? METHOD_PASSWORD : METHOD_NONE)) {
     throw new UpstreamError('protocol', 'proxy chose a method we did not offer');
-  }
-  if (withPassword) {
-    const user = Buffer.from(proxy.username, 'utf8');
-    const pass = Buffer.from(proxy.password, 'utf8');
-    socket.write(Buffer.concat([Buffer.from([1, user.length]), user, Buffer.from([pass.length]), pass]));
-    const [, status] = await reader.read(2);
-    if (status !== 0) throw new UpstreamError('auth_rejected', 'proxy refused the account or password');
-  }
-  if (target !== null) {
-    socket.write(Buffer.concat([Buffer.from([SOCKS_VERSION, COMMAND_CONNECT, 0]), encodeAddress(target)]));
   }
 }
 
+async function readAuth(reader: SocketReader): Promise<void> {
+  const [, status] = await reader.read(2);
+  if (status !== 0) throw new UpstreamError('auth_rejected', 'proxy refused the account or password');
+}
+
 async function readReply(reader: SocketReader): Promise<Buffer> {
-  const [version, reply, , type] = await reader.read(4);
+  const [version, reply] = await reader.read(2);
   if (version !== SOCKS_VERSION) throw new UpstreamError('protocol', 'bad reply from the proxy');
+  // Some servers hang up right after a refusal's code, without the address part.
+  if (reply !== REPLY_SUCCEEDED) {
+    throw new UpstreamError('target_refused', `proxy refused the target (reply ${reply})`, reply);
+  }
+  const [, type] = await reader.read(2);
   let address: Buffer;
   if (type === ADDRESS_IPV4) address = await reader.read(4 + 2);
   else if (type === ADDRESS_IPV6) address = await reader.read(16 + 2);
@@ -132,9 +235,6 @@ async function readReply(reader: SocketReader): Promise<Buffer> {
     const length = await reader.read(1);
     address = Buffer.concat([length, await reader.read((length[0] ?? 0) + 2)]);
   } else throw new UpstreamError('protocol', 'bad address type in the proxy reply');
-  if (reply !== REPLY_SUCCEEDED) {
-    throw new UpstreamError('target_refused', `proxy refused the target (reply ${reply})`, reply);
-  }
   return Buffer.concat([Buffer.from([type]), address]);
 }
 

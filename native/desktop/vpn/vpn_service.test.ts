@@ -201,7 +201,7 @@ describe('while running', () => {
     expect(await roundTrip(again.socket, 'second')).toBe('second');
   });
 
-  it('answers a command other than CONNECT and a plain HTTP request with a refusal', async () => {
+  it('answers BIND, and a request meant for an origin rather than a proxy, with a refusal', async () => {
     await service.start(proxyUrl(proxy.port));
     const bind = await openClient();
     bind.write(Buffer.from([5, 1, 0]));
@@ -209,8 +209,9 @@ describe('while running', () => {
     bind.write(Buffer.from([5, 2, 0, 1, 127, 0, 0, 1, 0, 80]));
     expect([...(await readBytes(bind, 2))]).toEqual([5, 7]);
     const plain = await openClient();
-    plain.write('GET http://127.0.0.1/ HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
-    expect((await readBytes(plain, 12)).toString()).toBe('HTTP/1.1 405');
+    plain.write('GET /index.html HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+    expect((await readBytes(plain, 12)).toString()).toBe('HTTP/1.1 400');
+    expect(proxy.connects).toBe(0);
   });
 });
 

@@ -1,8 +1,14 @@
 import type { Socket } from 'node:net';
+import type { DescriptorBudget } from './descriptor_budget';
+import { relayDescriptorBudget } from './descriptor_budget';
+import { parseAuthority } from './http_authority';
+import { NodeHealth } from './node_health';
+import { probeNode, ProbeError, type ProbeResult } from './probe';
 import { describeEndpoint, parseProxyUrl, type ProxyEndpoint, ProxyUrlError } from './proxy_url';
-import { Socks5Relay } from './relay';
+import { RELAY_DEFAULTS, Socks5Relay } from './relay';
 import { destroyAndWait } from './socket_close';
-import { openUpstream, UpstreamError } from './upstream';
+import { HandshakeMemory, type HandshakeStyle, openUpstream } from './upstream';
+import { ERROR_BAD_ADDRESS, LOST_PREFIX, messageFor } from './vpn_messages';
 
 export type VpnState = 'idle' | 'connecting' | 'connected' | 'error';
 
@@ -11,32 +17,60 @@ export interface VpnServiceOptions {
   relayPort?: number;
   /** Limit for reaching the proxy and for its answers. */
   connectTimeoutMs?: number;
+  /** Idle limits and bounds of the relay; its defaults where not given. */
+  relay?: Partial<typeof RELAY_DEFAULTS>;
+  /** Where the relay's descriptors come from; by default a share of the process's own limit. */
+  budget?: DescriptorBudget;
+  /** How the relay and the probe speak to a node first; "step-by-step" only to measure against. */
+  handshake?: HandshakeStyle;
+  /** Limit for a probe's STUN exchange. */
+  probeUdpTimeoutMs?: number;
   log?: (line: string) => void;
 }
 
-const ERROR_BAD_ADDRESS = '线路地址无效，请重新选择节点';
-const ERROR_UNREACHABLE = '无法连接线路服务器';
-const ERROR_TIMEOUT = '连接线路服务器超时，请稍后重试';
-const ERROR_AUTH = '线路连接失败：代理服务器拒绝了账号或密码';
-const ERROR_METHOD = '线路连接失败：代理服务器不接受本机的登录方式';
-const ERROR_CLOSED = '线路连接失败：代理服务器断开了连接';
-const ERROR_PROTOCOL = '线路连接失败：代理服务器的应答无法识别';
+/** Probes at once; each holds two descriptors. More are refused, not queued. */
+const MAX_PROBES = 8;
+const PROBE_DESCRIPTORS = 2;
+
+/** A probe that could not be made; `code` and the Chinese `message` go to the app as a channel error. */
+export class ProbeRefusal extends Error {
+  override readonly name = 'ProbeRefusal';
+  constructor(
+    readonly code: 'invalid_argument' | 'probe_busy' | 'probe_failed',
+    message: string,
+  ) {
+    super(message);
+  }
+}
 
 /**
  * The desktop stand-in for the phone's tunnel: checks that the node's proxy accepts us, then runs a
  * local relay through it. Every start and stop moves to a new generation, so an outcome that arrives after
- * a newer call is dropped instead of overwriting it.
+ * a newer call is dropped instead of overwriting it. While the relay runs, a node that stops answering
+ * turns the state to "error" until a connection through it works again.
  */
 export class VpnService {
   private state: VpnState = 'idle';
   private lastError = '';
   private relay: Socks5Relay | null = null;
+  private health: NodeHealth | null = null;
   private generation = 0;
-  private readonly probes = new Set<Socket>();
+  /** The start's sign-in check: part of the generation, closed by the next start or stop. */
+  private readonly checks = new Set<Socket>();
+  /** Probes stand apart from the tunnel; each is bounded in time and closes its own sockets. */
+  private readonly probeSockets = new Set<Socket>();
+  private probesRunning = 0;
+  private readonly budget: DescriptorBudget;
+  private readonly handshakes: HandshakeMemory;
 
-  constructor(private readonly options: VpnServiceOptions = {}) {}
+  constructor(private readonly options: VpnServiceOptions = {}) {
+    this.budget = options.budget ?? relayDescriptorBudget();
+    this.handshakes = new HandshakeMemory(options.handshake ?? 'single-write');
+  }
 
   status(): { state: VpnState; lastError: string } {
+    const down = this.state === 'connected' ? this.health?.down : null;
+    if (down) return { state: 'error', lastError: LOST_PREFIX + messageFor(down) };
     return { state: this.state, lastError: this.lastError };
   }
 
@@ -45,9 +79,13 @@ export class VpnService {
     return this.relay?.address() ?? null;
   }
 
-  /** Sockets held right now, for checks that nothing outlives `stop`. */
+  /** Sockets held right now, TCP and UDP, for checks that nothing outlives `stop`. */
   openSockets(): number {
-    return this.probes.size + (this.relay?.openSockets() ?? 0);
+    return this.checks.size + this.probeSockets.size + (this.relay?.openSockets() ?? 0);
+  }
+
+  openUdpSockets(): number {
+    return this.relay?.openUdpSockets() ?? 0;
   }
 
   /** Resolves once the start has come to "connected" or "error" (or was overtaken). */
@@ -66,25 +104,27 @@ export class VpnService {
     const where = describeEndpoint(proxy);
     this.options.log?.(`正在连接线路 ${where}`);
     try {
-      const probe = await openUpstream(proxy, null, {
+      const check = await openUpstream(proxy, null, {
         timeoutMs: this.options.connectTimeoutMs ?? 10_000,
-        track: (socket) => {
-          this.probes.add(socket);
-          socket.once('close', () => this.probes.delete(socket));
-        },
+        track: (socket) => trackIn(this.checks, socket),
       });
-      await destroyAndWait(probe.socket);
+      await destroyAndWait(check.socket);
     } catch (error) {
       this.fail(generation, messageFor(error));
       return;
     }
     if (generation !== this.generation) return;
+    const health = new NodeHealth();
     let relay: Socks5Relay;
     try {
       relay = await Socks5Relay.listen({
+        ...this.options.relay,
         proxy,
         port: this.options.relayPort ?? 0,
-        handshakeTimeoutMs: this.options.connectTimeoutMs ?? 10_000,
+        handshakeTimeoutMs: this.options.connectTimeoutMs ?? RELAY_DEFAULTS.handshakeTimeoutMs,
+        budget: this.budget,
+        health,
+        handshakes: this.handshakes,
       });
     } catch (error) {
       const code = (error as { code?: unknown }).code;
@@ -101,14 +141,54 @@ export class VpnService {
       return;
     }
     this.relay = relay;
+    this.health = health;
     this.state = 'connected';
-    this.options.log?.(`加速已连接：线路 ${where}，本机代理 ${relay.address()}（SOCKS5 或 HTTP CONNECT）`);
+    this.options.log?.(
+      `加速已连接：线路 ${where}，本机代理 ${relay.address()}（SOCKS5 含 UDP，或 HTTP 代理）`,
+    );
   }
 
   async stop(): Promise<void> {
     const wasRunning = this.relay !== null || this.state === 'connecting';
     await this.reset('idle').released;
     if (wasRunning) this.options.log?.('加速已停止');
+  }
+
+  /**
+   * Measures a node, whether or not the tunnel runs through it: "proxyUrl" as for `start`, "probeTarget"
+   * and "stunServer" as "host:port". Keeps nothing of them.
+   */
+  async probe(proxyUrl: string, probeTarget: string, stunServer: string): Promise<ProbeResult> {
+    let proxy: ProxyEndpoint;
+    try {
+      proxy = parseProxyUrl(proxyUrl);
+    } catch (error) {
+      if (!(error instanceof ProxyUrlError)) throw error;
+      throw new ProbeRefusal('invalid_argument', ERROR_BAD_ADDRESS);
+    }
+    const target = parseAuthority(probeTarget);
+    const stun = parseAuthority(stunServer);
+    if (target === null || stun === null) throw new ProbeRefusal('invalid_argument', '测速目标地址无效');
+    if (this.probesRunning >= MAX_PROBES || !this.budget.take(PROBE_DESCRIPTORS)) {
+      throw new ProbeRefusal('probe_busy', '测速请求过多，请稍后重试');
+    }
+    this.probesRunning++;
+    try {
+      return await probeNode(proxy, target, stun, {
+        timeoutMs: this.options.connectTimeoutMs ?? 5_000,
+        ...(this.options.probeUdpTimeoutMs !== undefined
+          ? { udpTimeoutMs: this.options.probeUdpTimeoutMs }
+          : {}),
+        handshakes: this.handshakes,
+        track: (socket) => trackIn(this.probeSockets, socket),
+      });
+    } catch (error) {
+      if (error instanceof ProbeError) throw new ProbeRefusal('probe_failed', error.message);
+      throw error;
+    } finally {
+      this.probesRunning--;
+      this.budget.give(PROBE_DESCRIPTORS);
+    }
   }
 
   /**
@@ -119,9 +199,10 @@ export class VpnService {
     const generation = ++this.generation;
     const relay = this.relay;
     this.relay = null;
+    this.health = null;
     this.state = state;
     this.lastError = '';
-    const released = Promise.all([...[...this.probes].map(destroyAndWait), relay?.close()]).then(
+    const released = Promise.all([...[...this.checks].map(destroyAndWait), relay?.close()]).then(
       () => undefined,
     );
     return { generation, released };
@@ -135,21 +216,7 @@ export class VpnService {
   }
 }
 
-function messageFor(error: unknown): string {
-  if (!(error instanceof UpstreamError)) return ERROR_UNREACHABLE;
-  switch (error.failure) {
-    case 'unreachable':
-      return ERROR_UNREACHABLE;
-    case 'timeout':
-      return ERROR_TIMEOUT;
-    case 'auth_rejected':
-      return ERROR_AUTH;
-    case 'no_acceptable_method':
-      return ERROR_METHOD;
-    case 'closed':
-      return ERROR_CLOSED;
-    case 'protocol':
-    case 'target_refused':
-      return ERROR_PROTOCOL;
-  }
+function trackIn(sockets: Set<Socket>, socket: Socket): void {
+  sockets.add(socket);
+  socket.once('close', () => sockets.delete(socket));
 }

@@ -13,6 +13,9 @@ import Typography from '@mui/material/Typography';
 import SearchIcon from '@mui/icons-material/Search';
 import { platformMessageOf } from '../../../account/platform_client';
 import type { PlatformRegion } from '../../../account/platform_client/platform_region';
+import type { ChangeNodeResult } from '../../controller';
+
+export type { ChangeNodeResult };
 
 // The dialog reads only these members, so any owned-node and maintenance record that has them fits.
 export interface ChangeDialogNode {
@@ -47,12 +50,6 @@ export type ChangeTarget = Pick<
   | 'isAggregate'
   | 'place'
 >;
-
-export interface ChangeNodeResult {
-  readonly mode: string;
-  readonly targetNodeId: number | null;
-  readonly targetNodeIsp: string | null;
-}
 
 export interface ChangeNodeDialogProps {
   readonly node: ChangeDialogNode;

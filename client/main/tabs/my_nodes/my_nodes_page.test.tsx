@@ -140,7 +140,7 @@ describe('我的节点', { timeout: 20_000 }, () => {
     await openTab(app, '我的节点');
     await app.user.click(cardButton('杭州联通', '选择加速'));
     await waitFor(() => expect(statusText()).toBe('已选择平台节点：杭州联通'));
-    act(() => app.home.message('别的消息'));
+    act(() => app.flowContext.message('别的消息'));
     await openTab(app, '我的节点');
     for (const card of screen.getAllByRole('article')) {
       const chosen = card === nodeCard('杭州联通');

@@ -6,18 +6,24 @@ import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { signedInOf } from '../../controller';
-import { refreshPlatformNodes, visiblePlatformNodes } from '../../controller/my_nodes_flows';
+import { signedInOf, visiblePlatformNodes, type HomePageFields } from '../../controller';
 import { useHome, useHomeFields } from '../../shell/home_context';
 import { fieldDecoration, LoginRequired } from '../../widgets';
 import { NodeList } from './node_list';
 
 export const myNodesSignedOutText = '登录后可查看已购买的Pomri云 SOCKS5 节点，并一键选择加速。';
 
+const myNodesFields = (fields: HomePageFields) => ({
+  signedIn: signedInOf(fields),
+  platformNodes: fields.platformNodes,
+  selectedNodeId: fields.selectedNodeId,
+  busy: fields.busy,
+});
+
 /** The "我的节点" tab: search, and one card per owned node that the search lets through. */
 export function MyNodesPage() {
   const home = useHome();
-  const fields = useHomeFields();
+  const fields = useHomeFields(myNodesFields);
   const search = home.nodeSearchController;
   const searchText = useSyncExternalStore(search.subscribe, search.getSnapshot);
   const nodes = fields.platformNodes;
@@ -25,7 +31,7 @@ export function MyNodesPage() {
   // The same look object on every keystroke, so the field's styles are not worked out again.
   const decoration = useMemo(() => fieldDecoration('搜索节点 IP、地区或备注', <Search />), []);
 
-  if (!signedInOf(fields)) return <LoginRequired text={myNodesSignedOutText} />;
+  if (!fields.signedIn) return <LoginRequired text={myNodesSignedOutText} />;
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', pb: 2 }}>
@@ -38,7 +44,7 @@ export function MyNodesPage() {
             <IconButton
               aria-label="刷新节点"
               disabled={fields.busy}
-              onClick={() => void refreshPlatformNodes(home)}
+              onClick={() => void home.refreshPlatform()}
             >
               <Refresh />
             </IconButton>

@@ -1,5 +1,4 @@
-import type { HomePageState } from '../../controller';
-import type { VisiblePlatformNode } from '../../controller/my_nodes_flows';
+import type { HomePageState, VisiblePlatformNode } from '../../controller';
 import { NodeCard } from './node_card';
 import { WindowList } from './window_list';
 

@@ -9,7 +9,7 @@ import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { yuan } from '../../../account/platform_client/index';
-import { renewOptionFor } from '../../controller/renewal_flow';
+import { renewOptionFor } from '../../controller';
 import type { DialogViewProps } from '../../dialogs/dialog_view_props';
 import { deepOrange } from './warning_color';
 

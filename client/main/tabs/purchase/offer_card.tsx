@@ -7,10 +7,9 @@ import Chip from '@mui/material/Chip';
 import Typography from '@mui/material/Typography';
 import { yuan, type PlatformProductNode } from '../../../account/platform_client/index';
 import type { HomePageState } from '../../controller';
-import { tierLabelOf } from '../../controller/purchase_order_flow';
 import { brandBlue } from '../../shell/theme';
 import { deepOrange } from '../my_nodes/warning_color';
-import { offerTitleOf } from './offer_text';
+import { offerTitleOf, tierLabelOf } from './offer_texts';
 
 function OfferCardView(props: { home: HomePageState; offer: PlatformProductNode; busy: boolean }) {
   const { home, offer, busy } = props;

@@ -9,10 +9,10 @@ import Typography from '@mui/material/Typography';
 import CloudOutlinedIcon from '@mui/icons-material/CloudOutlined';
 import LocalOfferOutlinedIcon from '@mui/icons-material/LocalOfferOutlined';
 import type { PlatformProductItem } from '../../../account/platform_client/catalog/index';
-import type { PurchaseBusinessSelection } from '../../controller/purchase_offer_filter';
+import type { PurchaseBusinessSelection } from '../../controller';
 
 // The filter lives in a plain unit so that the controller can use it without pulling in the view.
-export { filterPurchaseNodes, type PurchaseBusinessSelection } from '../../controller/purchase_offer_filter';
+export { filterPurchaseNodes, type PurchaseBusinessSelection } from '../../controller';
 
 /** The look the page gives its fields: the floating label, the leading icon and the field's style. */
 export interface PurchaseFieldDecoration {

@@ -13,18 +13,20 @@ import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { yuan } from '../../../account/platform_client/index';
-import { placeTextOf, tierLabelOf } from '../../controller/purchase_order_flow';
+import type { HomePageFields } from '../../controller';
 import type { DialogViewProps } from '../../dialogs/dialog_view_props';
 import { useHomeFields } from '../../shell/home_context';
 import { deepOrange } from '../my_nodes/warning_color';
-import { lineTypeTextOf } from './offer_text';
+import { lineTypeTextOf, placeTextOf, tierLabelOf } from './offer_texts';
+
+const profileOf = (fields: HomePageFields) => fields.profile;
 
 /** "确认购买节点": duration and quantity, with the total the balance will be charged. */
 export default function PurchaseConfirmDialog({ dialog }: DialogViewProps<'purchaseConfirm'>) {
   const { offer, initialTier, maxQuantity } = dialog.props;
   const [tier, setTier] = useState(initialTier);
   const [quantity, setQuantity] = useState(1);
-  const { profile } = useHomeFields();
+  const profile = useHomeFields(profileOf);
   const lineType = lineTypeTextOf(offer);
   const total = tier.price * quantity;
   // Compared in cents, as both are shown: a balance that reads ¥35.00 covers a total of ¥35.00.

@@ -14,8 +14,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import type { PlatformProductNode } from '../../../account/platform_client/index';
 import { PurchaseBusinessSelector } from './purchase_business_selector';
-import { signedInOf, type HomePageFields, type HomePageState } from '../../controller';
-import { choosePurchaseProvider, visiblePurchaseNodes } from '../../controller/purchase_catalog_flows';
+import { signedInOf, visiblePurchaseNodes, type HomePageFields, type HomePageState } from '../../controller';
 import { useHome, useHomeFields } from '../../shell/home_context';
 import { blueGrey } from '../../shell/theme';
 import { ComplianceFooter, fieldDecoration, LoginRequired, Section } from '../../widgets';
@@ -35,15 +34,21 @@ function Title(props: { trailing?: React.ReactNode }) {
   );
 }
 
+const pageFields = (fields: HomePageFields) => ({
+  signedIn: signedInOf(fields),
+  purchaseCatalogLoaded: fields.purchaseCatalogLoaded,
+  busy: fields.busy,
+});
+
 /** The "节点选购" tab. */
 export function PurchasePage() {
   const home = useHome();
-  const fields = useHomeFields();
-  if (!signedInOf(fields)) return <LoginRequired text={purchaseSignedOutText} />;
+  const fields = useHomeFields(pageFields);
+  if (!fields.signedIn) return <LoginRequired text={purchaseSignedOutText} />;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, p: 2 }}>
       {fields.purchaseCatalogLoaded ? (
-        <LoadedCatalog home={home} fields={fields} />
+        <LoadedCatalog home={home} />
       ) : (
         <NotLoaded home={home} busy={fields.busy} />
       )}
@@ -63,7 +68,7 @@ function NotLoaded(props: { home: HomePageState; busy: boolean }) {
           variant="contained"
           startIcon={<Inventory2Outlined />}
           disabled={props.busy}
-          onClick={() => void home.run(() => home.loadPurchaseCatalog())}
+          onClick={() => void home.loadPurchaseCatalog()}
           sx={{ mt: 1.5 }}
         >
           加载节点目录
@@ -78,13 +83,26 @@ const offerKey = (offer: PlatformProductNode, index: number) =>
 
 const carrierChips = ['电信', '移动', '联通', '其他'];
 
-function providerChipsOf(fields: HomePageFields): string[] {
+type CatalogFields = ReturnType<typeof catalogFields>;
+
+const catalogFields = (fields: HomePageFields) => ({
+  busy: fields.busy,
+  purchaseItems: fields.purchaseItems,
+  purchaseProjects: fields.purchaseProjects,
+  purchaseNodes: fields.purchaseNodes,
+  selectedPurchaseItemId: fields.selectedPurchaseItemId,
+  selectedPurchaseProjectId: fields.selectedPurchaseProjectId,
+  purchaseServerType: fields.purchaseServerType,
+  purchaseProviderFilter: fields.purchaseProviderFilter,
+});
+
+function providerChipsOf(fields: CatalogFields): string[] {
   const item = fields.purchaseItems.find((i) => i.id === fields.selectedPurchaseItemId);
   const clouds = item === undefined || item.featuredServerTypeLabels.size === 0 ? ['天翼云', '腾讯云'] : [];
   return ['全部', ...clouds, ...carrierChips];
 }
 
-function summaryOf(fields: HomePageFields, visibleCount: number): string | null {
+function summaryOf(fields: CatalogFields, visibleCount: number): string | null {
   const item = fields.purchaseItems.find((i) => i.id === fields.selectedPurchaseItemId);
   const project = fields.purchaseProjects.find((p) => p.id === fields.selectedPurchaseProjectId);
   if (item === undefined || project === undefined) return null;
@@ -95,8 +113,9 @@ function summaryOf(fields: HomePageFields, visibleCount: number): string | null 
   return `${item.displayName}${type} · ${project.displayName} · ${visibleCount} 个地区`;
 }
 
-function LoadedCatalog(props: { home: HomePageState; fields: HomePageFields }) {
-  const { home, fields } = props;
+function LoadedCatalog(props: { home: HomePageState }) {
+  const { home } = props;
+  const fields = useHomeFields(catalogFields);
   const busy = fields.busy;
   const search = home.purchaseSearchController;
   const searchText = useSyncExternalStore(search.subscribe, search.getSnapshot);
@@ -115,7 +134,7 @@ function LoadedCatalog(props: { home: HomePageState; fields: HomePageFields }) {
               <IconButton
                 aria-label="刷新节点"
                 disabled={busy}
-                onClick={() => void home.run(() => home.loadPurchaseCatalog({ force: true }))}
+                onClick={() => void home.loadPurchaseCatalog({ force: true })}
               >
                 <Refresh />
               </IconButton>
@@ -141,7 +160,7 @@ function LoadedCatalog(props: { home: HomePageState; fields: HomePageFields }) {
                 icon: <Hub />,
                 variant: businessDecoration.variant,
               }}
-              onChanged={(selection) => void home.run(() => home.selectPurchaseBusiness(selection))}
+              onChanged={(selection) => void home.selectPurchaseBusiness(selection)}
             />
             <TextField
               // Re-created with the stored selection and the busy flag, so it never shows a stale choice.
@@ -153,7 +172,7 @@ function LoadedCatalog(props: { home: HomePageState; fields: HomePageFields }) {
               onChange={(event) => {
                 const id = Number(event.target.value);
                 if (event.target.value === '' || id === fields.selectedPurchaseProjectId) return;
-                void home.run(() => home.selectProductProject(id));
+                void home.selectProductProject(id);
               }}
               slotProps={{
                 ...projectDecoration.slotProps,
@@ -185,7 +204,7 @@ function LoadedCatalog(props: { home: HomePageState; fields: HomePageFields }) {
                     variant={selected ? 'filled' : 'outlined'}
                     aria-pressed={selected}
                     disabled={busy}
-                    onClick={() => choosePurchaseProvider(home, provider)}
+                    onClick={() => home.choosePurchaseProvider(provider)}
                   />
                 );
               })}

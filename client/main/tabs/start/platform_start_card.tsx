@@ -8,7 +8,7 @@ import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
-import { selectedPlatformNodeOf } from '../../controller';
+import { selectedPlatformNodeOf, type HomePageFields } from '../../controller';
 import type { PlatformNode } from '../../../account/platform_client/index';
 import { useHome, useHomeFields } from '../../shell/home_context';
 import { blueGrey } from '../../shell/theme';
@@ -44,17 +44,19 @@ export function nodeDetailText(node: PlatformNode | null): string {
   return `${node.businessLabel} · ${node.area} ${node.isp} · 到期 ${node.displayExpireAt}`;
 }
 
+const startCardFields = ({ platformNodes, selectedNodeId, busy }: HomePageFields) => ({
+  platformNodes,
+  selectedNodeId,
+  busy,
+});
+
 export function PlatformStartCard() {
   const home = useHome();
-  const fields = useHomeFields();
+  const fields = useHomeFields(startCardFields);
   const nodes = fields.platformNodes;
   const decoration = fieldDecoration('选择节点', <Dns />);
   const refresh = (
-    <Button
-      startIcon={<Refresh />}
-      disabled={fields.busy}
-      onClick={() => void home.run(() => home.syncPlatform({ quiet: false }))}
-    >
+    <Button startIcon={<Refresh />} disabled={fields.busy} onClick={() => void home.refreshPlatform()}>
       刷新
     </Button>
   );

@@ -2,15 +2,17 @@ import VerifiedUserOutlined from '@mui/icons-material/VerifiedUserOutlined';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import { signedInOf } from '../../controller';
+import { signedInOf, type HomePageFields } from '../../controller';
 import { useHome, useHomeFields } from '../../shell/home_context';
 import { brandBlue } from '../../shell/theme';
 import { Section } from '../../widgets';
 
+const sourceFields = (fields: HomePageFields) => ({ signedIn: signedInOf(fields), busy: fields.busy });
+
 export function SourceCard() {
   const home = useHome();
-  const fields = useHomeFields();
-  if (signedInOf(fields)) {
+  const { signedIn, busy } = useHomeFields(sourceFields);
+  if (signedIn) {
     return (
       <Section title="节点来源">
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
@@ -23,7 +25,7 @@ export function SourceCard() {
   return (
     <Section title="Pomri云平台节点">
       <Typography>登录Pomri云账号后，可直接选择已购买的 SOCKS5 节点加速。</Typography>
-      <Button variant="contained" disabled={fields.busy} onClick={() => void home.login()} sx={{ mt: 1.5 }}>
+      <Button variant="contained" disabled={busy} onClick={() => void home.login()} sx={{ mt: 1.5 }}>
         登录
       </Button>
     </Section>

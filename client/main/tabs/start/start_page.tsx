@@ -35,11 +35,16 @@ const actionBarSx = {
   borderTop: `1px solid ${edgeColor}`,
 } as const;
 
+const startFields = (fields: HomePageFields) => ({
+  signedIn: signedInOf(fields),
+  running: runningOf(fields),
+  busy: fields.busy,
+  lineText: currentLineText(fields),
+});
+
 export function StartPage() {
   const home = useHome();
-  const fields = useHomeFields();
-  const signedIn = signedInOf(fields);
-  const running = runningOf(fields);
+  const { signedIn, running, busy, lineText } = useHomeFields(startFields);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, p: 2 }}>
       <StatusCard />
@@ -53,7 +58,7 @@ export function StartPage() {
         <Button
           variant="outlined"
           startIcon={<CheckCircleOutlined />}
-          disabled={fields.busy || !signedIn}
+          disabled={busy || !signedIn}
           onClick={() => void home.verifyCurrent()}
           sx={{ flex: 1, bgcolor: 'background.paper' }}
         >
@@ -64,7 +69,7 @@ export function StartPage() {
           size="large"
           startIcon={running ? <Stop /> : <PlayArrow />}
           // A tunnel left running after a sign-out can still be stopped.
-          disabled={fields.busy || !(signedIn || running)}
+          disabled={busy || !(signedIn || running)}
           onClick={() => void (running ? home.stop() : home.start())}
           sx={{ flex: 1.4 }}
         >
@@ -72,7 +77,7 @@ export function StartPage() {
         </Button>
       </Box>
       <Typography variant="body2" data-testid="current-line" sx={{ textAlign: 'center', color: blueGrey }}>
-        {currentLineText(fields)}
+        {lineText}
       </Typography>
       <ComplianceFooter />
     </Box>

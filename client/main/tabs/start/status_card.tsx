@@ -4,13 +4,16 @@ import ShieldOutlined from '@mui/icons-material/ShieldOutlined';
 import Card from '@mui/material/Card';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
+import type { HomePageFields } from '../../controller';
 import { useHome, useHomeFields } from '../../shell/home_context';
 import { blueGrey, brandBlue } from '../../shell/theme';
 import { vpnStateView } from './vpn_state_view';
 
+const statusFields = ({ vpnState, statusText, busy }: HomePageFields) => ({ vpnState, statusText, busy });
+
 export function StatusCard() {
   const home = useHome();
-  const { vpnState, statusText, busy } = useHomeFields();
+  const { vpnState, statusText, busy } = useHomeFields(statusFields);
   const view = vpnStateView(vpnState);
   const iconSx = { fontSize: 40, color: brandBlue };
   return (
@@ -34,7 +37,7 @@ export function StatusCard() {
       <IconButton
         aria-label="刷新加速状态"
         disabled={busy}
-        onClick={() => void home.refreshVpn({ quiet: false })}
+        onClick={() => void home.refreshVpn()}
         sx={{ my: -0.5 }}
       >
         <Refresh />

@@ -1,10 +1,12 @@
+import type { VpnState } from '../../../acceleration/pomri_vpn';
+
 export interface VpnStateView {
   readonly label: string;
   readonly bolt: boolean;
 }
 
 /** How the start page shows the service's state; anything unknown looks like "idle". */
-export function vpnStateView(state: string): VpnStateView {
+export function vpnStateView(state: VpnState): VpnStateView {
   switch (state) {
     case 'connected':
       return { label: '加速中', bolt: true };

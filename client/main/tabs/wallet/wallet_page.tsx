@@ -10,13 +10,7 @@ import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { yuan, type PlatformProfile } from '../../../account/platform_client/index';
-import { signedInOf } from '../../controller';
-import {
-  copyInviteLink,
-  copyServiceContact,
-  refreshWallet,
-  registrationAddress,
-} from '../../controller/wallet_flows';
+import { registrationAddress, signedInOf, type HomePageFields } from '../../controller';
 import { useHome, useHomeFields } from '../../shell/home_context';
 import { blueGrey, edgeColor } from '../../shell/theme';
 import { ComplianceFooter, LoginRequired, Section } from '../../widgets';
@@ -68,7 +62,7 @@ export function InviteRow(props: { title: string; code: string; url: string; ena
         {/* Named after its row, so that three of them are not three times the same button. */}
         <IconButton
           aria-label={`复制链接：${props.title}`}
-          onClick={() => void copyInviteLink(home, props.url)}
+          onClick={() => void home.copyInviteLink(props.url)}
         >
           <ContentCopy />
         </IconButton>
@@ -86,7 +80,7 @@ function ContactLine(props: { text: string; value: string; copyLabel: string; co
       <Tooltip title={props.copyLabel}>
         <IconButton
           aria-label={props.copyLabel}
-          onClick={() => void copyServiceContact(home, props.value, props.copied)}
+          onClick={() => void home.copyServiceContact(props.value, props.copied)}
         >
           <ContentCopy />
         </IconButton>
@@ -119,11 +113,18 @@ function ServiceContact(props: { profile: PlatformProfile }) {
   );
 }
 
+const walletFields = (fields: HomePageFields) => ({
+  signedIn: signedInOf(fields),
+  profile: fields.profile,
+  inviteLinks: fields.inviteLinks,
+  busy: fields.busy,
+});
+
 /** The "钱包与推广" tab. */
 export function WalletPage() {
   const home = useHome();
-  const fields = useHomeFields();
-  if (!signedInOf(fields)) return <LoginRequired text={walletSignedOutText} />;
+  const fields = useHomeFields(walletFields);
+  if (!fields.signedIn) return <LoginRequired text={walletSignedOutText} />;
 
   const profile = fields.profile;
   const webApp = home.config.platformWebAppUri;
@@ -163,7 +164,7 @@ export function WalletPage() {
         </Typography>
         <Tooltip title="刷新">
           <span>
-            <IconButton aria-label="刷新" disabled={fields.busy} onClick={() => void refreshWallet(home)}>
+            <IconButton aria-label="刷新" disabled={fields.busy} onClick={() => void home.refreshPlatform()}>
               <Refresh />
             </IconButton>
           </span>

@@ -1,5 +1,4 @@
 import type { PlatformNode } from '../../account/platform_client/index';
-import type { HomePageState } from './home_page_state';
 
 /** A node as the "我的节点" list shows it: with its 1-based place in the whole owned list. */
 export interface VisiblePlatformNode {
@@ -32,9 +31,4 @@ export function visiblePlatformNodes(
     if (needle === '' || searchTextOf(node).includes(needle)) visible.push({ node, position: index + 1 });
   });
   return visible;
-}
-
-/** The refresh button of the tab: a full synchronisation that ends with its count message. */
-export function refreshPlatformNodes(home: HomePageState): Promise<void> {
-  return home.run(() => home.syncPlatform());
 }

@@ -1,5 +1,12 @@
-import type { PlatformProductNode } from '../../../account/platform_client/index';
-import { placeTextOf } from '../../controller/purchase_order_flow';
+import type { PlatformPriceTier, PlatformProductNode } from '../../../account/platform_client/index';
+
+export function placeTextOf(offer: PlatformProductNode): string {
+  return offer.place === '' ? '未标注地区' : offer.place;
+}
+
+export function tierLabelOf(tier: PlatformPriceTier): string {
+  return tier.label === '' ? tier.tier : tier.label;
+}
 
 /** The offer's line type: its type name, or its carrier when it has none; may be empty. */
 export function lineTypeTextOf(offer: PlatformProductNode): string {

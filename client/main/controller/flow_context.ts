@@ -1,0 +1,30 @@
+import type { DialogHub } from './dialogs';
+import type { EditableText } from './editable_text';
+import type { HomePageFields } from './home_page_fields';
+import type { HomeServices } from './home_services';
+
+/** A part of the screen's state, applied over the rest. */
+export type HomePatch = Partial<HomePageFields>;
+
+/**
+ * What a flow sees of the screen: its state, the services it owns and its shared operations. Flows
+ * take this and each other, never the class that wires them.
+ */
+export interface FlowContext {
+  /** The state as it is now; every change replaces it as a whole. */
+  readonly state: HomePageFields;
+  /** One change of the state (a rebuild); ignored once the screen has gone. */
+  setState(patch: HomePatch | ((fields: HomePageFields) => HomePatch)): void;
+  /** The screen still exists; every flow checks this after a wait. */
+  readonly mounted: boolean;
+  readonly services: HomeServices;
+  /** A message bar, and the start page's status line. */
+  message(text: string): void;
+  /** One user action at a time: a second one is dropped silently; every error becomes a message. */
+  run(action: () => Promise<void>): Promise<void>;
+  /** A one-shot delay that the screen owns, so that disposing it leaves no timer behind. */
+  delay(ms: number): Promise<void>;
+  readonly dialogs: DialogHub;
+  readonly nodeSearch: EditableText;
+  readonly purchaseSearch: EditableText;
+}

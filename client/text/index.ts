@@ -1,0 +1,1 @@
+export { percentEncode } from './percent_encoding';

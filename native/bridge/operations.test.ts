@@ -1,0 +1,53 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { bridgeOperations, readArgs, readResult, type OperationName } from './operations';
+import { FieldError } from './wire_shapes';
+
+const names = Object.keys(bridgeOperations) as OperationName[];
+
+describe('the operation table', () => {
+  it('reads any JSON as arguments or results of any operation, or fails with its own error', () => {
+    fc.assert(
+      fc.property(fc.constantFrom(...names), fc.jsonValue(), (name, value) => {
+        for (const read of [readArgs, readResult]) {
+          try {
+            read(name, value);
+          } catch (error) {
+            expect(error).toBeInstanceOf(FieldError);
+          }
+        }
+      }),
+    );
+  });
+
+  it.each<[string, unknown, string]>([
+    ['a missing member', { client: 1, connectTimeoutMs: 5 }, '"request" must be an object'],
+    [
+      'a mistyped nested member',
+      { client: 1, connectTimeoutMs: 5, request: { method: 'GET', url: 7 } },
+      '"request.url" must be a text',
+    ],
+    ['not an object', [1], '"the message" must be an object'],
+  ])('names the member at fault: %s', (_case, args, message) => {
+    expect(() => readArgs('http.send', args)).toThrow(message);
+  });
+
+  it('keeps what the wire allows leniently and drops the rest', () => {
+    const head = readResult('http.send', {
+      response: 3,
+      status: 200,
+      headers: { a: 'x', b: 1 },
+      setCookies: [{ name: 'n', value: 'v' }, { name: 'bad' }, 'x'],
+      redirects: ['https://a/', 2],
+      extra: true,
+    });
+    expect(head).toEqual({
+      response: 3,
+      status: 200,
+      headers: { a: 'x' },
+      setCookies: [{ name: 'n', value: 'v' }],
+      contentLength: null,
+      redirects: ['https://a/'],
+    });
+  });
+});

@@ -1,0 +1,184 @@
+import { createSocket, type RemoteInfo, type Socket as UdpSocket } from 'node:dgram';
+import { isIP, type Socket } from 'node:net';
+import { IdleTimer } from './idle_timer';
+import {
+  ADDRESS_DOMAIN,
+  ADDRESS_IPV4,
+  ADDRESS_IPV6,
+  decodeAddress,
+  isUnspecifiedHost,
+  type Socks5Target,
+} from './socks5';
+import type { Upstream } from './upstream';
+
+export interface AssociationOptions {
+  /** The local app's control connection. */
+  control: Socket;
+  /** Where the app said it would send from; zeros for "not known yet". */
+  declared: Socks5Target;
+  /** The node's control connection, its reply naming the node's UDP relay. */
+  upstream: Upstream;
+  idleMs: number;
+  /** Sees every UDP socket as soon as it exists, so that its owner can close it. */
+  track(socket: UdpSocket): void;
+}
+
+/**
+ * One UDP association (RFC 1928 §7) carried over the node's own: datagrams from the app go to the node's
+ * relay as they came, header and all (a domain-name target stays unresolved), and the node's go back to
+ * the app. Only the associated app is heard: the address and port it declared, or, where it declared
+ * zeros, the first sender from its own IP. Fragments are dropped, as most servers do. The association
+ * ends with either control connection, after `idleMs` without a datagram, or at `close`.
+ */
+export class UdpAssociation {
+  private readonly local: UdpSocket;
+  private readonly towardNode: UdpSocket;
+  private readonly idle: IdleTimer;
+  private clientHost: string;
+  private clientPort: number;
+  /** Once the client's port is known the local socket is connected to it: sends need no address then. */
+  private localConnected = false;
+  private ended = false;
+  private readonly endedListeners: Array<() => void> = [];
+
+  private constructor(
+    private readonly options: AssociationOptions,
+    local: UdpSocket,
+    towardNode: UdpSocket,
+  ) {
+    this.local = local;
+    this.towardNode = towardNode;
+    const { control, declared, upstream } = options;
+    this.clientHost = isUnspecifiedHost(declared.host)
+      ? plainAddress(control.remoteAddress ?? '')
+      : plainAddress(declared.host);
+    this.clientPort = declared.port;
+    if (this.clientPort !== 0) this.connectLocal();
+    this.idle = new IdleTimer(options.idleMs, () => this.close());
+    local.on('message', this.fromClient);
+    towardNode.on('message', this.fromNode);
+    for (const socket of [control, upstream.socket]) {
+      socket.on('end', () => this.close());
+      socket.on('close', () => this.close());
+      socket.on('error', () => this.close());
+      // Nothing more is said on a control connection; whatever comes is read and dropped.
+      socket.resume();
+    }
+  }
+
+  /** Binds the app's side on the control connection's own loopback address and aims at the node's relay. */
+  static async open(options: AssociationOptions): Promise<UdpAssociation> {
+    const relay = decodeAddress(options.upstream.bound, 0);
+    if (relay === null) throw new Error('the node named no UDP relay');
+    // A node that answers with an unspecified address means "where you reached me".
+    const nodeHost = isUnspecifiedHost(relay.target.host)
+      ? plainAddress(options.upstream.socket.remoteAddress ?? '')
+      : relay.target.host;
+    const localHost = plainAddress(options.control.localAddress ?? '127.0.0.1');
+    const local = createSocket(isIP(localHost) === 6 ? 'udp6' : 'udp4');
+    options.track(local);
+    const towardNode = createSocket(isIP(nodeHost) === 6 ? 'udp6' : 'udp4');
+    options.track(towardNode);
+    try {
+      await new Promise<void>((resolve, reject) => {
+        local.once('error', reject);
+        local.bind({ address: localHost, port: 0 }, () => {
+          local.off('error', reject);
+          resolve();
+        });
+      });
+      // Connected, the kernel itself keeps out every datagram that is not from the node's relay.
+      await new Promise<void>((resolve, reject) => {
+        towardNode.once('error', reject);
+        towardNode.connect(relay.target.port, nodeHost, () => {
+          towardNode.off('error', reject);
+          resolve();
+        });
+      });
+    } catch (error) {
+      closeQuietly(local);
+      closeQuietly(towardNode);
+      throw error;
+    }
+    const ignore = () => undefined;
+    local.on('error', ignore);
+    towardNode.on('error', ignore);
+    return new UdpAssociation(options, local, towardNode);
+  }
+
+  /** Where the app sends its datagrams. */
+  localAddress(): Socks5Target {
+    const address = this.local.address();
+    return { host: address.address, port: address.port };
+  }
+
+  onEnded(listener: () => void): void {
+    if (this.ended) listener();
+    else this.endedListeners.push(listener);
+  }
+
+  close(): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.idle.stop();
+    closeQuietly(this.local);
+    closeQuietly(this.towardNode);
+    this.options.control.destroy();
+    this.options.upstream.socket.destroy();
+    for (const listener of this.endedListeners.splice(0)) listener();
+  }
+
+  /** Connected, the kernel keeps strangers out, and each send skips the address. */
+  private connectLocal(): void {
+    this.local.connect(this.clientPort, this.clientHost, () => {
+      this.localConnected = true;
+    });
+  }
+
+  private readonly fromClient = (datagram: Buffer, from: RemoteInfo): void => {
+    if (!this.localConnected) {
+      if (plainAddress(from.address) !== this.clientHost) return;
+      if (this.clientPort === 0) {
+        this.clientPort = from.port;
+        this.connectLocal();
+      } else if (from.port !== this.clientPort) return;
+    }
+    if (!isWholeDatagram(datagram)) return;
+    this.idle.touch();
+    this.towardNode.send(datagram);
+  };
+
+  private readonly fromNode = (datagram: Buffer): void => {
+    // Until the app has sent from the port it did not declare, there is nowhere to send an answer.
+    if (this.clientPort === 0 || !isWholeDatagram(datagram)) return;
+    this.idle.touch();
+    if (this.localConnected) this.local.send(datagram);
+    else this.local.send(datagram, this.clientPort, this.clientHost);
+  };
+}
+
+/**
+ * Reserved zeros, fragment 0 and an address part that fits: the checks that need no decoding, made on
+ * every datagram.
+ */
+function isWholeDatagram(datagram: Buffer): boolean {
+  if (datagram.length < 4 || datagram[0] !== 0 || datagram[1] !== 0 || datagram[2] !== 0) return false;
+  const type = datagram[3];
+  if (type === ADDRESS_IPV4) return datagram.length >= 10;
+  if (type === ADDRESS_IPV6) return datagram.length >= 22;
+  if (type === ADDRESS_DOMAIN) return datagram.length >= 5 + (datagram[4] ?? 0) + 2 && datagram[4] !== 0;
+  return false;
+}
+
+/** "::ffff:127.0.0.1" and "127.0.0.1" are one sender. */
+function plainAddress(address: string): string {
+  return address.startsWith('::ffff:') && isIP(address.slice(7)) === 4 ? address.slice(7) : address;
+}
+
+function closeQuietly(socket: UdpSocket): void {
+  try {
+    socket.close();
+  } catch {
+    // Already closed.
+  }
+}
