@@ -140,6 +140,25 @@ export async function startStack(
   }
 }
 
+/** A phone screen: its size in CSS pixels and, when enlarged, the browser's default font size. */
+export interface ScreenForm {
+  readonly name: string;
+  readonly viewport: { readonly width: number; readonly height: number };
+  /**
+   * The default font size in whole pixels, as Android's font scale sets it: it grows text and not boxes.
+   * Chromium takes whole pixels only, so 130 % of 16 is asked for as 21.
+   */
+  readonly defaultFontPx?: number;
+}
+
+export const largePhone: ScreenForm = { name: '412x915', viewport: { width: 412, height: 915 } };
+export const smallPhone: ScreenForm = { name: '360x740', viewport: { width: 360, height: 740 } };
+export const smallPhoneLargeText: ScreenForm = { ...smallPhone, name: '360x740-text130', defaultFontPx: 21 };
+
+// Chromium forgets a default font size set over CDP whenever the viewport changes, as it does for a
+// full-page screenshot; each page keeps how to set it again.
+const textSizeKeepers = new WeakMap<Page, () => Promise<void>>();
+
 const pageGoneMs = 15_000;
 
 /**
@@ -165,10 +184,20 @@ export async function previousPageGone(stack: LocalStack): Promise<void> {
 export async function openApp(
   browser: Browser,
   stack: LocalStack,
+  form: ScreenForm = largePhone,
 ): Promise<{ page: Page; errors: string[] }> {
   await previousPageGone(stack);
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'zh-CN' });
+  const context = await browser.newContext({ viewport: { ...form.viewport }, locale: 'zh-CN' });
   const page = await context.newPage();
+  const { defaultFontPx } = form;
+  if (defaultFontPx !== undefined) {
+    const cdp = await context.newCDPSession(page);
+    const apply = async () => {
+      await cdp.send('Page.setFontSizes', { fontSizes: { standard: defaultFontPx } });
+    };
+    await apply();
+    textSizeKeepers.set(page, apply);
+  }
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
   await page.goto(stack.appUrl);
@@ -184,7 +213,26 @@ export async function dismissUpdateOffer(page: Page): Promise<void> {
   await later.waitFor({ state: 'detached' });
 }
 
-export async function screenshot(page: Page, name: string): Promise<void> {
+/** The whole page by default; `viewport` keeps to what the phone's screen shows. */
+export async function screenshot(
+  page: Page,
+  name: string,
+  options: { viewport?: boolean } = {},
+): Promise<void> {
   await mkdir(screenshotDir, { recursive: true });
-  await page.screenshot({ path: join(screenshotDir, `${name}.png`), fullPage: true });
+  const fullPage = options.viewport !== true;
+  await page.screenshot({ path: join(screenshotDir, `${name}.png`), fullPage });
+  if (fullPage) await textSizeKeepers.get(page)?.();
+}
+
+/** The page's default font size in CSS pixels, as the screen form set it. */
+export function rootFontPx(page: Page): Promise<number> {
+  return page.evaluate(() => parseFloat(getComputedStyle(document.documentElement).fontSize));
+}
+
+/** Waits until no animation runs, so that a screenshot or a measurement sees the settled screen. */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((animation) => animation.playState !== 'running'),
+  );
 }

@@ -146,7 +146,7 @@ describe('the other tabs in Chromium', () => {
   it('downloads, verifies and installs the update, then announces it once after a restart', async () => {
     if (browser === null || dirs === null || stack === null) throw new Error('not set up');
     const { page, errors } = await openApp(browser, stack);
-    const offer = page.getByRole('dialog', { name: /^Pomri加速器 1\.3\.12 · v1\.3\.12$/ });
+    const offer = page.getByRole('dialog', { name: /^Pomri加速器 · v1\.3\.12$/ });
     await offer.waitFor({ timeout: 15_000 });
     await still(page, 'dialog-update-offer');
     await offer.getByTestId('download-and-install-update').click();

@@ -22,7 +22,8 @@ function manifest(origin: string, update: UpdatePackage): Record<string, unknown
   return {
     android: {
       version: update.version,
-      title: `Pomri加速器 ${update.version}`,
+      // The client adds the version to the title itself.
+      title: 'Pomri加速器',
       notes: [
         '优化节点连接速度与稳定性。',
         '修复部分机型切换网络后断开的问题。',

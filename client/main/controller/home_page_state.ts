@@ -80,6 +80,11 @@ export class HomePageState {
     return shell.showAbout(this.screen);
   }
 
+  /** Not an action of its own: one of the website's addresses opens beside whatever runs. */
+  openWebsiteAddress(url: string): Promise<void> {
+    return shell.openWebsiteAddress(this.screen, url);
+  }
+
   /** The menu's check; the quiet one after start is the controller's own. */
   checkForUpdates(): Promise<void> {
     return updates.checkForUpdates(this.screen, false);
@@ -102,6 +107,10 @@ export class HomePageState {
 
   copyInviteLink(url: string): Promise<void> {
     return wallet.copyInviteLink(this.screen, url);
+  }
+
+  copyServiceContact(value: string, copied: string): Promise<void> {
+    return wallet.copyServiceContact(this.screen, value, copied);
   }
 
   // ---- acceleration ---------------------------------------------------------------------------

@@ -13,8 +13,17 @@ type App = Awaited<ReturnType<typeof signedInApp>>;
 type Offer = App['sim']['state']['catalog']['offers'][number];
 
 /** The catalog of the "广东静态专区" project, after an optional change to the platform's offers. */
-async function guangdongCatalog(change: (offers: Offer[]) => void = () => undefined): Promise<App> {
-  const app = await signedInApp({ seed: (sim) => change(sim.state.catalog.offers) });
+async function guangdongCatalog(
+  change: (offers: Offer[]) => void = () => undefined,
+  balanceFen?: number,
+): Promise<App> {
+  const app = await signedInApp({
+    seed: (sim) => {
+      change(sim.state.catalog.offers);
+      const account = sim.account('demo');
+      if (account !== undefined && balanceFen !== undefined) account.balanceFen = balanceFen;
+    },
+  });
   await openTab(app, '节点选购');
   await screen.findByTestId('purchase-summary');
   await chooseOption(app, 'purchase-project', '广东静态专区');
@@ -77,6 +86,26 @@ describe('purchase', { timeout: 30_000 }, () => {
     await chooseOption(app, 'purchase-tier', '月付 · ¥15.00');
     expect(within(dialog).getByTestId('purchase-quantity')).toHaveTextContent('3');
     expect(within(dialog).getByText('本次将从平台余额扣除 ¥45.00。')).toBeInTheDocument();
+  });
+
+  it('shows the line type and the balance, and warns once the total is more than the balance', async () => {
+    const app = await guangdongCatalog(undefined, 4500);
+    const dialog = await openConfirm(app, '广东 惠州 · 天翼云专区');
+    expect(within(dialog).getByText('线路类型：天翼云专区')).toBeInTheDocument();
+    expect(within(dialog).getByText('本次将从平台余额扣除 ¥45.00。')).toBeInTheDocument();
+    expect(within(dialog).getByText('账户余额：¥45.00')).toBeInTheDocument();
+    expect(within(dialog).queryByText('余额不足，请先到Pomri云网页充值。')).not.toBeInTheDocument();
+    await app.user.click(within(dialog).getByRole('button', { name: '增加数量' }));
+    expect(within(dialog).getByText('余额不足，请先到Pomri云网页充值。')).toBeInTheDocument();
+    // Only a warning: the platform, which knows the balance of this moment, decides.
+    expect(within(dialog).getByRole('button', { name: '确认购买' })).toBeEnabled();
+  });
+
+  it('an account with ¥0 is warned before it confirms', async () => {
+    const app = await guangdongCatalog(undefined, 0);
+    const dialog = await openConfirm(app, '广东 广州 · 电信精品');
+    expect(within(dialog).getByText('账户余额：¥0.00')).toBeInTheDocument();
+    expect(within(dialog).getByText('余额不足，请先到Pomri云网页充值。')).toBeInTheDocument();
   });
 
   it('a stock of one allows exactly one node', async () => {

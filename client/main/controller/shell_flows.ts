@@ -47,3 +47,14 @@ export function aboutLines(config: AppConfig): readonly string[] {
     `隐私政策：${privacyUri}`,
   ];
 }
+
+/** Opens one of the website's addresses (the site, its privacy page) in the browser, as `openPlatform` does. */
+export async function openWebsiteAddress(home: FlowContext, url: string): Promise<void> {
+  let opened = false;
+  try {
+    opened = await home.services.launcher.openExternal(url);
+  } catch {
+    opened = false;
+  }
+  if (!opened && home.mounted) home.message('无法打开Pomri云网页，请稍后重试。');
+}

@@ -47,7 +47,7 @@ function manifestRequests(app: AppUnderTest) {
 }
 
 async function updateDialog(): Promise<HTMLElement> {
-  return screen.findByRole('dialog', { name: 'Pomri加速器 1.3.12 · v1.3.12' });
+  return screen.findByRole('dialog', { name: 'Pomri加速器 · v1.3.12' });
 }
 
 /** The simulator's own manifest with some members changed. */
@@ -57,7 +57,7 @@ function manifestWith(app: AppUnderTest, changes: Record<string, unknown>): Reco
   return {
     android: {
       version: '1.3.12',
-      title: 'Pomri加速器 1.3.12',
+      title: 'Pomri加速器',
       notes: [],
       mandatory: false,
       downloadUrl,

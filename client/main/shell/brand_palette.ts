@@ -14,5 +14,6 @@ export const brandPalette: Readonly<TonalSpotRoles> = {
   onError: '#ffffff',
   onSurface: '#191c20',
   onSurfaceVariant: '#44474e',
+  outline: '#74777f',
   outlineVariant: '#c4c6d0',
 };

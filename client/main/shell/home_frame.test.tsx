@@ -1,6 +1,7 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { renderApp, signIn, statusText, type AppUnderTest } from '../testing/render_app';
+import { appConfig } from '../../config';
 import { messageBarMs } from './message_bar';
 
 function catalogLoads(app: AppUnderTest): number {
@@ -85,6 +86,35 @@ describe('home frame', () => {
     expect(text).toContain('隐私政策：https://localhost:47443/privacy.html');
     await app.user.click(within(dialog).getByRole('button', { name: '知道了' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+  });
+
+  it("about's addresses open in the browser, and a refused launch is said", async () => {
+    const app = await renderApp();
+    await openMenu(app);
+    await app.user.click(screen.getByRole('menuitem', { name: '关于Pomri加速器' }));
+    const dialog = await screen.findByRole('dialog', { name: '关于Pomri加速器' });
+    await app.user.click(within(dialog).getByRole('link', { name: appConfig.websiteUri }));
+    await app.user.click(within(dialog).getByRole('link', { name: appConfig.privacyUri }));
+    expect(app.host.launcherFake.opened).toEqual([appConfig.websiteUri, appConfig.privacyUri]);
+    expect(app.messages).toEqual([]);
+    app.host.launcherFake.result = false;
+    await app.user.click(within(dialog).getByRole('link', { name: appConfig.privacyUri }));
+    await waitFor(() => expect(app.messages).toEqual(['无法打开Pomri云网页，请稍后重试。']));
+  });
+});
+
+describe('for a screen reader', () => {
+  it('the shown tab reads as pressed, and the state label is announced politely when it changes', async () => {
+    const app = await renderApp();
+    const pressed = () =>
+      within(screen.getByRole('navigation'))
+        .getAllByRole('button')
+        .filter((tab) => tab.getAttribute('aria-pressed') === 'true')
+        .map((tab) => tab.textContent);
+    expect(pressed()).toEqual(['开始加速']);
+    expect(screen.getByTestId('vpn-state')).toHaveAttribute('aria-live', 'polite');
+    await selectTab(app, '钱包与推广');
+    expect(pressed()).toEqual(['钱包与推广']);
   });
 });
 

@@ -1,6 +1,13 @@
 import Snackbar from '@mui/material/Snackbar';
 import { useSyncExternalStore } from 'react';
-import { useHome } from './home_context';
+import { bottomNavHeight } from './home_bottom_nav';
+import type { HomePageFields } from '../controller';
+import { useHome, useHomeFields } from './home_context';
+
+/** The start page's actions are pinned above the navigation: a message must not cover them. */
+const startActionsHeight = 64;
+
+const tabIndexOf = (fields: HomePageFields) => fields.tabIndex;
 
 /** Flutter-like default display time of a message bar. */
 export const messageBarMs = 4000;
@@ -10,6 +17,8 @@ export function MessageBar() {
   const home = useHome();
   const queue = home.messages;
   const current = useSyncExternalStore(queue.subscribe, queue.current);
+  const tabIndex = useHomeFields(tabIndexOf);
+  const above = bottomNavHeight + 8 + (tabIndex === 0 ? startActionsHeight : 0);
   return (
     <Snackbar
       key={current?.id}
@@ -21,7 +30,7 @@ export function MessageBar() {
         if (current !== null) queue.dismiss(current.id);
       }}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      sx={{ bottom: { xs: 72 } }}
+      sx={{ bottom: { xs: above } }}
     />
   );
 }

@@ -7,8 +7,30 @@ export const screenBackground = '#F5F9FF';
 export const fieldFill = '#F2F7FF';
 /** Secondary texts: blue-grey. */
 export const blueGrey = '#607D8B';
+/**
+ * The edge of every surface and control: at least 3:1 against the page, the cards, the tints and the
+ * fields, so that each can be told apart by its outline and not by a tint alone.
+ */
+export const edgeColor = scheme.outline;
+/** Keyboard focus: a ring in the primary colour, at least 3:1 against every surface it can sit on. */
+export const focusRing = { outline: `2px solid ${scheme.primary}`, outlineOffset: 2 } as const;
+/** Material 3's smallest touch target. */
+export const touchTarget = 48;
 export const fontFamily =
   '"Microsoft YaHei", "PingFang SC", "Hiragino Sans GB", "Noto Sans CJK SC", "Noto Sans SC", "Source Han Sans SC", "WenQuanYi Micro Hei", sans-serif';
+
+// A chip that acts keeps its 32 px look inside a 48 px box: the extra height is transparent border,
+// the fill stops at the padding box and the outline is drawn inside it.
+const chipTouchBand = (touchTarget - 32) / 2;
+const actingChip = {
+  height: touchTarget,
+  border: '0 solid transparent',
+  borderBlockWidth: chipTouchBand,
+  backgroundClip: 'padding-box',
+  borderRadius: `8px / ${8 + chipTouchBand}px`,
+  '&.MuiChip-outlined': { boxShadow: `inset 0 0 0 1px ${edgeColor}` },
+  '&.Mui-focusVisible': { boxShadow: `inset 0 0 0 2px ${scheme.onSurface}` },
+} as const;
 
 /** Material 3 tonal-spot colours from the brand seed, laid onto MUI's palette. */
 export function createPomriTheme(): Theme {
@@ -30,13 +52,53 @@ export function createPomriTheme(): Theme {
     typography: { fontFamily },
     transitions: { duration: { standard: 200 } },
     components: {
-      MuiCard: { defaultProps: { elevation: 0 }, styleOverrides: { root: { backgroundColor: '#FFFFFF' } } },
+      MuiCard: {
+        defaultProps: { elevation: 0 },
+        styleOverrides: { root: { backgroundColor: '#FFFFFF', border: `1px solid ${edgeColor}` } },
+      },
       MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
+      MuiPopover: { styleOverrides: { paper: { border: `1px solid ${edgeColor}` } } },
+      MuiButtonBase: { styleOverrides: { root: { '&.Mui-focusVisible': focusRing } } },
       MuiButton: {
         defaultProps: { disableElevation: true },
-        styleOverrides: { root: { textTransform: 'none', borderRadius: 20 } },
+        styleOverrides: {
+          root: { textTransform: 'none', borderRadius: touchTarget / 2, minHeight: touchTarget },
+          outlined: { borderColor: edgeColor },
+        },
       },
-      MuiAppBar: { defaultProps: { elevation: 0, color: 'inherit' } },
+      // Icons keep their size when the text grows, as Android's dp do under its font scale.
+      MuiSvgIcon: {
+        styleOverrides: {
+          fontSizeSmall: { fontSize: 20 },
+          fontSizeMedium: { fontSize: 24 },
+          fontSizeLarge: { fontSize: 35 },
+        },
+      },
+      MuiIconButton: { styleOverrides: { root: { padding: (touchTarget - 24) / 2 } } },
+      MuiChip: {
+        styleOverrides: { root: { '&.MuiChip-clickable': actingChip }, outlined: { borderColor: edgeColor } },
+      },
+      MuiMenuItem: { styleOverrides: { root: { minHeight: touchTarget } } },
+      MuiTextField: { defaultProps: { variant: 'outlined' } },
+      MuiOutlinedInput: {
+        styleOverrides: {
+          root: {
+            backgroundColor: fieldFill,
+            borderRadius: 12,
+            [`&:hover:not(.Mui-disabled):not(.Mui-focused):not(.Mui-error) .MuiOutlinedInput-notchedOutline`]:
+              {
+                borderColor: scheme.onSurface,
+              },
+          },
+          notchedOutline: { borderColor: edgeColor },
+        },
+      },
+      // Lines end on a word with its punctuation, never on a lone "止。"; message bars too.
+      MuiCssBaseline: { styleOverrides: { body: { textWrap: 'pretty' } } },
+      MuiAppBar: {
+        defaultProps: { elevation: 0, color: 'inherit' },
+        styleOverrides: { root: { borderBottom: `1px solid ${edgeColor}` } },
+      },
     },
   });
 }

@@ -11,6 +11,7 @@ export interface TonalSpotRoles {
   onError: string;
   onSurface: string;
   onSurfaceVariant: string;
+  outline: string;
   outlineVariant: string;
 }
 
@@ -27,6 +28,7 @@ export function tonalSpotRoles(seed: number): TonalSpotRoles {
     onError: hexFromArgb(scheme.onError),
     onSurface: hexFromArgb(scheme.onSurface),
     onSurfaceVariant: hexFromArgb(scheme.onSurfaceVariant),
+    outline: hexFromArgb(scheme.outline),
     outlineVariant: hexFromArgb(scheme.outlineVariant),
   };
 }

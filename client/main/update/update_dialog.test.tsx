@@ -9,7 +9,7 @@ import UpdateDialog from './update_dialog';
 
 const update = new AvailableUpdate({
   version: '1.3.12',
-  title: 'Pomri加速器 1.3.12',
+  title: 'Pomri加速器',
   notes: '修复若干问题。',
   downloadUrl: 'https://localhost/downloads/KL-V1.3.12.apk',
   sha256: 'a'.repeat(64),

@@ -46,7 +46,14 @@ export default function UpdateDialog({ dialog }: DialogViewProps<'update'>) {
               {progress === null ? (
                 <LinearProgress aria-label="下载进度" />
               ) : (
-                <LinearProgress aria-label="下载进度" variant="determinate" value={progress * 100} />
+                <LinearProgress
+                  aria-label="下载进度"
+                  variant="determinate"
+                  value={progress * 100}
+                  // The bar stands where the size line says, also on the first report with a size,
+                  // rather than easing there from empty while the figures already read further on.
+                  sx={{ '& .MuiLinearProgress-bar': { transition: 'none' } }}
+                />
               )}
               {sizeLine !== '' && (
                 <Typography variant="body2" data-testid="update-size" sx={{ mt: 0.5 }}>

@@ -1,24 +1,18 @@
 import InputAdornment from '@mui/material/InputAdornment';
 import type { ReactNode } from 'react';
-import { fieldFill } from '../shell/theme';
 
-/** The look of the app's text fields: floating label, leading icon, light-blue fill, round corners, no line. */
+/**
+ * The look of the app's text fields: floating label and leading icon on the one outlined field that pages
+ * and dialogs share (fill, corners and edge come from the theme).
+ */
 export function fieldDecoration(label: string, icon: ReactNode) {
   return {
     label,
-    variant: 'filled' as const,
+    variant: 'outlined' as const,
     fullWidth: true,
     slotProps: {
       input: {
-        disableUnderline: true,
         startAdornment: <InputAdornment position="start">{icon}</InputAdornment>,
-      },
-    },
-    sx: {
-      '& .MuiFilledInput-root': {
-        backgroundColor: fieldFill,
-        borderRadius: '12px',
-        '&:hover, &.Mui-focused': { backgroundColor: fieldFill },
       },
     },
   };

@@ -8,7 +8,7 @@ export function Section(props: { title: string; trailing?: ReactNode; children: 
   return (
     <Card component="section" aria-label={props.title} sx={{ p: 2, borderRadius: 3 }}>
       <Box sx={{ display: 'flex', alignItems: 'center' }}>
-        <Typography component="h2" sx={{ flex: 1, fontSize: 18, fontWeight: 800 }}>
+        <Typography component="h2" sx={{ flex: 1, fontSize: '1.125rem', fontWeight: 800 }}>
           {props.title}
         </Typography>
         {props.trailing}

@@ -1,4 +1,4 @@
-import { screen, waitFor, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { renderApp, statusText } from '../../testing/render_app';
 import { cardButton, idle, nodeCard, openTab, signedInApp } from '../../testing/tab_test_kit';
@@ -133,6 +133,27 @@ describe('我的节点', { timeout: 20_000 }, () => {
     await waitFor(() => expect(statusText()).toBe('已选择平台节点：杭州联通'));
     await openTab(app, '我的节点');
     expect(nodeCard('杭州联通')).toHaveAttribute('aria-current', 'true');
+  });
+
+  it('marks the chosen node "当前" and presses its button, which still confirms the choice again', async () => {
+    const app = await signedInApp();
+    await openTab(app, '我的节点');
+    await app.user.click(cardButton('杭州联通', '选择加速'));
+    await waitFor(() => expect(statusText()).toBe('已选择平台节点：杭州联通'));
+    act(() => app.flowContext.message('别的消息'));
+    await openTab(app, '我的节点');
+    for (const card of screen.getAllByRole('article')) {
+      const chosen = card === nodeCard('杭州联通');
+      expect(within(card).queryByText('当前') !== null).toBe(chosen);
+      expect(within(card).getByRole('button', { name: '选择加速' })).toHaveAttribute(
+        'aria-pressed',
+        String(chosen),
+      );
+    }
+    expect(cardButton('杭州联通', '选择加速')).toBeEnabled();
+    await app.user.click(cardButton('杭州联通', '选择加速'));
+    await waitFor(() => expect(statusText()).toBe('已选择平台节点：杭州联通'));
+    expect(app.home.state.tabIndex).toBe(0);
   });
 
   describe('with many nodes', () => {

@@ -1,12 +1,13 @@
 import { memo } from 'react';
 import Autorenew from '@mui/icons-material/Autorenew';
+import CheckCircle from '@mui/icons-material/CheckCircle';
 import EditNoteOutlined from '@mui/icons-material/EditNoteOutlined';
 import PlayArrow from '@mui/icons-material/PlayArrow';
 import SwapHoriz from '@mui/icons-material/SwapHoriz';
 import { styled } from '@mui/material/styles';
 import type { PlatformNode } from '../../../account/platform_client/index';
 import type { HomePageState } from '../../controller';
-import { blueGrey, brandBlue } from '../../shell/theme';
+import { blueGrey, brandBlue, edgeColor, focusRing, touchTarget } from '../../shell/theme';
 
 export interface NodeCardProps {
   readonly home: HomePageState;
@@ -21,13 +22,19 @@ export interface NodeCardProps {
 
 // A search mounts a screenful of these at once: styles are fixed per component rather than computed per
 // card, which keeps a keystroke within one frame.
-const CardRoot = styled('article')({
+const CardRoot = styled('article')(({ theme }) => ({
   padding: 16,
   borderRadius: 12,
   backgroundColor: '#FFFFFF',
-  '&[data-look="selected"]': { backgroundColor: '#DCEBFF' },
+  border: `1px solid ${edgeColor}`,
   '&[data-look="banded"]': { backgroundColor: '#F4F8FF' },
-});
+  // Two pixels of edge without moving the content by one.
+  '&[data-look="selected"]': {
+    backgroundColor: '#DCEBFF',
+    borderColor: theme.palette.primary.main,
+    boxShadow: `inset 0 0 0 1px ${theme.palette.primary.main}`,
+  },
+}));
 
 const TitleRow = styled('div')({ display: 'flex', alignItems: 'center', gap: 8 });
 
@@ -39,7 +46,7 @@ const Badge = styled('span')({
   borderRadius: 13,
   backgroundColor: brandBlue,
   color: '#FFFFFF',
-  fontSize: 12,
+  fontSize: '0.75rem',
   fontWeight: 700,
   display: 'inline-flex',
   alignItems: 'center',
@@ -55,44 +62,78 @@ const Label = styled('span')({
   whiteSpace: 'nowrap',
 });
 
-const StatusChip = styled('span')({
-  fontSize: 12,
-  lineHeight: '22px',
+const Marker = styled('span')({
+  flexShrink: 0,
+  fontSize: '0.75rem',
+  lineHeight: '20px',
   padding: '0 8px',
   borderRadius: 11,
+  border: '1px solid currentColor',
+  whiteSpace: 'nowrap',
+});
+
+const StatusChip = styled(Marker)({
   backgroundColor: '#E3F6E8',
   color: '#1B7F3A',
   '&[data-expired]': { backgroundColor: '#FDE4E4', color: '#B3261E' },
 });
 
-const Line = styled('p')({ margin: '8px 0 0' });
-const SmallLine = styled('p')({ margin: 0, fontSize: 14, color: blueGrey });
-const Actions = styled('div')({ display: 'flex', flexWrap: 'wrap', gap: 8, marginTop: 12 });
+const CurrentMarker = styled(Marker)(({ theme }) => ({
+  fontWeight: 700,
+  backgroundColor: theme.palette.primary.main,
+  borderColor: theme.palette.primary.main,
+  color: theme.palette.primary.contrastText,
+}));
 
-/** The card's buttons: the app's filled and outlined looks, as plain buttons that are cheap to mount. */
-const ActionButton = styled('button')(({ theme }) => ({
-  display: 'inline-flex',
-  alignItems: 'center',
+const Line = styled('p')({ margin: '8px 0 0' });
+const SmallLine = styled('p')({ margin: 0, fontSize: '0.875rem', color: blueGrey });
+
+// Four equal columns: the actions share one row at any width, so none is ever left alone on a row.
+const Actions = styled('div')({
+  display: 'grid',
+  gridTemplateColumns: 'repeat(4, minmax(0, 1fr))',
   gap: 8,
-  minHeight: 36,
-  padding: '6px 16px',
-  borderRadius: 20,
+  marginTop: 12,
+});
+
+/** The card's buttons: icon above its text, the app's filled and outlined looks, cheap to mount. */
+const ActionButton = styled('button')(({ theme }) => ({
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  justifyContent: 'center',
+  gap: 2,
+  minWidth: touchTarget,
+  minHeight: 56,
+  padding: '6px 2px',
+  borderRadius: 16,
   border: `1px solid ${theme.palette.primary.main}`,
   backgroundColor: theme.palette.primary.main,
   color: theme.palette.primary.contrastText,
   font: 'inherit',
-  fontSize: 14,
+  fontSize: '0.75rem',
   fontWeight: 500,
+  lineHeight: 1.3,
+  whiteSpace: 'nowrap',
   cursor: 'pointer',
-  '& svg': { fontSize: 20, width: '1em', height: '1em', fill: 'currentColor' },
-  '&[data-variant="outlined"]': { backgroundColor: 'transparent', color: theme.palette.primary.main },
+  '& svg': { fontSize: 20, width: '1em', height: '1em', fill: 'currentColor', flexShrink: 0 },
+  '&[data-variant="outlined"]': {
+    backgroundColor: 'transparent',
+    borderColor: edgeColor,
+    color: theme.palette.primary.main,
+  },
+  '&[aria-pressed="true"]': {
+    backgroundColor: theme.palette.primary.light,
+    color: theme.palette.primary.main,
+    fontWeight: 700,
+  },
   '&[data-variant="danger"]': {
     backgroundColor: theme.palette.error.main,
     borderColor: theme.palette.error.main,
     color: theme.palette.error.contrastText,
   },
   '&:hover:not(:disabled)': { filter: 'brightness(0.94)' },
-  '&:focus-visible': { outline: `2px solid ${theme.palette.primary.main}`, outlineOffset: 2 },
+  '&:focus-visible': focusRing,
   '&:disabled': {
     cursor: 'default',
     backgroundColor: theme.palette.action.disabledBackground,
@@ -117,6 +158,7 @@ function NodeCardView({ home, node, position, selected, banded, busy }: NodeCard
       <TitleRow>
         <Badge aria-label={`第 ${position} 个节点`}>{position}</Badge>
         <Label>{node.label}</Label>
+        {selected && <CurrentMarker>当前</CurrentMarker>}
         {node.isActive ? <StatusChip>可用</StatusChip> : <StatusChip data-expired>已到期</StatusChip>}
       </TitleRow>
       <Line>{`${node.ip}:${node.port} · ${node.area} ${node.isp}`}</Line>
@@ -125,10 +167,12 @@ function NodeCardView({ home, node, position, selected, banded, busy }: NodeCard
       <Actions>
         <ActionButton
           type="button"
+          // The chosen node's button says so, and choosing it again still confirms it.
+          aria-pressed={selected}
           disabled={busy || !node.isActive}
           onClick={() => home.choosePlatformNode(node)}
         >
-          <PlayArrow aria-hidden />
+          {selected ? <CheckCircle aria-hidden /> : <PlayArrow aria-hidden />}
           选择加速
         </ActionButton>
         <ActionButton

@@ -7,15 +7,9 @@ import Chip from '@mui/material/Chip';
 import Typography from '@mui/material/Typography';
 import { yuan, type PlatformProductNode } from '../../../account/platform_client/index';
 import type { HomePageState } from '../../controller';
-import { placeTextOf, tierLabelOf } from './offer_texts';
 import { brandBlue } from '../../shell/theme';
 import { deepOrange } from '../my_nodes/warning_color';
-
-function titleOf(offer: PlatformProductNode): string {
-  const type = offer.serverTypeName === '' ? offer.isp : offer.serverTypeName;
-  const place = placeTextOf(offer);
-  return type === '' ? place : `${place} · ${type}`;
-}
+import { offerTitleOf, tierLabelOf } from './offer_texts';
 
 function OfferCardView(props: { home: HomePageState; offer: PlatformProductNode; busy: boolean }) {
   const { home, offer, busy } = props;
@@ -23,7 +17,7 @@ function OfferCardView(props: { home: HomePageState; offer: PlatformProductNode;
   return (
     <Card
       component="article"
-      aria-label={titleOf(offer)}
+      aria-label={offerTitleOf(offer)}
       data-testid="purchase-offer-card"
       sx={{ p: 2, borderRadius: 3, backgroundColor: purchasable ? '#FFFFFF' : '#EEEEEE' }}
     >
@@ -43,7 +37,7 @@ function OfferCardView(props: { home: HomePageState; offer: PlatformProductNode;
           <LocationOn />
         </Box>
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography sx={{ fontWeight: 700 }}>{titleOf(offer)}</Typography>
+          <Typography sx={{ fontWeight: 700 }}>{offerTitleOf(offer)}</Typography>
           <Typography variant="body2" sx={{ color: purchasable ? brandBlue : deepOrange }}>
             {purchasable ? `可用库存：${offer.available}` : '暂时缺货'}
           </Typography>
@@ -59,7 +53,12 @@ function OfferCardView(props: { home: HomePageState; offer: PlatformProductNode;
       {offer.prices.length > 0 && (
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 1.5 }}>
           {offer.prices.map((price) => (
-            <Chip key={price.tier} size="small" label={`${tierLabelOf(price)} ${yuan(price.price)}`} />
+            <Chip
+              key={price.tier}
+              size="small"
+              variant="outlined"
+              label={`${tierLabelOf(price)} ${yuan(price.price)}`}
+            />
           ))}
         </Box>
       )}

@@ -13,15 +13,24 @@ import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { yuan } from '../../../account/platform_client/index';
-import { placeTextOf, tierLabelOf } from './offer_texts';
+import type { HomePageFields } from '../../controller';
 import type { DialogViewProps } from '../../dialogs/dialog_view_props';
+import { useHomeFields } from '../../shell/home_context';
 import { deepOrange } from '../my_nodes/warning_color';
+import { lineTypeTextOf, placeTextOf, tierLabelOf } from './offer_texts';
+
+const profileOf = (fields: HomePageFields) => fields.profile;
 
 /** "确认购买节点": duration and quantity, with the total the balance will be charged. */
 export default function PurchaseConfirmDialog({ dialog }: DialogViewProps<'purchaseConfirm'>) {
   const { offer, initialTier, maxQuantity } = dialog.props;
   const [tier, setTier] = useState(initialTier);
   const [quantity, setQuantity] = useState(1);
+  const profile = useHomeFields(profileOf);
+  const lineType = lineTypeTextOf(offer);
+  const total = tier.price * quantity;
+  // Compared in cents, as both are shown: a balance that reads ¥35.00 covers a total of ¥35.00.
+  const shortOfBalance = profile !== null && Math.round(profile.balance * 100) < Math.round(total * 100);
 
   return (
     <Dialog open onClose={() => dialog.close(null)} aria-labelledby="purchase-confirm-title" fullWidth>
@@ -29,6 +38,7 @@ export default function PurchaseConfirmDialog({ dialog }: DialogViewProps<'purch
       <DialogContent>
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, pt: 1 }}>
           <Typography>{`地区：${placeTextOf(offer)}`}</Typography>
+          {lineType !== '' && <Typography>{`线路类型：${lineType}`}</Typography>}
           <Typography>{`可用库存：${offer.available}`}</Typography>
           <TextField
             select
@@ -68,9 +78,18 @@ export default function PurchaseConfirmDialog({ dialog }: DialogViewProps<'purch
             </IconButton>
           </Box>
           <Divider />
-          <Typography
-            sx={{ color: deepOrange }}
-          >{`本次将从平台余额扣除 ${yuan(tier.price * quantity)}。`}</Typography>
+          <Typography sx={{ color: deepOrange }}>{`本次将从平台余额扣除 ${yuan(total)}。`}</Typography>
+          {profile !== null && (
+            // The warning is said as soon as a longer duration or a larger quantity makes it true.
+            <Box aria-live="polite">
+              <Typography>{`账户余额：${yuan(profile.balance)}`}</Typography>
+              {shortOfBalance && (
+                <Typography sx={{ mt: 0.5, color: 'error.main', fontWeight: 700 }}>
+                  余额不足，请先到Pomri云网页充值。
+                </Typography>
+              )}
+            </Box>
+          )}
         </Box>
       </DialogContent>
       <DialogActions>

@@ -159,7 +159,6 @@ function LoadedCatalog(props: { home: HomePageState }) {
                 label: businessDecoration.label,
                 icon: <Hub />,
                 variant: businessDecoration.variant,
-                sx: businessDecoration.sx,
               }}
               onChanged={(selection) => void home.selectPurchaseBusiness(selection)}
             />

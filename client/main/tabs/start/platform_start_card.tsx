@@ -2,10 +2,12 @@ import Dns from '@mui/icons-material/Dns';
 import ListAlt from '@mui/icons-material/ListAlt';
 import OpenInNew from '@mui/icons-material/OpenInNew';
 import Refresh from '@mui/icons-material/Refresh';
+import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
+import type { ReactNode } from 'react';
 import { selectedPlatformNodeOf, type HomePageFields } from '../../controller';
 import type { PlatformNode } from '../../../account/platform_client/index';
 import { useHome, useHomeFields } from '../../shell/home_context';
@@ -14,6 +16,27 @@ import { Section, fieldDecoration } from '../../widgets';
 
 export function nodeEntryText(node: PlatformNode, index: number): string {
   return `${index + 1}. ${node.label} · ${node.ip}:${node.port}`;
+}
+
+// `pre` keeps the blank before the address, which a flex item would otherwise drop.
+const entrySx = { display: 'flex', minWidth: 0, whiteSpace: 'pre' } as const;
+
+/**
+ * An entry's text on one line, cut in the label when it is too long: the address and its port are what
+ * tell two nodes apart, so they always stay whole.
+ */
+function NodeEntry(props: { node: PlatformNode; index: number }) {
+  const { node, index } = props;
+  return (
+    <Box component="span" sx={entrySx}>
+      <Box component="span" sx={{ overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 }}>
+        {`${index + 1}. ${node.label}`}
+      </Box>
+      <Box component="span" data-testid="node-entry-address" sx={{ flexShrink: 0 }}>
+        {` · ${node.ip}:${node.port}`}
+      </Box>
+    </Box>
+  );
 }
 
 export function nodeDetailText(node: PlatformNode | null): string {
@@ -82,7 +105,7 @@ export function PlatformStartCard() {
                 : undefined
             }
           >
-            <Typography noWrap>{nodeEntryText(node, index)}</Typography>
+            <NodeEntry node={node} index={index} />
           </MenuItem>
         ))}
       </TextField>
@@ -96,8 +119,8 @@ export function PlatformStartCard() {
   );
 }
 
-function renderSelected(nodes: readonly PlatformNode[], value: unknown): string {
+function renderSelected(nodes: readonly PlatformNode[], value: unknown): ReactNode {
   const index = nodes.findIndex((node) => node.id === value);
   const node = nodes[index];
-  return node === undefined ? '' : nodeEntryText(node, index);
+  return node === undefined ? '' : <NodeEntry node={node} index={index} />;
 }

@@ -6,7 +6,8 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { runningOf, selectedPlatformNodeOf, signedInOf, type HomePageFields } from '../../controller';
 import { useHome, useHomeFields } from '../../shell/home_context';
-import { blueGrey } from '../../shell/theme';
+import { bottomNavHeight } from '../../shell/home_bottom_nav';
+import { blueGrey, edgeColor } from '../../shell/theme';
 import { ComplianceFooter } from '../../widgets';
 import { PlatformStartCard } from './platform_start_card';
 import { SourceCard } from './source_card';
@@ -20,6 +21,19 @@ export function currentLineText(fields: HomePageFields): string {
   }
   return signedInOf(fields) ? '请选择一条可用平台节点后开始加速。' : '登录Pomri云账号后才能选择和使用节点。';
 }
+
+const actionBarSx = {
+  position: 'sticky',
+  bottom: bottomNavHeight,
+  zIndex: 1,
+  display: 'flex',
+  gap: 1,
+  mx: -2,
+  px: 2,
+  py: 1,
+  bgcolor: 'background.default',
+  borderTop: `1px solid ${edgeColor}`,
+} as const;
 
 const startFields = (fields: HomePageFields) => ({
   signedIn: signedInOf(fields),
@@ -36,26 +50,32 @@ export function StartPage() {
       <StatusCard />
       <SourceCard />
       {signedIn && <PlatformStartCard />}
-      <Button
-        variant="outlined"
-        fullWidth
-        startIcon={<CheckCircleOutlined />}
-        disabled={busy || !signedIn}
-        onClick={() => void home.verifyCurrent()}
-      >
-        验证线路
-      </Button>
-      <Button
-        variant="contained"
-        fullWidth
-        size="large"
-        startIcon={running ? <Stop /> : <PlayArrow />}
-        // A tunnel left running after a sign-out can still be stopped.
-        disabled={busy || !(signedIn || running)}
-        onClick={() => void (running ? home.stop() : home.start())}
-      >
-        {running ? '停止加速' : '开始加速'}
-      </Button>
+      {/*
+        The two actions stay on screen above the navigation however tall the cards above them grow
+        (a small phone, text at 130 %); at the end of the page they sit in their place again.
+      */}
+      <Box sx={actionBarSx}>
+        <Button
+          variant="outlined"
+          startIcon={<CheckCircleOutlined />}
+          disabled={busy || !signedIn}
+          onClick={() => void home.verifyCurrent()}
+          sx={{ flex: 1, bgcolor: 'background.paper' }}
+        >
+          验证线路
+        </Button>
+        <Button
+          variant="contained"
+          size="large"
+          startIcon={running ? <Stop /> : <PlayArrow />}
+          // A tunnel left running after a sign-out can still be stopped.
+          disabled={busy || !(signedIn || running)}
+          onClick={() => void (running ? home.stop() : home.start())}
+          sx={{ flex: 1.4 }}
+        >
+          {running ? '停止加速' : '开始加速'}
+        </Button>
+      </Box>
       <Typography variant="body2" data-testid="current-line" sx={{ textAlign: 'center', color: blueGrey }}>
         {lineText}
       </Typography>

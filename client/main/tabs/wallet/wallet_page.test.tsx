@@ -76,18 +76,37 @@ describe('钱包与推广', { timeout: 20_000 }, () => {
     const row = screen.getAllByTestId('invite-row')[0];
     if (row === undefined) throw new Error('no rows');
     expect(within(row).getByText('邀请码：VIP 会员')).toBeInTheDocument();
-    await app.user.click(within(row).getByRole('button', { name: '复制链接' }));
+    await app.user.click(within(row).getByRole('button', { name: /^复制链接：/ }));
     await waitFor(() => expect(app.messages).toContain('推广链接已复制。'));
     expect(clipboardText(app)).toBe(
       `${appConfig.platformWebAppUri}#/auth/register?inviteCode=VIP+%E4%BC%9A%E5%91%98`,
     );
   });
 
+  it('names each copy button after its row', async () => {
+    await walletOf();
+    const names = screen
+      .getAllByRole('button', { name: /^复制链接/ })
+      .map((button) => button.getAttribute('aria-label'));
+    expect(names).toEqual(['复制链接：默认推广链接', '复制链接：推广链接', '复制链接：老客户专享']);
+  });
+
+  it.each([
+    ['复制微信号', 'pomri_kefu', '微信号已复制。'],
+    ['复制 QQ 号', '800123456', 'QQ 号已复制。'],
+  ])('"%s" copies the contact alone', async (button, value, copied) => {
+    const app = await walletOf();
+    const contact = screen.getByRole('region', { name: '上级联系方式' });
+    await app.user.click(within(contact).getByRole('button', { name: button }));
+    await waitFor(() => expect(app.messages).toContain(copied));
+    expect(clipboardText(app)).toBe(value);
+  });
+
   it('a disabled link can still be copied', async () => {
     const app = await walletOf();
     const row = screen.getAllByTestId('invite-row')[2];
     if (row === undefined) throw new Error('no rows');
-    await app.user.click(within(row).getByRole('button', { name: '复制链接' }));
+    await app.user.click(within(row).getByRole('button', { name: /^复制链接：/ }));
     await waitFor(() => expect(clipboardText(app)).toMatch(/inviteCode=OLD-VIP$/));
   });
 
@@ -99,7 +118,9 @@ describe('钱包与推广', { timeout: 20_000 }, () => {
     });
     await openTab(app, '钱包与推广');
     await app.user.click(
-      within(screen.getAllByTestId('invite-row')[0] as HTMLElement).getByRole('button', { name: '复制链接' }),
+      within(screen.getAllByTestId('invite-row')[0] as HTMLElement).getByRole('button', {
+        name: /^复制链接：/,
+      }),
     );
     await waitFor(() => expect(app.messages).toContain('复制失败，请稍后重试。'));
     expect(app.messages).not.toContain('推广链接已复制。');

@@ -9,10 +9,10 @@ import Chip from '@mui/material/Chip';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { yuan } from '../../../account/platform_client/index';
+import { yuan, type PlatformProfile } from '../../../account/platform_client/index';
 import { registrationAddress, signedInOf, type HomePageFields } from '../../controller';
 import { useHome, useHomeFields } from '../../shell/home_context';
-import { blueGrey } from '../../shell/theme';
+import { blueGrey, edgeColor } from '../../shell/theme';
 import { ComplianceFooter, LoginRequired, Section } from '../../widgets';
 
 export const walletSignedOutText = '登录后可查看钱包余额、佣金与Pomri云推广链接。';
@@ -21,39 +21,95 @@ export const walletSignedOutText = '登录后可查看钱包余额、佣金与Po
 export function Metric(props: { label: string; value: string }) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
-      <Typography sx={{ fontSize: 26, fontWeight: 800 }}>{props.value}</Typography>
+      <Typography sx={{ fontSize: '1.625rem', fontWeight: 800 }}>{props.value}</Typography>
       <Typography sx={{ mt: '3px', color: blueGrey }}>{props.label}</Typography>
     </Box>
   );
 }
 
+const rowSx = {
+  width: '100%',
+  backgroundColor: '#EAF3FF',
+  border: `1px solid ${edgeColor}`,
+  borderRadius: '12px',
+  p: '12px',
+  display: 'flex',
+  alignItems: 'center',
+  gap: 1,
+} as const;
+
+// Told apart by more than the word: green for a link that works, grey for one that does not.
+const linkStateSx = {
+  enabled: { backgroundColor: '#E3F6E8', color: '#1B7F3A', border: '1px solid #1B7F3A' },
+  disabled: { backgroundColor: '#ECEFF1', color: '#455A64', border: '1px solid #455A64' },
+} as const;
+
 /** `inviteRow`: one promotion link; the address itself is not shown, only copied. */
 export function InviteRow(props: { title: string; code: string; url: string; enabled: boolean }) {
   const home = useHome();
   return (
-    <Box
-      data-testid="invite-row"
-      sx={{
-        width: '100%',
-        backgroundColor: '#EAF3FF',
-        borderRadius: '12px',
-        p: '12px',
-        display: 'flex',
-        alignItems: 'center',
-        gap: 1,
-      }}
-    >
+    <Box data-testid="invite-row" sx={rowSx}>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ fontWeight: 700 }}>{props.title}</Typography>
         <Typography sx={{ mt: '3px', color: blueGrey }}>{`邀请码：${props.code}`}</Typography>
       </Box>
-      <Chip size="small" label={props.enabled ? '已启用' : '已停用'} />
+      <Chip
+        size="small"
+        label={props.enabled ? '已启用' : '已停用'}
+        sx={props.enabled ? linkStateSx.enabled : linkStateSx.disabled}
+      />
       <Tooltip title="复制链接">
-        <IconButton aria-label="复制链接" onClick={() => void home.copyInviteLink(props.url)}>
+        {/* Named after its row, so that three of them are not three times the same button. */}
+        <IconButton
+          aria-label={`复制链接：${props.title}`}
+          onClick={() => void home.copyInviteLink(props.url)}
+        >
           <ContentCopy />
         </IconButton>
       </Tooltip>
     </Box>
+  );
+}
+
+/** One line of the superior's contact, with a button that copies the contact alone. */
+function ContactLine(props: { text: string; value: string; copyLabel: string; copied: string }) {
+  const home = useHome();
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, width: '100%' }}>
+      <Typography sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>{props.text}</Typography>
+      <Tooltip title={props.copyLabel}>
+        <IconButton
+          aria-label={props.copyLabel}
+          onClick={() => void home.copyServiceContact(props.value, props.copied)}
+        >
+          <ContentCopy />
+        </IconButton>
+      </Tooltip>
+    </Box>
+  );
+}
+
+function ServiceContact(props: { profile: PlatformProfile }) {
+  const { serviceWechat, serviceQq } = props.profile;
+  return (
+    <>
+      {serviceWechat !== '' && (
+        <ContactLine
+          text={`微信：${serviceWechat}`}
+          value={serviceWechat}
+          copyLabel="复制微信号"
+          copied="微信号已复制。"
+        />
+      )}
+      {serviceQq !== '' && (
+        <ContactLine
+          text={`QQ：${serviceQq}`}
+          value={serviceQq}
+          copyLabel="复制 QQ 号"
+          copied="QQ 号已复制。"
+        />
+      )}
+    </>
   );
 }
 
@@ -146,7 +202,7 @@ export function WalletPage() {
       {profile !== null && contact !== '' && (
         <Box sx={{ mt: '14px' }}>
           <Section title="上级联系方式">
-            <Typography sx={{ whiteSpace: 'pre-line' }}>{contact}</Typography>
+            <ServiceContact profile={profile} />
           </Section>
         </Box>
       )}
