@@ -7,6 +7,7 @@ import type {
   PlatformProductProject,
   PlatformProfile,
 } from '../../account/platform_client/index';
+import { noMeasures, type NodeMeasures, type NodeOrder } from './node_measure';
 
 /**
  * Everything the home screen shows, as one immutable value: each view reads the fields it shows
@@ -31,6 +32,9 @@ export interface HomePageFields {
   readonly purchaseServerType: string;
   readonly purchaseProviderFilter: string;
   readonly purchaseCatalogLoaded: boolean;
+  /** Line measurements of owned nodes, kept until sign-out or the next synchronisation. */
+  readonly nodeMeasures: NodeMeasures;
+  readonly nodeOrder: NodeOrder;
 }
 
 export const initialStatusText = '请登录Pomri云账号并选择本人已购买的有效节点。';
@@ -54,6 +58,8 @@ export const initialHomePageFields: HomePageFields = {
   purchaseServerType: '',
   purchaseProviderFilter: '全部',
   purchaseCatalogLoaded: false,
+  nodeMeasures: noMeasures,
+  nodeOrder: 'owned',
 };
 
 /** Signed in: a client is set and it holds both its access token and its refresh cookie. */

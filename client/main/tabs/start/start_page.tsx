@@ -8,6 +8,7 @@ import { runningOf, selectedPlatformNodeOf, signedInOf, type HomePageFields } fr
 import { useHome, useHomeFields } from '../../shell/home_context';
 import { blueGrey } from '../../shell/theme';
 import { ComplianceFooter } from '../../widgets';
+import { SelectedLineMeasure } from './line_measure';
 import { PlatformStartCard } from './platform_start_card';
 import { SourceCard } from './source_card';
 import { StatusCard } from './status_card';
@@ -59,6 +60,7 @@ export function StartPage() {
       <Typography variant="body2" data-testid="current-line" sx={{ textAlign: 'center', color: blueGrey }}>
         {lineText}
       </Typography>
+      <SelectedLineMeasure />
       <ComplianceFooter />
     </Box>
   );
