@@ -12,6 +12,7 @@ import {
   type StackDirs,
 } from './harness';
 import { menu, selectTab, signIn } from './app_actions';
+import { halfClosedAsk, patterned, startAskTarget, udpBurst } from './relay_exchanges';
 
 const tabs = [
   ['开始加速', 'start'],
@@ -65,6 +66,59 @@ function pingThroughRelay(relay: string, targetPort: number): Promise<string> {
   });
 }
 
+interface CardReading {
+  readonly label: string;
+  readonly measure: string | null;
+  readonly latency: number | null;
+}
+
+/** The node cards top to bottom, each with its measured line. */
+async function readCards(page: Page): Promise<CardReading[]> {
+  const cards = await page.$$eval('[data-testid="platform-node-card"]', (elements) =>
+    elements.map((card) => ({
+      label: card.getAttribute('aria-label') ?? '',
+      measure: card.querySelector('[data-testid="node-measure"]')?.textContent ?? null,
+      top: card.getBoundingClientRect().top,
+    })),
+  );
+  return cards
+    .sort((a, b) => a.top - b.top)
+    .map(({ label, measure }) => ({
+      label,
+      measure,
+      latency: measure === null ? null : Number(/^延迟 (\d+) ms/.exec(measure)?.[1] ?? NaN),
+    }));
+}
+
+/** At this size and text scale the speed-test controls are 48 × 48 at least, side by side on screen, and no measure is cut. */
+async function expectBarOnOneRow(
+  page: Page,
+  width: number,
+  height: number,
+  textScale: string,
+): Promise<void> {
+  await page.setViewportSize({ width, height });
+  await page.evaluate((scale) => (document.documentElement.style.fontSize = scale), textScale);
+  const main = page.getByRole('main');
+  const boxes = [];
+  for (const name of ['测速全部', '自动选择最快', '按延迟排序']) {
+    const box = await main.getByRole('button', { name }).boundingBox();
+    if (box === null) throw new Error(`${name} is not on screen`);
+    expect(box.width, `${name} at ${width} px, text ${textScale}`).toBeGreaterThanOrEqual(48);
+    expect(box.height, `${name} at ${width} px, text ${textScale}`).toBeGreaterThanOrEqual(48);
+    expect(box.x + box.width, `${name} at ${width} px, text ${textScale}`).toBeLessThanOrEqual(width);
+    boxes.push(box);
+  }
+  const rows = new Set(boxes.map((box) => Math.round(box.y + box.height / 2)));
+  expect(rows.size, `one row at ${width} px, text ${textScale}`).toBe(1);
+  const clipped = await page.$$eval('[data-testid="node-measure"]', (lines) =>
+    lines.filter((line) => line.scrollWidth > line.clientWidth).map((line) => line.textContent),
+  );
+  expect(clipped, `measure lines at ${width} px, text ${textScale}`).toEqual([]);
+  await screenshot(page, `my-nodes-measured-${width}-${textScale.replace('%', '')}`);
+  await page.evaluate(() => (document.documentElement.style.fontSize = ''));
+}
+
 async function screenshotTabs(page: Page, form: string): Promise<void> {
   for (const [label, name] of tabs) {
     await selectTab(page, label);
@@ -79,12 +133,15 @@ describe('the built app in Chromium', () => {
   let dirs: StackDirs | null = null;
   let stack: LocalStack | null = null;
   let target: Awaited<ReturnType<typeof startTarget>> | null = null;
+  const answer = patterned(2 * 1024 * 1024 + 7, 'answer');
+  let askTarget: Awaited<ReturnType<typeof startAskTarget>> | null = null;
 
   beforeAll(async () => {
     browser = await launchChromium();
     dirs = await freshStackDirs();
     stack = await startStack(dirs);
     target = await startTarget();
+    askTarget = await startAskTarget(answer);
   });
 
   afterAll(async () => {
@@ -95,13 +152,16 @@ describe('the built app in Chromium', () => {
         await browser?.close();
       } finally {
         target?.server.close();
+        await askTarget?.close();
         await dirs?.remove();
       }
     }
   });
 
   it('signs in, accelerates through the node, stops, signs out, and restores the session after a restart', async () => {
-    if (browser === null || dirs === null || stack === null || target === null) throw new Error('not set up');
+    if (browser === null || dirs === null || stack === null || target === null || askTarget === null) {
+      throw new Error('not set up');
+    }
     const { page, errors } = await openApp(browser, stack);
     await dismissUpdateOffer(page);
     const main = page.getByRole('main');
@@ -121,6 +181,11 @@ describe('the built app in Chromium', () => {
       .getByTestId('status-text')
       .getByText('线路端口可以连接。启动加速后可再用出口查询站确认实际 IP。')
       .waitFor();
+    // The probe ran through the node to the simulator and its STUN responder.
+    await page
+      .getByTestId('line-measure')
+      .getByText(/^延迟 \d+ ms · UDP 可用$/)
+      .waitFor();
 
     await main.getByRole('button', { name: '开始加速' }).click();
     await page.getByTestId('vpn-state').getByText('加速中').waitFor();
@@ -128,6 +193,15 @@ describe('the built app in Chromium', () => {
     expect(relay).toMatch(/^127\.0\.0\.1:\d+$/);
     expect(await pingThroughRelay(relay ?? '', target.port)).toBe('pong');
     expect(target.received.join('')).toBe('ping');
+
+    // A game's traffic: a burst of datagrams, and a request whose client half-closes before the answer.
+    const relayPort = Number(relay?.split(':')[1]);
+    const burst = await udpBurst(relayPort, 40);
+    expect([...burst.back].sort()).toEqual([...burst.sent].sort());
+    const request = patterned(512 * 1024 + 3, 'request');
+    const got = await halfClosedAsk(relayPort, askTarget.port, request);
+    expect(got.equals(answer)).toBe(true);
+    expect(askTarget.received.at(-1)?.equals(request)).toBe(true);
     await screenshot(page, 'start-accelerating');
 
     await main.getByRole('button', { name: '停止加速' }).click();
@@ -150,6 +224,60 @@ describe('the built app in Chromium', () => {
     expect(errors).toEqual([]);
     expect(restarted.errors).toEqual([]);
     await restarted.page.context().close();
+  });
+
+  it('measures every usable node on "我的节点", sorts them by latency and selects the fastest that carries UDP', async () => {
+    if (browser === null || stack === null) throw new Error('not set up');
+    // The first test left a stored session behind.
+    const { page, errors } = await openApp(browser, stack);
+    try {
+      await dismissUpdateOffer(page);
+      const main = page.getByRole('main');
+      await main.getByRole('combobox').waitFor();
+      // Tall enough that the list builds every card.
+      await page.setViewportSize({ width: 412, height: 2400 });
+      await selectTab(page, '我的节点');
+      await main.getByRole('button', { name: '测速全部' }).click();
+      await page.getByRole('alert').getByText('已测速 5 条节点。').waitFor({ timeout: 60_000 });
+      const measured = await readCards(page);
+      expect(measured.filter((card) => card.measure !== null)).toHaveLength(5);
+      expect(measured.filter((card) => card.measure?.endsWith('UDP 不支持'))).toEqual([
+        {
+          label: '惠州天翼云',
+          measure: expect.stringMatching(/^延迟 \d+ ms · UDP 不支持$/),
+          latency: expect.any(Number),
+        },
+      ]);
+      for (const card of measured) {
+        if (card.measure !== null && card.label !== '惠州天翼云') {
+          expect(card.measure).toMatch(/^延迟 \d+ ms · UDP 可用$/);
+        }
+      }
+      expect(measured.find((card) => card.label === '北京联通（已到期）')?.measure).toBeNull();
+
+      await main.getByRole('button', { name: '按延迟排序' }).click();
+      const sorted = await readCards(page);
+      const latencies = sorted.flatMap((card) => (card.latency === null ? [] : [card.latency]));
+      expect(latencies).toEqual([...latencies].sort((a, b) => a - b));
+      expect(sorted.at(-1)?.measure).toBeNull();
+      await screenshot(page, 'my-nodes-measured');
+      await expectBarOnOneRow(page, 360, 740, '100%');
+      await expectBarOnOneRow(page, 360, 740, '130%');
+      await page.setViewportSize({ width: 412, height: 2400 });
+
+      const withUdp = sorted.filter((card) => card.measure?.endsWith('UDP 可用') === true);
+      const quickest = Math.min(...withUdp.map((card) => card.latency ?? Infinity));
+      const expected = withUdp.filter((card) => card.latency === quickest).map((card) => card.label);
+      await main.getByRole('button', { name: '自动选择最快' }).click();
+      const chosen = page.getByTestId('status-text').getByText(/^已选择最快节点：/);
+      await chosen.waitFor();
+      expect(expected).toContain(((await chosen.textContent()) ?? '').replace('已选择最快节点：', ''));
+      await page.getByTestId('line-measure').getByText(`延迟 ${quickest} ms · UDP 可用`).waitFor();
+      await screenshot(page, 'start-measured');
+      expect(errors).toEqual([]);
+    } finally {
+      await page.context().close();
+    }
   });
 
   it('serves one window at a time: a second is told what to do, and connects once the first has gone', async () => {

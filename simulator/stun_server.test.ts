@@ -46,6 +46,13 @@ describe('STUN responder', () => {
     // The first answer to arrive is the one to the last, well-formed request.
     expect(answer.readUInt16BE(0)).toBe(0x0101);
   });
+
+  it('on a port in use says so and keeps the code, so that a caller can wait for the port', async () => {
+    await expect(startStunServer(server.port)).rejects.toMatchObject({
+      code: 'EADDRINUSE',
+      message: `STUN 端口 ${server.port} 已被占用：模拟平台可能已在运行`,
+    });
+  });
 });
 
 it('listens where the local build of the client looks for it', () => {

@@ -29,8 +29,11 @@ export async function startStunServer(port = 0): Promise<RunningStunServer> {
   await new Promise<void>((resolve, reject) => {
     const failed = (error: NodeJS.ErrnoException) => {
       socket.close();
+      // The code stays on the reworded error, so that a caller can still tell a port in use and wait for it.
       reject(
-        error.code === 'EADDRINUSE' ? new Error(`STUN 端口 ${port} 已被占用：模拟平台可能已在运行`) : error,
+        error.code === 'EADDRINUSE'
+          ? Object.assign(new Error(`STUN 端口 ${port} 已被占用：模拟平台可能已在运行`), { code: error.code })
+          : error,
       );
     };
     socket.once('error', failed);

@@ -76,7 +76,15 @@ async function verifyLine(home: FlowContext): Promise<void> {
   }
   await checkLineAccess(home, line);
   await home.services.tcp.connect(line.host, line.port, verifyConnectTimeoutMs);
-  home.message('线路端口可以连接。启动加速后可再用出口查询站确认实际 IP。');
+  // The port answers; the probe then shows on the start page what a game would get from the line.
+  const { measureNode, sentence } = await import('./probe_flows');
+  const measure = await measureNode(home, node);
+  if (!home.mounted) return;
+  home.message(
+    measure.kind === 'failed'
+      ? `线路端口可以连接，但测速未完成：${sentence(measure.message)}`
+      : '线路端口可以连接。启动加速后可再用出口查询站确认实际 IP。',
+  );
 }
 
 /** Reads the tunnel's state once; quiet: no text for a failed read or for a stopped tunnel. */

@@ -8,6 +8,7 @@ import type {
   PlatformProfile,
 } from '../../account/platform_client/index';
 import type { VpnState } from '../../acceleration/pomri_vpn';
+import { noMeasures, type NodeMeasures, type NodeOrder } from './node_measure';
 
 /**
  * Everything the home screen shows, as one immutable value: each view reads the fields it shows
@@ -32,6 +33,9 @@ export interface HomePageFields {
   readonly purchaseServerType: string;
   readonly purchaseProviderFilter: string;
   readonly purchaseCatalogLoaded: boolean;
+  /** Line measurements of owned nodes, kept until sign-out or the next synchronisation. */
+  readonly nodeMeasures: NodeMeasures;
+  readonly nodeOrder: NodeOrder;
 }
 
 export const initialStatusText = '请登录Pomri云账号并选择本人已购买的有效节点。';
@@ -55,6 +59,8 @@ export const initialHomePageFields: HomePageFields = {
   purchaseServerType: '',
   purchaseProviderFilter: '全部',
   purchaseCatalogLoaded: false,
+  nodeMeasures: noMeasures,
+  nodeOrder: 'owned',
 };
 
 /** Signed in: a client is set and it holds both its access token and its refresh cookie. */

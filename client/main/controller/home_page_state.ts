@@ -10,6 +10,8 @@ import type { HomePageFields } from './home_page_fields';
 import { HomeScreen } from './home_screen';
 import { homeServices } from './home_services';
 import type { MessageQueue } from './message_queue';
+import type { NodeOrder } from './node_measure';
+import { setNodeOrder } from './node_order_flow';
 import * as selection from './node_selection_flows';
 import * as catalog from './purchase_catalog_flows';
 import type { PurchaseBusinessSelection } from './purchase_offer_filter';
@@ -21,6 +23,9 @@ import * as startup from './startup_flow';
 import * as tag from './tag_flow';
 import * as updates from './update_flows';
 import * as wallet from './wallet_flows';
+
+// Measuring is code that the first screen never runs: it loads when a user first asks for it.
+const loadProbeFlows = () => import('./probe_flows');
 
 /**
  * The home screen's controller: it wires the flows to the screen they share and offers views the
@@ -148,6 +153,22 @@ export class HomePageState {
 
   editPlatformNodeTag(node: PlatformNode): Promise<void> {
     return tag.editPlatformNodeTag(this.screen, node);
+  }
+
+  /** "测速全部": every usable node, a few at a time, under the action runner. */
+  async probeAllNodes(): Promise<void> {
+    const probes = await loadProbeFlows();
+    return probes.probeAllNodes(this.screen);
+  }
+
+  /** "自动选择最快": measures first when nothing is measured; selects as "选择加速" does. */
+  async selectFastestNode(): Promise<void> {
+    const probes = await loadProbeFlows();
+    return probes.selectFastestNode(this.screen);
+  }
+
+  setNodeOrder(order: NodeOrder): void {
+    setNodeOrder(this.screen, order);
   }
 
   // ---- purchase -------------------------------------------------------------------------------

@@ -19,6 +19,7 @@ export type { QueuedMessage } from './message_queue';
 export { EditableText } from './editable_text';
 // Pure readings of records and fields that views show; no flow behind them.
 export { visiblePlatformNodes, type VisiblePlatformNode } from './owned_node_search';
+export { byLatency, measureText, type NodeMeasure, type NodeMeasures, type NodeOrder } from './node_measure';
 export { registrationAddress } from './invite_address';
 export { renewOptionFor } from './renewal_options';
 export {

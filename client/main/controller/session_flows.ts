@@ -2,6 +2,7 @@ import { resolveSelectedNode } from '../../acceleration/node_selection_store';
 import { PlatformApiException } from '../../account/platform_client/index';
 import { loadAccountData } from './account_data';
 import type { FlowContext, HomePatch } from './flow_context';
+import { noMeasures } from './node_measure';
 import { loadSavedNodeSelection, persistNodeSelection } from './node_selection_flows';
 import { clearPurchaseCatalog } from './purchase_catalog_flows';
 
@@ -39,6 +40,7 @@ async function signIn(home: FlowContext, account: string, password: string): Pro
     platformNodes: data.nodes,
     inviteLinks: data.inviteLinks,
     selectedNodeId: selectedId,
+    nodeMeasures: noMeasures,
     tabIndex: 0,
     statusText: `已登录Pomri云，已同步 ${data.nodes.length} 条 SOCKS5 节点。`,
   });
@@ -118,6 +120,8 @@ export async function syncPlatform(home: FlowContext, quiet: boolean): Promise<v
       platformNodes: data.nodes,
       inviteLinks: data.inviteLinks,
       selectedNodeId: selectedId,
+      // New records may carry new addresses: what was measured before says nothing about them.
+      nodeMeasures: noMeasures,
     });
     await persistNodeSelection(home, api, selectedId);
     if (!quiet) home.message(`已同步 ${data.nodes.length} 条Pomri云 SOCKS5 节点。`);
@@ -171,6 +175,7 @@ export function signedOutPatch(home: FlowContext): HomePatch {
     platformNodes: [],
     inviteLinks: [],
     selectedNodeId: null,
+    nodeMeasures: noMeasures,
     ...clearPurchaseCatalog(home),
   };
 }

@@ -11,6 +11,7 @@ import { HomePageState, HomeScreen, homeServices } from '../controller';
 import { PomriApp } from '../pomri_app';
 import { fakeHost, fakeVpnChannel, MemorySecureStore, type FakeHost } from './fake_host';
 import { preloadTabPages } from '../tabs/tab_pages';
+import { SimulatedProbes } from './simulated_probes';
 
 export interface AppUnderTest {
   readonly sim: Simulator;
@@ -24,6 +25,8 @@ export interface AppUnderTest {
   readonly flowContext: HomeScreen;
   /** Every message bar text the screen queued, in order. */
   readonly messages: string[];
+  /** The VPN channel's "probe", answered from the simulator's node lines. */
+  readonly probes: SimulatedProbes;
 }
 
 export interface RenderAppOptions {
@@ -65,6 +68,8 @@ export async function renderApp(options: RenderAppOptions = {}): Promise<AppUnde
     store,
     vpn: fakeVpnChannel(options.vpnState),
   });
+  const probes = new SimulatedProbes(sim);
+  probes.install(host.vpn);
   options.prepare?.(host);
   // Heartbeats and retries stay out of the way: the tests look at the start report only.
   const reporter = new AcceleratorUsageReporter({ heartbeatInterval: 3_600_000, startRetryDelays: [] });
@@ -95,7 +100,7 @@ export async function renderApp(options: RenderAppOptions = {}): Promise<AppUnde
       home.dispose();
     },
   };
-  return { sim, host, reporter, user, view, home, flowContext, messages };
+  return { sim, host, reporter, user, view, home, flowContext, messages, probes };
 }
 
 export async function signInThroughDialog(

@@ -10,6 +10,8 @@ import { signedInOf, visiblePlatformNodes, type HomePageFields } from '../../con
 import { useHome, useHomeFields } from '../../shell/home_context';
 import { fieldDecoration, LoginRequired } from '../../widgets';
 import { NodeList } from './node_list';
+import { useNodeOrder } from './node_order';
+import { SpeedTestBar } from './speed_test_bar';
 
 export const myNodesSignedOutText = '登录后可查看已购买的Pomri云 SOCKS5 节点，并一键选择加速。';
 
@@ -28,6 +30,7 @@ export function MyNodesPage() {
   const searchText = useSyncExternalStore(search.subscribe, search.getSnapshot);
   const nodes = fields.platformNodes;
   const visible = useMemo(() => visiblePlatformNodes(nodes, searchText), [nodes, searchText]);
+  const ordered = useNodeOrder(visible);
   // The same look object on every keystroke, so the field's styles are not worked out again.
   const decoration = useMemo(() => fieldDecoration('搜索节点 IP、地区或备注', <Search />), []);
 
@@ -61,13 +64,14 @@ export function MyNodesPage() {
           slotProps={{ ...decoration.slotProps, htmlInput: { 'data-testid': 'my-nodes-search' } }}
         />
       </Box>
+      <SpeedTestBar />
       {visible.length === 0 ? (
         <Typography sx={{ flex: 1, p: 4, textAlign: 'center', color: 'grey.600' }}>
           {nodes.length === 0 ? '暂无可用 SOCKS5 节点。' : '没有匹配的节点。'}
         </Typography>
       ) : (
         <Box sx={{ px: 2 }}>
-          <NodeList home={home} visible={visible} selectedNodeId={fields.selectedNodeId} busy={fields.busy} />
+          <NodeList home={home} visible={ordered} selectedNodeId={fields.selectedNodeId} busy={fields.busy} />
         </Box>
       )}
     </Box>

@@ -8,6 +8,7 @@ import { styled } from '@mui/material/styles';
 import type { PlatformNode } from '../../../account/platform_client/index';
 import type { HomePageState } from '../../controller';
 import { blueGrey, brandBlue, edgeColor, focusRing, touchTarget } from '../../shell/theme';
+import { NodeLineBadge } from './node_line_badge';
 
 export interface NodeCardProps {
   readonly home: HomePageState;
@@ -164,6 +165,7 @@ function NodeCardView({ home, node, position, selected, banded, busy }: NodeCard
       <Line>{`${node.ip}:${node.port} · ${node.area} ${node.isp}`}</Line>
       <SmallLine>{`${node.businessLabel} · 到期 ${node.displayExpireAt}`}</SmallLine>
       {tag !== '' && <SmallLine>{`标签备注：${node.tag}`}</SmallLine>}
+      <NodeLineBadge nodeId={node.id} />
       <Actions>
         <ActionButton
           type="button"

@@ -9,6 +9,7 @@ import { useHome, useHomeFields } from '../../shell/home_context';
 import { bottomNavHeight } from '../../shell/home_bottom_nav';
 import { blueGrey, edgeColor } from '../../shell/theme';
 import { ComplianceFooter } from '../../widgets';
+import { SelectedLineMeasure } from './line_measure';
 import { PlatformStartCard } from './platform_start_card';
 import { SourceCard } from './source_card';
 import { StatusCard } from './status_card';
@@ -79,6 +80,7 @@ export function StartPage() {
       <Typography variant="body2" data-testid="current-line" sx={{ textAlign: 'center', color: blueGrey }}>
         {lineText}
       </Typography>
+      <SelectedLineMeasure />
       <ComplianceFooter />
     </Box>
   );

@@ -1,0 +1,158 @@
+import type { PlatformNode } from '../../account/platform_client/index';
+import type { FlowContext } from './flow_context';
+import { signedInOf } from './home_page_fields';
+import type { NodeMeasure, NodeMeasures } from './node_measure';
+import { choosePlatformNode } from './node_selection_flows';
+import { runErrorText } from './run_errors';
+
+// The controller loads this file on the first measurement, so that none of it weighs on the first screen.
+
+/**
+ * Probes a sweep keeps in flight. A few at once keep a sweep short without one slow node holding up
+ * the rest, and stay well below what the native side takes at a time.
+ */
+export const sweepWidth = 3;
+
+const noNodeToProbeText = '暂无可测速的有效节点。';
+const signInFirstText = '请先登录Pomri云账号。';
+
+/** The account and node list a measurement belongs to; its result is dropped once either has changed. */
+type StillCurrent = () => boolean;
+
+function stillCurrentOf(home: FlowContext): StillCurrent {
+  const { platformApi, platformNodes } = home.state;
+  return () =>
+    home.mounted && home.state.platformApi === platformApi && home.state.platformNodes === platformNodes;
+}
+
+function setMeasure(home: FlowContext, nodeId: number, measure: NodeMeasure): void {
+  home.setState((fields) => ({ nodeMeasures: new Map(fields.nodeMeasures).set(nodeId, measure) }));
+}
+
+/**
+ * Measures one node through the native side and puts the result on screen; never fails. Each probe is
+ * bounded by the VPN channel's own time limit.
+ */
+export async function measureNode(
+  home: FlowContext,
+  node: PlatformNode,
+  stillCurrent: StillCurrent = stillCurrentOf(home),
+): Promise<NodeMeasure> {
+  setMeasure(home, node.id, { kind: 'probing' });
+  let measure: NodeMeasure;
+  try {
+    const { vpn, config } = home.services;
+    const probe = await vpn.probe(node.toProxyLine(), {
+      probeTarget: config.probeTarget,
+      stunServer: config.stunServer,
+    });
+    measure = { kind: 'measured', probe };
+  } catch (error) {
+    measure = { kind: 'failed', message: runErrorText(error) };
+  }
+  if (stillCurrent()) setMeasure(home, node.id, measure);
+  return measure;
+}
+
+interface SweepOutcome {
+  readonly probed: number;
+  readonly failures: readonly string[];
+}
+
+/** Every usable node, a few at a time; null when the account or its nodes changed meanwhile. */
+async function sweep(home: FlowContext, nodes: readonly PlatformNode[]): Promise<SweepOutcome | null> {
+  const stillCurrent = stillCurrentOf(home);
+  const failures: string[] = [];
+  let next = 0;
+  const worker = async () => {
+    while (next < nodes.length && stillCurrent()) {
+      const node = nodes[next++];
+      if (node === undefined) return;
+      const measure = await measureNode(home, node, stillCurrent);
+      if (measure.kind === 'failed') failures.push(measure.message);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(sweepWidth, nodes.length) }, worker));
+  return stillCurrent() ? { probed: nodes.length, failures } : null;
+}
+
+function usableNodes(home: FlowContext): readonly PlatformNode[] {
+  return home.state.platformNodes.filter((node) => node.isActive);
+}
+
+/** A failure's message as the end of a sentence: the channel's own come without their full stop. */
+export function sentence(text: string): string {
+  return /[。！？]$/.test(text) ? text : `${text}。`;
+}
+
+function failureText(failures: readonly string[]): string {
+  return sentence(failures[0] ?? '');
+}
+
+/** "测速全部": holds the action runner for the whole sweep. */
+export function probeAllNodes(home: FlowContext): Promise<void> {
+  return home.run(async () => {
+    if (!signedInOf(home.state)) {
+      home.message(signInFirstText);
+      return;
+    }
+    const nodes = usableNodes(home);
+    if (nodes.length === 0) {
+      home.message(noNodeToProbeText);
+      return;
+    }
+    const outcome = await sweep(home, nodes);
+    if (outcome === null) return;
+    const { probed, failures } = outcome;
+    if (failures.length === 0) home.message(`已测速 ${probed} 条节点。`);
+    else if (failures.length === probed) home.message(`节点测速失败：${failureText(failures)}`);
+    else home.message(`已测速 ${probed} 条节点，${failures.length} 条失败：${failureText(failures)}`);
+  });
+}
+
+/**
+ * The usable node of least latency among those whose UDP answered, or of least latency overall when
+ * none did; null when none is measured. Equal latencies go to the earlier node in the owned list.
+ */
+export function fastestNode(nodes: readonly PlatformNode[], measures: NodeMeasures): PlatformNode | null {
+  let fastest: { node: PlatformNode; latency: number } | null = null;
+  let fastestWithUdp: { node: PlatformNode; latency: number } | null = null;
+  for (const node of nodes) {
+    const measure = measures.get(node.id);
+    if (measure?.kind !== 'measured') continue;
+    const latency = measure.probe.tcpLatencyMs;
+    if (fastest === null || latency < fastest.latency) fastest = { node, latency };
+    if (measure.probe.udp === 'ok' && (fastestWithUdp === null || latency < fastestWithUdp.latency)) {
+      fastestWithUdp = { node, latency };
+    }
+  }
+  return (fastestWithUdp ?? fastest)?.node ?? null;
+}
+
+/** "自动选择最快": measures first when no usable node is measured, then selects as a user's choice does. */
+export function selectFastestNode(home: FlowContext): Promise<void> {
+  return home.run(async () => {
+    if (!signedInOf(home.state)) {
+      home.message(signInFirstText);
+      return;
+    }
+    const nodes = usableNodes(home);
+    if (nodes.length === 0) {
+      home.message(noNodeToProbeText);
+      return;
+    }
+    let failures: readonly string[] = [];
+    if (fastestNode(nodes, home.state.nodeMeasures) === null) {
+      const outcome = await sweep(home, nodes);
+      if (outcome === null) return;
+      failures = outcome.failures;
+    }
+    const fastest = fastestNode(nodes, home.state.nodeMeasures);
+    if (fastest === null) {
+      home.message(`节点测速失败：${failureText(failures)}`);
+      return;
+    }
+    choosePlatformNode(home, fastest, true);
+    home.message(`已选择最快节点：${fastest.label}`);
+  });
+}

@@ -1,0 +1,84 @@
+import { lineOf, type OwnedNode, type Simulator } from '../../../simulator';
+import { PlatformException } from '../../platform';
+import type { RecordingChannel } from './fake_host';
+
+/** What a scripted node does when it is probed instead of what its seed says. */
+export type ProbeScript =
+  | { readonly kind: 'fail'; readonly message: string }
+  /** Never answers: only the channel's own time limit ends it. */
+  | { readonly kind: 'hang' }
+  | { readonly kind: 'udp'; readonly udp: 'unsupported' | 'failed' };
+
+/**
+ * The native probe as the simulator's nodes answer it: each node's seeded added latency (plus the
+ * little a real exchange adds) and its UDP relay or the lack of one. Probes can be held and let go
+ * one at a time, so a test sees a sweep's results arrive; nodes are named by their title.
+ */
+export class SimulatedProbes {
+  /** Titles of the probed nodes, in the order the probes began. */
+  readonly probed: string[] = [];
+  inFlight = 0;
+  maxInFlight = 0;
+  private holding = false;
+  private readonly held: Array<() => void> = [];
+  private readonly scripts = new Map<string, ProbeScript>();
+
+  constructor(private readonly sim: Simulator) {}
+
+  install(channel: RecordingChannel): void {
+    channel.answer('probe', (args: Record<string, unknown> | undefined) => this.answer(args));
+  }
+
+  script(title: string, script: ProbeScript): void {
+    this.scripts.set(title, script);
+  }
+
+  /** Probes from now on wait until they are let go. */
+  hold(): void {
+    this.holding = true;
+  }
+
+  /** Lets the oldest waiting probe answer. */
+  releaseOne(): void {
+    this.held.shift()?.();
+  }
+
+  releaseAll(): void {
+    this.holding = false;
+    for (const release of this.held.splice(0)) release();
+  }
+
+  private async answer(args: Record<string, unknown> | undefined): Promise<unknown> {
+    const node = this.nodeOf(String(args?.['proxyUrl'] ?? ''));
+    this.probed.push(node.nodeTitle);
+    this.inFlight += 1;
+    this.maxInFlight = Math.max(this.maxInFlight, this.inFlight);
+    try {
+      const script = this.scripts.get(node.nodeTitle);
+      if (script?.kind === 'hang') await new Promise<never>(() => undefined);
+      if (this.holding) await new Promise<void>((release) => this.held.push(release));
+      if (script?.kind === 'fail') throw new PlatformException('probe_failed', script.message);
+      const line = lineOf(node);
+      const udp = script?.kind === 'udp' ? script.udp : line.udp ? 'ok' : 'unsupported';
+      return {
+        tcpLatencyMs: line.addedLatencyMs + 0.4,
+        udp,
+        ...(udp === 'ok' ? { udpRttMs: line.addedLatencyMs + 0.3 } : {}),
+      };
+    } finally {
+      this.inFlight -= 1;
+    }
+  }
+
+  private nodeOf(proxyUrl: string): OwnedNode {
+    const url = new URL(proxyUrl);
+    const port = Number(url.port);
+    for (const account of this.sim.state.accounts.values()) {
+      const node = account.nodes.find(
+        (candidate) => candidate.ip === url.hostname && candidate.port === port,
+      );
+      if (node !== undefined) return node;
+    }
+    throw new PlatformException('probe_failed', `no simulated node at ${url.host}`);
+  }
+}
