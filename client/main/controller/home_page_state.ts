@@ -17,6 +17,7 @@ import * as catalog from './purchase_catalog_flows';
 import type { PurchaseBusinessSelection } from './purchase_offer_filter';
 import * as purchase from './purchase_order_flow';
 import * as renewal from './renewal_flow';
+import { genericFailureText } from './run_errors';
 import * as session from './session_flows';
 import * as shell from './shell_flows';
 import * as startup from './startup_flow';
@@ -26,6 +27,7 @@ import * as wallet from './wallet_flows';
 
 // Measuring is code that the first screen never runs: it loads when a user first asks for it.
 const loadProbeFlows = () => import('./probe_flows');
+type ProbeFlows = Awaited<ReturnType<typeof loadProbeFlows>>;
 
 /**
  * The home screen's controller: it wires the flows to the screen they share and offers views the
@@ -156,15 +158,25 @@ export class HomePageState {
   }
 
   /** "测速全部": every usable node, a few at a time, under the action runner. */
-  async probeAllNodes(): Promise<void> {
-    const probes = await loadProbeFlows();
-    return probes.probeAllNodes(this.screen);
+  probeAllNodes(): Promise<void> {
+    return this.withProbeFlows((probes) => probes.probeAllNodes(this.screen));
   }
 
   /** "自动选择最快": measures first when nothing is measured; selects as "选择加速" does. */
-  async selectFastestNode(): Promise<void> {
-    const probes = await loadProbeFlows();
-    return probes.selectFastestNode(this.screen);
+  selectFastestNode(): Promise<void> {
+    return this.withProbeFlows((probes) => probes.selectFastestNode(this.screen));
+  }
+
+  /** Like every operation, never fails: code that cannot be loaded is a message. */
+  private async withProbeFlows(use: (probes: ProbeFlows) => Promise<void>): Promise<void> {
+    let probes: ProbeFlows;
+    try {
+      probes = await loadProbeFlows();
+    } catch {
+      this.screen.message(genericFailureText);
+      return;
+    }
+    await use(probes);
   }
 
   setNodeOrder(order: NodeOrder): void {
