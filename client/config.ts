@@ -37,7 +37,7 @@ const production: AppConfig = {
 };
 
 /** The simulator on this machine; its port is fixed so that the built client can reach it. */
-export const localSimulatorPort = 47443;
+const localSimulatorPort = 47443;
 /** The simulator's STUN responder, on UDP. */
 export const localStunPort = 47478;
 const localOrigin = `https://localhost:${localSimulatorPort}`;

@@ -12,10 +12,10 @@ import { startLocalStack, type LocalStack, type LocalStackOptions } from '../nat
 import { packagedChromium, packagedFontEnv, type PackagedChromium } from './packaged_chromium';
 
 export const repoRoot = fileURLToPath(new URL('..', import.meta.url));
-export const screenshotDir = join(repoRoot, '.artifacts', 'screenshots');
+const screenshotDir = join(repoRoot, '.artifacts', 'screenshots');
 
 /** The Vite mode of the simulator build (Vite reserves the name "local" for its env files). */
-export const simulatorBuildMode = 'simulator';
+const simulatorBuildMode = 'simulator';
 
 const chromiumArgs = [
   '--disable-gpu',
@@ -41,7 +41,7 @@ interface FoundChromium extends PackagedChromium {
 }
 
 /** The setting POMRI_CHROMIUM (a Chromium of your own), else the one that npm ci installed. */
-export async function findChromium(): Promise<FoundChromium> {
+async function findChromium(): Promise<FoundChromium> {
   const configured = process.env['POMRI_CHROMIUM'];
   if (configured !== undefined && configured !== '') {
     if (!isExecutable(configured))

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { repoRoot } from './harness';
 
-export const ariaSnapshotDir = join(repoRoot, '.artifacts', 'aria');
+const ariaSnapshotDir = join(repoRoot, '.artifacts', 'aria');
 
 /** What a phone screen must hold to: every finding names the element and what is wrong with it. */
 export interface LayoutFindings {

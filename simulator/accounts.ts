@@ -37,7 +37,7 @@ export interface InviteLink {
   status: number;
 }
 
-export type UsageSessionStatus = 'active' | 'ended' | 'expired';
+type UsageSessionStatus = 'active' | 'ended' | 'expired';
 
 export interface UsageSession {
   sessionId: string;

@@ -40,7 +40,7 @@ function positiveInt(value: unknown, fallback: number): number {
 }
 
 /** The faults that can be scripted from outside; bytes travel as base64. Null when the body is not one. */
-export function decodeFault(value: unknown): Fault | null {
+function decodeFault(value: unknown): Fault | null {
   const fault = record(value);
   if (!fault) return null;
   const status = positiveInt(fault['status'], 0);

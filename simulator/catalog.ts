@@ -9,14 +9,14 @@ export interface PriceTier {
   priceKey?: 'price' | 'finalPrice';
 }
 
-export interface CatalogCategory {
+interface CatalogCategory {
   id: number;
   name: string;
   description: string;
   itemIds: number[];
 }
 
-export interface CatalogItem {
+interface CatalogItem {
   id: number;
   displayName: string;
   bizKey: string;
@@ -25,7 +25,7 @@ export interface CatalogItem {
   projectIds: number[];
 }
 
-export interface CatalogProject {
+interface CatalogProject {
   id: number;
   itemId: number;
   displayName: string;

@@ -4,7 +4,3 @@ export type Fen = number;
 export function yuan(fen: Fen): number {
   return Math.round(fen) / 100;
 }
-
-export function fen(yuanAmount: number): Fen {
-  return Math.round(yuanAmount * 100);
-}

@@ -47,7 +47,7 @@ export class PlatformState {
 
 const ALPHANUMERIC = 'abcdefghijkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 
-export function randomText(length: number): string {
+function randomText(length: number): string {
   const bytes = randomBytes(length);
   let text = '';
   for (const byte of bytes) text += ALPHANUMERIC[byte % ALPHANUMERIC.length];

@@ -8,7 +8,7 @@ import { memoryTransport } from './memory_transport';
 import { PlatformState } from './platform_state';
 import { seedBenchAccount, seedDemoAccount, seedFreshAccount } from './seed';
 import { DEFAULT_ACCESS_TOKEN_TTL_MS, TokenBook } from './token_book';
-import type { SimulatorHandler, SimulatorRequest, SimulatorResponse } from './types';
+import type { SimulatorHandler } from './types';
 import { DEFAULT_PACKAGE_SIZE, OFFERED_VERSION, UpdatePackage } from './update_package';
 import { loadState, saveState, serializeState } from './persistence';
 
@@ -123,4 +123,4 @@ export function createSimulator(options?: SimulatorOptions): Simulator {
   return new Simulator(options);
 }
 
-export type { SimulatorRequest, SimulatorResponse, SimulatorHandler };
+export type { SimulatorHandler };

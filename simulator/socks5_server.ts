@@ -5,7 +5,7 @@ import { withLatency } from './node_latency';
 import { openNodeAssociation, type UdpMode } from './node_udp';
 
 /** RFC 1928 replies the server sends. */
-export const SocksReply = {
+const SocksReply = {
   succeeded: 0x00,
   generalFailure: 0x01,
   notAllowed: 0x02,

@@ -2,7 +2,7 @@ import type { Account, UsageSession } from './accounts';
 import { MINUTE } from './platform_dates';
 
 /** Three missed heartbeats (the client beats every 300 s) and the platform stops counting the session. */
-export const USAGE_SESSION_IDLE_LIMIT_MS = 15 * MINUTE;
+const USAGE_SESSION_IDLE_LIMIT_MS = 15 * MINUTE;
 
 /** Brings a session's status up to the clock before it is read. */
 export function currentSession(account: Account, sessionId: string, now: number): UsageSession | undefined {

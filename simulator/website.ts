@@ -8,10 +8,10 @@ export const DEFAULT_SIMULATOR_PORT = 47443;
 
 export const MANIFEST_PATH = '/downloads/kelvaro-accelerator-updates.json';
 /** A stable address that redirects to the current package, for clients that follow redirects. */
-export const LATEST_PACKAGE_PATH = '/downloads/latest.apk';
+const LATEST_PACKAGE_PATH = '/downloads/latest.apk';
 
 /** The origin the client trusts: always "localhost", whatever address the request came in on. */
-export function websiteOrigin(url: URL, hostHeader: string | undefined): string {
+function websiteOrigin(url: URL, hostHeader: string | undefined): string {
   const host = hostHeader ?? url.host;
   const port = /:(\d{1,5})$/.exec(host)?.[1] ?? (url.port || String(DEFAULT_SIMULATOR_PORT));
   return `https://localhost:${port}`;

@@ -39,7 +39,7 @@ export class ProxyLine {
 }
 
 /** The four states the service reports. */
-export type KnownVpnState = 'idle' | 'connecting' | 'connected' | 'error';
+type KnownVpnState = 'idle' | 'connecting' | 'connected' | 'error';
 
 /**
  * A state as the service reports it: one of the four, or any other text, kept unchanged. The

@@ -19,14 +19,7 @@ import {
 } from './update_manifest';
 import { isTrustedKelvaroUri } from './update_trust';
 
-export {
-  AvailableUpdate,
-  AndroidUpdateContext,
-  UpdateCheckException,
-  selectAndroidUpdateArtifact,
-} from './update_manifest';
-export { isTrustedKelvaroUri } from './update_trust';
-
+export { AvailableUpdate, AndroidUpdateContext, UpdateCheckException } from './update_manifest';
 /** The manifest is small; anything larger is not ours and is not read to the end. */
 export const manifestByteLimit = 131_072;
 

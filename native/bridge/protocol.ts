@@ -3,8 +3,7 @@
  * a JSON header alone; a binary frame holds a 4-byte big-endian header length, the JSON header and then the
  * raw bytes it carries (HTTP bodies, file pieces), so bytes never travel as base64.
  */
-import type { ArgsOf, OperationName, ResultOf } from './operations';
-import type { WireError } from './wire_errors';
+import type { ArgsOf, OperationName } from './operations';
 
 /** Fixed path of the bridge on the host's origin. */
 export const BRIDGE_PATH = '/__bridge';
@@ -37,10 +36,6 @@ export interface RequestMessage<N extends OperationName = OperationName> {
   op: N;
   args: ArgsOf<N>;
 }
-
-export type ResponseMessage<N extends OperationName = OperationName> =
-  | { t: 'res'; id: number; ok: true; value: ResultOf<N> }
-  | { t: 'res'; id: number; ok: false; error: WireError };
 
 export interface Frame {
   header: Record<string, unknown>;

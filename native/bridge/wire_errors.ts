@@ -21,7 +21,7 @@ const wireErrorKinds = [
   'error',
 ] as const;
 
-export type WireErrorKind = (typeof wireErrorKinds)[number];
+type WireErrorKind = (typeof wireErrorKinds)[number];
 
 export interface WireError {
   kind: WireErrorKind;

@@ -3,7 +3,7 @@ import type { WebSocket } from 'ws';
 import { PAGE_REPLACED } from '../bridge/protocol';
 
 /** Sockets that have not shown the token yet; any local program can open them, so they are few. */
-export const maxWaitingSockets = 8;
+const maxWaitingSockets = 8;
 
 /** What a socket may send before the token: the hello is a few hundred bytes. */
 export const bytesBeforeToken = 4 * 1024;

@@ -25,12 +25,12 @@ const contentTypes: Record<string, string> = {
   '.wasm': 'application/wasm',
 };
 
-export function contentTypeOf(path: string): string {
+function contentTypeOf(path: string): string {
   return contentTypes[extname(path).toLowerCase()] ?? 'application/octet-stream';
 }
 
 /** The file under `root` that a request path names, or null when it names none or reaches outside. */
-export function resolveStaticPath(root: string, requestPath: string): string | null {
+function resolveStaticPath(root: string, requestPath: string): string | null {
   let decoded: string;
   try {
     decoded = decodeURIComponent(requestPath.split('?')[0] ?? '/');

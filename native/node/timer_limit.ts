@@ -1,5 +1,5 @@
 /** The longest delay a Node timer holds; a longer one fires at once, with a warning. */
-export const longestTimerMs = 2_147_483_647;
+const longestTimerMs = 2_147_483_647;
 
 /** A time-out as a timer can hold it: too long for one is the longest one, never none. */
 export function timerMs(ms: number): number {

@@ -5,7 +5,7 @@ import { jsonBody, readInt, readText } from './api_request';
 import { nodeView, ownedNode } from './node_view';
 
 const MAX_PAGE_SIZE = 100;
-export const MAX_TAG_LENGTH = 64;
+const MAX_TAG_LENGTH = 64;
 
 function profile({ account }: AccountCall) {
   return ok({

@@ -7,7 +7,7 @@ import { assignedAddress, nodeCredentials, type PlatformState } from '../platfor
 import type { AccountCall, PublicCall, Route } from './api_context';
 import { jsonBody, readInt, readText } from './api_request';
 
-export const MAX_ORDER_QUANTITY = 99;
+const MAX_ORDER_QUANTITY = 99;
 
 export function tierView(tier: PriceTier): Record<string, unknown> {
   const view: Record<string, unknown> = { tier: tier.tier, label: tier.label, days: tier.days };

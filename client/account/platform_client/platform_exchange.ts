@@ -8,12 +8,12 @@ import {
 import { PlatformApiException } from './platform_api_exception';
 import { isMap, type JsonMap } from './readers';
 
-export const connectFailedMessage = '无法连接Pomri云平台，请检查网络后重试。';
-export const answerTimeoutMessage = '平台响应超时，请稍后重试。';
-export const badFormatMessage = '平台返回格式异常，请稍后重试。';
+const connectFailedMessage = '无法连接Pomri云平台，请检查网络后重试。';
+const answerTimeoutMessage = '平台响应超时，请稍后重试。';
+const badFormatMessage = '平台返回格式异常，请稍后重试。';
 
 /** No answer of the platform comes near this; a larger one is not read to the end. */
-export const answerByteLimit = 16 * 1024 * 1024;
+const answerByteLimit = 16 * 1024 * 1024;
 
 export interface PlatformExchange {
   status: number;

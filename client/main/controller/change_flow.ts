@@ -14,7 +14,7 @@ export interface ChangeNodeResult {
   readonly targetNodeIsp: string | null;
 }
 
-export interface ChangeDialogProps {
+interface ChangeDialogProps {
   readonly node: PlatformNode;
   readonly options: PlatformChangeOptions;
   readonly loadTargets: (projectId: number) => Promise<readonly PlatformTargetNode[]>;
@@ -26,7 +26,7 @@ declare module './dialogs' {
   }
 }
 
-export function changedIpText(answer: Readonly<Record<string, unknown>>): string {
+function changedIpText(answer: Readonly<Record<string, unknown>>): string {
   const ip = answer['ip'];
   const shown = ip === null || ip === undefined ? '新节点' : String(ip);
   return `IP 已调换为 ${shown}，列表已刷新。`;

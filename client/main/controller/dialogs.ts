@@ -1,7 +1,7 @@
 type Listener = () => void;
 
 /** The account and password the sign-in dialog hands back. */
-export interface LoginCredentials {
+interface LoginCredentials {
   readonly account: string;
   readonly password: string;
 }
@@ -9,6 +9,7 @@ export interface LoginCredentials {
 /**
  * Every modal dialog a flow can await: its props and the choice it resolves with. A feature adds
  * its own entry here (or by `declare module` augmentation) and its view in dialogs/dialog_views.tsx.
+ * @public augmented by each feature's flow
  */
 export interface DialogKinds {
   login: { props: Record<string, never>; result: LoginCredentials };

@@ -30,7 +30,7 @@ export function measureText(measure: NodeMeasure): string {
 }
 
 /** The measured latency, or null for a node not (successfully) measured. */
-export function latencyOf(measure: NodeMeasure | undefined): number | null {
+function latencyOf(measure: NodeMeasure | undefined): number | null {
   return measure?.kind === 'measured' ? measure.probe.tcpLatencyMs : null;
 }
 

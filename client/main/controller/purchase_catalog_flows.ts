@@ -7,22 +7,22 @@ import type { FlowContext, HomePatch } from './flow_context';
 import type { PurchaseBusinessSelection } from './purchase_offer_filter';
 
 /** The SOCKS5 category; a platform without it is browsed through its first category. */
-export const socks5CategoryId = 111;
-export const allProviders = '全部';
+const socks5CategoryId = 111;
+const allProviders = '全部';
 
 function byCodeUnits(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
 /** Stocked projects first, then by name. */
-export function sortPurchaseProjects(projects: PlatformProductProject[]): PlatformProductProject[] {
+function sortPurchaseProjects(projects: PlatformProductProject[]): PlatformProductProject[] {
   return projects.sort(
     (a, b) => Number(b.hasStock) - Number(a.hasStock) || byCodeUnits(a.displayName, b.displayName),
   );
 }
 
 /** In place: purchasable offers first, then the larger stock, then by place. */
-export function sortPurchaseNodes(nodes: PlatformProductNode[]): PlatformProductNode[] {
+function sortPurchaseNodes(nodes: PlatformProductNode[]): PlatformProductNode[] {
   return nodes.sort(
     (a, b) =>
       Number(b.purchasable) - Number(a.purchasable) ||

@@ -6,16 +6,16 @@ import {
 import type { FlowContext } from './flow_context';
 import { syncPlatform } from './session_flows';
 
-export const maxPurchaseQuantity = 99;
-export const myNodesTabIndex = 2;
+const maxPurchaseQuantity = 99;
+const myNodesTabIndex = 2;
 
-export interface PurchaseConfirmProps {
+interface PurchaseConfirmProps {
   readonly offer: PlatformProductNode;
   readonly initialTier: PlatformPriceTier;
   readonly maxQuantity: number;
 }
 
-export interface PurchaseChoice {
+interface PurchaseChoice {
   readonly quantity: number;
   readonly tier: PlatformPriceTier;
 }

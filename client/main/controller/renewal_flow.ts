@@ -4,7 +4,7 @@ import type { FlowContext } from './flow_context';
 import { defaultMonthlyTier } from './renewal_options';
 import { syncPlatform } from './session_flows';
 
-export interface RenewalDialogProps {
+interface RenewalDialogProps {
   readonly node: PlatformNode;
   readonly quote: PlatformRenewQuote;
   readonly initialTier: string;
@@ -20,7 +20,7 @@ declare module './dialogs' {
 const decimalNumber = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 
 /** The amount charged, when the answer carries one that reads as a number. */
-export function chargedAmount(answer: Readonly<Record<string, unknown>>): number | null {
+function chargedAmount(answer: Readonly<Record<string, unknown>>): number | null {
   const text = asText(answer['amount']).trim();
   // Decimal forms only: a hex or binary text is not an amount the platform charged.
   if (!decimalNumber.test(text)) return null;

@@ -6,7 +6,7 @@ import { noMeasures } from './node_measure';
 import { loadSavedNodeSelection, persistNodeSelection } from './node_selection_flows';
 import { clearPurchaseCatalog } from './purchase_catalog_flows';
 
-export const sessionLostStatusText = '登录已失效，加速已停止；请重新登录Pomri云。';
+const sessionLostStatusText = '登录已失效，加速已停止；请重新登录Pomri云。';
 const sessionLostStopUnconfirmedText = '登录已失效，但加速停止状态未确认，请点击“停止加速”。';
 
 /** "登录Pomri云": the dialog first, then the sign-in under the action runner. */

@@ -3,7 +3,7 @@ import type { FlowContext } from './flow_context';
 import { signedInOf } from './home_page_fields';
 import { loadPurchaseCatalog } from './purchase_catalog_flows';
 
-export const purchaseTabIndex = 1;
+const purchaseTabIndex = 1;
 
 /** Selecting "节点选购" loads its catalog once; a load that an action held back waits for the next selection. */
 export async function selectTab(home: FlowContext, index: number): Promise<void> {
@@ -30,7 +30,7 @@ export async function showAbout(home: FlowContext): Promise<void> {
   await home.dialogs.show('about', { lines: aboutLines(home.services.config) });
 }
 
-export function aboutLines(config: AppConfig): readonly string[] {
+function aboutLines(config: AppConfig): readonly string[] {
   const { version, buildNumber, websiteUri, privacyUri } = config;
   return [
     `Android v${version} · 构建 ${buildNumber}`,

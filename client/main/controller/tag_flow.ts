@@ -3,7 +3,7 @@ import type { FlowContext } from './flow_context';
 import { syncPlatform } from './session_flows';
 
 /** The single-field dialog; resolves with the text trimmed at both ends (possibly empty). */
-export interface TextEntryDialogProps {
+interface TextEntryDialogProps {
   readonly title: string;
   readonly fieldLabel: string;
   readonly initialText: string;
@@ -19,9 +19,9 @@ declare module './dialogs' {
   }
 }
 
-export const tagMaxLength = 64;
+const tagMaxLength = 64;
 
-export function tagDialogProps(node: PlatformNode): TextEntryDialogProps {
+function tagDialogProps(node: PlatformNode): TextEntryDialogProps {
   return {
     title: '设置平台标签 / 备注',
     fieldLabel: '标签 / 备注',

@@ -8,7 +8,7 @@ declare module './dialogs' {
   }
 }
 
-export const androidPlatformKey = 'android';
+const androidPlatformKey = 'android';
 
 /** The menu's check and the quiet one after start; a check while one runs (dialog included) is dropped. */
 export async function checkForUpdates(home: FlowContext, silent: boolean): Promise<void> {

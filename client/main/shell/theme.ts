@@ -3,8 +3,8 @@ import { brandPalette as scheme } from './brand_palette';
 
 export const brandSeed = 0xff1677e8;
 export const brandBlue = '#1677E8';
-export const screenBackground = '#F5F9FF';
-export const fieldFill = '#F2F7FF';
+const screenBackground = '#F5F9FF';
+const fieldFill = '#F2F7FF';
 /** Secondary texts: blue-grey. */
 export const blueGrey = '#607D8B';
 /**
@@ -16,7 +16,7 @@ export const edgeColor = scheme.outline;
 export const focusRing = { outline: `2px solid ${scheme.primary}`, outlineOffset: 2 } as const;
 /** Material 3's smallest touch target. */
 export const touchTarget = 48;
-export const fontFamily =
+const fontFamily =
   '"Microsoft YaHei", "PingFang SC", "Hiragino Sans GB", "Noto Sans CJK SC", "Noto Sans SC", "Source Han Sans SC", "WenQuanYi Micro Hei", sans-serif';
 
 // A chip that acts keeps its 32 px look inside a 48 px box: the extra height is transparent border,

@@ -83,7 +83,7 @@ export function fakeVpnChannel(initialState = 'idle'): RecordingChannel & { stat
   return channel;
 }
 
-export class FakeLauncher implements UrlLauncher {
+class FakeLauncher implements UrlLauncher {
   readonly opened: string[] = [];
   result = true;
   async openExternal(url: string): Promise<boolean> {
@@ -92,7 +92,7 @@ export class FakeLauncher implements UrlLauncher {
   }
 }
 
-export class FakeTcpProbe implements TcpProbe {
+class FakeTcpProbe implements TcpProbe {
   readonly probes: Array<{ host: string; port: number; timeoutMs: number }> = [];
   refuse = false;
   async connect(host: string, port: number, timeoutMs: number): Promise<void> {

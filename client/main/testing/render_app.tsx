@@ -124,11 +124,6 @@ export function vpnStateLabel(): string {
   return screen.getByTestId('vpn-state').textContent ?? '';
 }
 
-/** Every message bar text in order of appearance, as the queue holds them. */
-export function snackbarTexts(): string[] {
-  return screen.queryAllByRole('alert').map((element) => element.textContent ?? '');
-}
-
 /** A button of the page (not of the tab bar, which has a "开始加速" of its own). */
 export function pageButton(name: string): HTMLElement {
   return within(screen.getByRole('main')).getByRole('button', { name });

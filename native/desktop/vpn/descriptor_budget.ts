@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 
 /** What is assumed where the process's own limit cannot be read: the common soft limit. */
-export const FALLBACK_DESCRIPTOR_LIMIT = 1024;
+const FALLBACK_DESCRIPTOR_LIMIT = 1024;
 
 /**
  * File descriptors that the relay may hold. The relay shares its process with the bridge, the secure store

@@ -7,7 +7,7 @@ import { HeadTooLargeError, type SocketReader } from './socket_reader';
 import type { Upstream } from './upstream';
 
 /** The whole request head, request line and fields, that the relay reads before it acts. */
-export const MAX_HTTP_HEAD = 16 * 1024;
+const MAX_HTTP_HEAD = 16 * 1024;
 
 /**
  * A local HTTP proxy client whose first byte has been read: CONNECT tunnels, and plain http:// requests

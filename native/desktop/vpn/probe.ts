@@ -15,7 +15,7 @@ import { bindingRequest, bindingSuccessTransaction, newTransactionId } from './s
 import { type HandshakeMemory, openUpstream, type Upstream, UpstreamError } from './upstream';
 import { messageFor } from './vpn_messages';
 
-export type UdpVerdict = 'ok' | 'unsupported' | 'failed';
+type UdpVerdict = 'ok' | 'unsupported' | 'failed';
 
 export interface ProbeResult {
   /** Median of three CONNECTs, each from opening the connection to the node to its reply. */

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 
 /** RFC 8489: every message carries it at bytes 4–7; it tells STUN apart from whatever else arrives. */
-export const STUN_MAGIC_COOKIE = 0x2112a442;
+const STUN_MAGIC_COOKIE = 0x2112a442;
 const BINDING_REQUEST = 0x0001;
 const BINDING_SUCCESS = 0x0101;
 const HEADER_LENGTH = 20;

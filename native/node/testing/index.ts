@@ -1,4 +1,4 @@
-export { createTestCertificate, type TestCertificate } from './test_certificate';
-export { startTestHttpsServer, type TestHttpsServer, type TestRequestHandler } from './test_https_server';
+export { createTestCertificate } from './test_certificate';
+export { startTestHttpsServer, type TestHttpsServer } from './test_https_server';
 export { unusedPort } from './unused_port';
 export { sendBlocks } from './send_blocks';

@@ -1,17 +1,6 @@
-export {
-  PlatformRenewQuote,
-  PlatformRenewOption,
-  type PlatformRenewQuoteFields,
-  type PlatformRenewOptionFields,
-} from './platform_renew_quote';
-export {
-  PlatformChangeOptions,
-  PlatformChangeMode,
-  customNodeMode,
-  type PlatformChangeOptionsFields,
-  type PlatformChangeModeFields,
-} from './platform_change_options';
-export { PlatformTargetNode, type PlatformTargetNodeFields } from './platform_target_node';
+export { PlatformRenewQuote, PlatformRenewOption } from './platform_renew_quote';
+export { PlatformChangeOptions, PlatformChangeMode, customNodeMode } from './platform_change_options';
+export { PlatformTargetNode } from './platform_target_node';
 export {
   getRenewQuote,
   renewNode,

@@ -18,7 +18,7 @@ import type { ChangeNodeResult } from '../../controller';
 export type { ChangeNodeResult };
 
 // The dialog reads only these members, so any owned-node and maintenance record that has them fits.
-export interface ChangeDialogNode {
+interface ChangeDialogNode {
   readonly ip: string;
   readonly port: number;
   readonly area: string;
@@ -26,7 +26,7 @@ export interface ChangeDialogNode {
   readonly serverType: string;
 }
 
-export interface ChangeDialogMode {
+interface ChangeDialogMode {
   readonly key: string;
   readonly displayLabel: string;
 }
@@ -59,7 +59,7 @@ export interface ChangeNodeDialogProps {
   readonly onClose: (result: ChangeNodeResult | null) => void;
 }
 
-export const customNodeMode = 'custom-node';
+const customNodeMode = 'custom-node';
 
 export function matchesChangeTargetSearch(target: ChangeTarget, query: string): boolean {
   const needle = query.trim().toLowerCase();

@@ -13,7 +13,7 @@ import { NodeList } from './node_list';
 import { useNodeOrder } from './node_order';
 import { SpeedTestBar } from './speed_test_bar';
 
-export const myNodesSignedOutText = '登录后可查看已购买的Pomri云 SOCKS5 节点，并一键选择加速。';
+const myNodesSignedOutText = '登录后可查看已购买的Pomri云 SOCKS5 节点，并一键选择加速。';
 
 const myNodesFields = (fields: HomePageFields) => ({
   signedIn: signedInOf(fields),

@@ -15,7 +15,7 @@ import type { PurchaseBusinessSelection } from '../../controller';
 export { filterPurchaseNodes, type PurchaseBusinessSelection } from '../../controller';
 
 /** The look the page gives its fields: the floating label, the leading icon and the field's style. */
-export interface PurchaseFieldDecoration {
+interface PurchaseFieldDecoration {
   readonly label: string;
   readonly icon: ReactNode;
   readonly variant?: 'filled' | 'outlined';

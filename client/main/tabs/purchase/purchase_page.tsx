@@ -21,7 +21,7 @@ import { ComplianceFooter, fieldDecoration, LoginRequired, Section } from '../..
 import { WindowList } from '../my_nodes/window_list';
 import { OfferCard } from './offer_card';
 
-export const purchaseSignedOutText = '登录后可选购Pomri云 SOCKS5 节点，并在购买成功后直接开始加速。';
+const purchaseSignedOutText = '登录后可选购Pomri云 SOCKS5 节点，并在购买成功后直接开始加速。';
 
 function Title(props: { trailing?: React.ReactNode }) {
   return (

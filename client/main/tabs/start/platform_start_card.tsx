@@ -14,10 +14,6 @@ import { useHome, useHomeFields } from '../../shell/home_context';
 import { blueGrey } from '../../shell/theme';
 import { Section, fieldDecoration } from '../../widgets';
 
-export function nodeEntryText(node: PlatformNode, index: number): string {
-  return `${index + 1}. ${node.label} · ${node.ip}:${node.port}`;
-}
-
 // `pre` keeps the blank before the address, which a flex item would otherwise drop.
 const entrySx = { display: 'flex', minWidth: 0, whiteSpace: 'pre' } as const;
 
@@ -39,7 +35,7 @@ function NodeEntry(props: { node: PlatformNode; index: number }) {
   );
 }
 
-export function nodeDetailText(node: PlatformNode | null): string {
+function nodeDetailText(node: PlatformNode | null): string {
   if (node === null) return '请选择一个节点。';
   return `${node.businessLabel} · ${node.area} ${node.isp} · 到期 ${node.displayExpireAt}`;
 }

@@ -14,7 +14,7 @@ import { PlatformStartCard } from './platform_start_card';
 import { SourceCard } from './source_card';
 import { StatusCard } from './status_card';
 
-export function currentLineText(fields: HomePageFields): string {
+function currentLineText(fields: HomePageFields): string {
   const node = selectedPlatformNodeOf(fields);
   if (node !== null) {
     const line = node.toProxyLine();

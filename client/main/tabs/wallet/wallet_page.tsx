@@ -15,10 +15,10 @@ import { useHome, useHomeFields } from '../../shell/home_context';
 import { blueGrey, edgeColor } from '../../shell/theme';
 import { ComplianceFooter, LoginRequired, Section } from '../../widgets';
 
-export const walletSignedOutText = '登录后可查看钱包余额、佣金与Pomri云推广链接。';
+const walletSignedOutText = '登录后可查看钱包余额、佣金与Pomri云推广链接。';
 
 /** `metric`: one figure, large, with its label below. */
-export function Metric(props: { label: string; value: string }) {
+function Metric(props: { label: string; value: string }) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
       <Typography sx={{ fontSize: '1.625rem', fontWeight: 800 }}>{props.value}</Typography>
@@ -45,7 +45,7 @@ const linkStateSx = {
 } as const;
 
 /** `inviteRow`: one promotion link; the address itself is not shown, only copied. */
-export function InviteRow(props: { title: string; code: string; url: string; enabled: boolean }) {
+function InviteRow(props: { title: string; code: string; url: string; enabled: boolean }) {
   const home = useHome();
   return (
     <Box data-testid="invite-row" sx={rowSx}>

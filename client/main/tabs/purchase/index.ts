@@ -1,2 +1,0 @@
-export { PurchasePage, purchaseSignedOutText } from './purchase_page';
-export { OfferCard } from './offer_card';

@@ -1,1 +1,0 @@
-export { WalletPage, Metric, InviteRow, walletSignedOutText } from './wallet_page';
