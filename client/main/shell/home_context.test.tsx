@@ -1,0 +1,54 @@
+import { act, render } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { describe, expect, it } from 'vitest';
+import { AcceleratorUsageReporter } from '../../acceleration/accelerator_usage_reporter';
+import { appConfig } from '../../config';
+import { HomePageState, HomeScreen, homeServices, type HomePageFields } from '../controller';
+import { fakeHost } from '../testing/fake_host';
+import { HomeContext, useHomeFields } from './home_context';
+
+function screenUnderTest() {
+  const flowContext = new HomeScreen(
+    homeServices({ host: fakeHost(), config: appConfig, usageReporter: new AcceleratorUsageReporter() }),
+  );
+  const home = new HomePageState(flowContext);
+  const wrap = (children: ReactNode) => <HomeContext.Provider value={home}>{children}</HomeContext.Provider>;
+  return { flowContext, wrap };
+}
+
+/** A view that counts its renders and shows what its selector picked. */
+function probe<T>(select: (fields: HomePageFields) => T, renders: { count: number }) {
+  return function Probe() {
+    const value = useHomeFields(select);
+    renders.count += 1;
+    return <output>{JSON.stringify(value)}</output>;
+  };
+}
+
+describe('useHomeFields', () => {
+  it('renders a view again only when a field it reads changes', () => {
+    const { flowContext, wrap } = screenUnderTest();
+    const renders = { count: 0 };
+    const Probe = probe((fields) => fields.tabIndex, renders);
+    const view = render(wrap(<Probe />));
+    const before = renders.count;
+    act(() => flowContext.setState({ statusText: 'x', busy: true }));
+    expect(renders.count).toBe(before);
+    act(() => flowContext.setState({ tabIndex: 2 }));
+    expect(renders.count).toBe(before + 1);
+    expect(view.container.textContent).toBe('2');
+  });
+
+  it('compares a selected object member by member', () => {
+    const { flowContext, wrap } = screenUnderTest();
+    const renders = { count: 0 };
+    const Probe = probe(({ busy, tabIndex }) => ({ busy, tabIndex }), renders);
+    const view = render(wrap(<Probe />));
+    const before = renders.count;
+    act(() => flowContext.setState({ statusText: 'y', platformNodes: [] }));
+    expect(renders.count).toBe(before);
+    act(() => flowContext.setState({ busy: true }));
+    expect(renders.count).toBe(before + 1);
+    expect(view.container.textContent).toBe('{"busy":true,"tabIndex":0}');
+  });
+});
