@@ -54,6 +54,15 @@ async function checkListbox(page: Page, form: ScreenForm, opener: Locator, name:
   await page.getByRole('listbox').waitFor({ state: 'detached' });
 }
 
+async function nextFrames(page: Page): Promise<void> {
+  await page.evaluate(
+    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+  );
+}
+
+/** A node card and the gap after it, as the list estimates the rows it has not measured. */
+const nodeRowPx = 196 + 8;
+
 async function tabReady(page: Page, label: string): Promise<void> {
   await selectTab(page, label);
   const main = page.getByRole('main');
@@ -145,6 +154,22 @@ describe('the screens at 412×915, at 360×740 and with text at 130 %', () => {
         await checkAndKeep(page, form, `tab-${name}-end`);
         await page.evaluate(() => window.scrollTo(0, 0));
       }
+
+      // Each tab keeps its own place: a list scrolled half-way does not carry over to the next tab, and
+      // is there again when its tab comes back. The rows off screen are estimated again, not measured,
+      // so the page may land up to a row away.
+      await tabReady(page, '我的节点');
+      await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight / 2));
+      await nextFrames(page);
+      const left = await page.evaluate(() => window.scrollY);
+      expect(left).toBeGreaterThan(0);
+      await tabReady(page, '钱包与推广');
+      expect(await page.evaluate(() => window.scrollY)).toBe(0);
+      await tabReady(page, '我的节点');
+      await nextFrames(page);
+      const back = await page.evaluate(() => window.scrollY);
+      expect(Math.abs(back - left)).toBeLessThan(nodeRowPx);
+      await page.evaluate(() => window.scrollTo(0, 0));
 
       // The main action is on the first screen, whatever the size of the text.
       await selectTab(page, '开始加速');

@@ -38,7 +38,7 @@ export interface HomePageFields {
   readonly nodeOrder: NodeOrder;
 }
 
-const initialStatusText = '请登录Pomri云账号并选择本人已购买的有效节点。';
+export const initialStatusText = '请登录Pomri云账号并选择本人已购买的有效节点。';
 
 export const initialHomePageFields: HomePageFields = {
   tabIndex: 0,

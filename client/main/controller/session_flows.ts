@@ -7,6 +7,11 @@ import { loadSavedNodeSelection, persistNodeSelection } from './node_selection_f
 import { clearPurchaseCatalog } from './purchase_catalog_flows';
 
 const sessionLostStatusText = '登录已失效，加速已停止；请重新登录Pomri云。';
+/** After a sign-in, and after a restored session's first synchronisation: the same words for the same state. */
+export function signedInStatusText(nodeCount: number): string {
+  return `已登录Pomri云，已同步 ${nodeCount} 条 SOCKS5 节点。`;
+}
+
 const sessionLostStopUnconfirmedText = '登录已失效，但加速停止状态未确认，请点击“停止加速”。';
 
 /** "登录Pomri云": the dialog first, then the sign-in under the action runner. */
@@ -42,7 +47,7 @@ async function signIn(home: FlowContext, account: string, password: string): Pro
     selectedNodeId: selectedId,
     nodeMeasures: noMeasures,
     tabIndex: 0,
-    statusText: `已登录Pomri云，已同步 ${data.nodes.length} 条 SOCKS5 节点。`,
+    statusText: signedInStatusText(data.nodes.length),
   });
   await persistNodeSelection(home, api, selectedId);
 }
@@ -95,21 +100,26 @@ async function signOut(home: FlowContext): Promise<void> {
 
 /** The refresh buttons of the start page, "我的节点" and the wallet: a full synchronisation that ends with its count message. */
 export function refreshPlatform(home: FlowContext): Promise<void> {
-  return home.run(() => syncPlatform(home, false));
+  return home.run(async () => {
+    await syncPlatform(home, false);
+  });
 }
 
-/** Profile, owned nodes and promotion links again; quiet: nothing said unless the session was lost. */
-export async function syncPlatform(home: FlowContext, quiet: boolean): Promise<void> {
+/**
+ * Profile, owned nodes and promotion links again; quiet: nothing said unless the session was lost.
+ * Resolves to the number of nodes it put on screen, or null when it put nothing there.
+ */
+export async function syncPlatform(home: FlowContext, quiet: boolean): Promise<number | null> {
   const api = home.state.platformApi;
-  if (api === null || !api.isSignedIn) return;
+  if (api === null || !api.isSignedIn) return null;
   try {
     const data = await loadAccountData(api);
-    if (!home.mounted) return;
+    if (!home.mounted) return null;
     // Read only now, behind any choice the user made while the lists were loading: an older stored
     // choice must not come back in place of a node the user has since moved away from.
     const storedId = await loadSavedNodeSelection(home, api);
     // A sign-out or a new sign-in meanwhile: these results belong to nobody on screen.
-    if (!home.mounted || home.state.platformApi !== api) return;
+    if (!home.mounted || home.state.platformApi !== api) return null;
     const selectedId = resolveSelectedNode(
       data.nodes.map((node) => node.id),
       storedId,
@@ -125,11 +135,12 @@ export async function syncPlatform(home: FlowContext, quiet: boolean): Promise<v
     });
     await persistNodeSelection(home, api, selectedId);
     if (!quiet) home.message(`已同步 ${data.nodes.length} 条Pomri云 SOCKS5 节点。`);
+    return data.nodes.length;
   } catch (error) {
     if (!(error instanceof PlatformApiException)) throw error;
     if (error.code === 401) {
       // The lost session is this client's; an account signed in meanwhile keeps its own session and tunnel.
-      if (home.state.platformApi !== api) return;
+      if (home.state.platformApi !== api) return null;
       // A store that cannot delete must not keep the tunnel running or the dead session on screen:
       // the local sign-out happens anyway, and the store's failure is reported after it.
       let cleared: { error: unknown } | null = null;
@@ -139,13 +150,14 @@ export async function syncPlatform(home: FlowContext, quiet: boolean): Promise<v
         cleared = { error: clearError };
       }
       await stopVpnAfterSessionLoss(home);
-      if (!home.mounted || home.state.platformApi !== api) return;
+      if (!home.mounted || home.state.platformApi !== api) return null;
       home.setState(signedOutPatch(home));
       if (cleared !== null) throw cleared.error;
       if (!quiet) home.message('Pomri云登录已过期，请重新登录。');
-      return;
+      return null;
     }
     if (!quiet) home.message(error.message);
+    return null;
   }
 }
 

@@ -87,6 +87,21 @@ describe('start-up', () => {
     expect(app.messages).toEqual([]);
   });
 
+  it('with a stored session says it is signed in and how many nodes it synchronised, as a sign-in does', async () => {
+    const app = await renderApp({ storedAccount: { account: 'demo', password: 'demo-pass' } });
+    await screen.findByRole('combobox');
+    await settle();
+    const count = app.home.state.platformNodes.length;
+    expect(count).toBeGreaterThan(0);
+    expect(statusText()).toBe(`已登录Pomri云，已同步 ${count} 条 SOCKS5 节点。`);
+    // The same words as a sign-in of the same account leaves.
+    app.view.unmount();
+    const fresh = await renderApp();
+    await signIn(fresh);
+    expect(statusText()).toBe(`已登录Pomri云，已同步 ${count} 条 SOCKS5 节点。`);
+    expect(app.messages).toEqual([]);
+  });
+
   it('with a stored session and its tunnel running leaves the tunnel alone and synchronises', async () => {
     const app = await renderApp({
       storedAccount: { account: 'demo', password: 'demo-pass' },

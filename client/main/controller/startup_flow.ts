@@ -1,11 +1,12 @@
 import { PlatformApiException } from '../../account/platform_client/index';
 import { refreshVpn } from './acceleration_flows';
 import type { FlowContext } from './flow_context';
-import { signedOutPatch, stopVpnAfterSessionLoss, syncPlatform } from './session_flows';
+import { initialStatusText } from './home_page_fields';
+import { signedInStatusText, signedOutPatch, stopVpnAfterSessionLoss, syncPlatform } from './session_flows';
 
 /**
- * Brings the app back to where the user left it. Silent: the only texts it can leave are those of
- * the quiet tunnel read and of the sign-out after a lost session.
+ * Brings the app back to where the user left it. Silent: no message bar; the status line shows the
+ * quiet tunnel read, the sign-out after a lost session, or the restored account as a sign-in leaves it.
  */
 export async function loadInitial(home: FlowContext): Promise<void> {
   const { sessionStore } = home.services;
@@ -36,7 +37,12 @@ export async function loadInitial(home: FlowContext): Promise<void> {
       return;
     }
     if (!home.mounted) return;
-    await syncPlatform(home, true);
+    const synchronised = await syncPlatform(home, true);
+    // Only the line that asks to sign in gives way: a running tunnel's own text, or anything said
+    // since the start, is newer news than the restored account.
+    if (synchronised !== null && home.mounted && home.state.statusText === initialStatusText) {
+      home.setState({ statusText: signedInStatusText(synchronised) });
+    }
   } catch {
     // Start-up never reports an error by itself.
   }

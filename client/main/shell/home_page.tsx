@@ -7,6 +7,7 @@ import { HomeAppBar } from './home_app_bar';
 import { HomeBottomNav } from './home_bottom_nav';
 import { HomeContext, useHomeFields } from './home_context';
 import { MessageBar } from './message_bar';
+import { OpeningScrollProvider, useTabScrollMemory } from './tab_scroll';
 
 /** The one screen. The entry makes its controller and disposes of it; the screen only draws it. */
 export function HomePage(props: { home: HomePageState }) {
@@ -52,6 +53,11 @@ function whenIdle(callback: () => void): void {
 
 function TabBody() {
   const tabIndex = useHomeFields((fields) => fields.tabIndex);
+  const opening = useTabScrollMemory(tabIndex);
   const Page = (tabPages[tabIndex] ?? tabPages[0])?.Page;
-  return Page === undefined ? null : <Page />;
+  return Page === undefined ? null : (
+    <OpeningScrollProvider value={opening}>
+      <Page />
+    </OpeningScrollProvider>
+  );
 }

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type Key, type ReactNode } from 'react';
 import { useWindowVirtualizer } from '@tanstack/react-virtual';
 import Box from '@mui/material/Box';
+import { useOpeningScroll } from '../../shell/tab_scroll';
 
 export interface WindowListProps<T> {
   readonly items: readonly T[];
@@ -20,6 +21,7 @@ export function WindowList<T>(props: WindowListProps<T>) {
   const { items, itemKey } = props;
   const listRef = useRef<HTMLDivElement>(null);
   const [scrollMargin, setScrollMargin] = useState(0);
+  const opening = useOpeningScroll();
 
   // What sits above the list can change height (chips, a summary line), so its offset is read after
   // every render; only a change costs another render.
@@ -57,6 +59,9 @@ export function WindowList<T>(props: WindowListProps<T>) {
     // Rows mount as they come into view; every extra one is paid on each keystroke of a search.
     overscan: 1,
     scrollMargin,
+    // The virtualizer puts the window where it thinks the page is once it is mounted; on a tab switch
+    // that is where the tab opens, not where the previous tab was.
+    initialOffset: () => opening ?? window.scrollY,
   });
 
   return (
