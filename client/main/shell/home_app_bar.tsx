@@ -9,6 +9,7 @@ import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import logoUrl from '../../../assets/kelvaro-logo.png';
 import { signedInOf } from '../controller';
+import { BusyBar } from './busy_bar';
 import { useHome, useHomeFields } from './home_context';
 import { homeMenuItems } from './menu_items';
 import { blueGrey } from './theme';
@@ -46,6 +47,7 @@ export function HomeAppBar() {
           ))}
         </Menu>
       </Toolbar>
+      <BusyBar />
     </AppBar>
   );
 }

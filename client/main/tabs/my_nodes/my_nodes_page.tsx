@@ -8,7 +8,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { signedInOf, visiblePlatformNodes, type HomePageFields } from '../../controller';
 import { useHome, useHomeFields } from '../../shell/home_context';
-import { fieldDecoration, LoginRequired } from '../../widgets';
+import { fieldDecoration, LoginRequired, Spinner, useStartedAction } from '../../widgets';
 import { NodeList } from './node_list';
 import { useNodeOrder } from './node_order';
 import { SpeedTestBar } from './speed_test_bar';
@@ -34,6 +34,8 @@ export function MyNodesPage() {
   // The same look object on every keystroke, so the field's styles are not worked out again.
   const decoration = useMemo(() => fieldDecoration('搜索节点 IP、地区或备注', <Search />), []);
 
+  const action = useStartedAction(fields.busy);
+
   if (!fields.signedIn) return <LoginRequired text={myNodesSignedOutText} />;
 
   return (
@@ -47,9 +49,9 @@ export function MyNodesPage() {
             <IconButton
               aria-label="刷新节点"
               disabled={fields.busy}
-              onClick={() => void home.refreshPlatform()}
+              onClick={() => action.start('refresh', () => home.refreshPlatform())}
             >
-              <Refresh />
+              {action.running === 'refresh' ? <Spinner size={24} /> : <Refresh />}
             </IconButton>
           </span>
         </Tooltip>

@@ -1,4 +1,4 @@
-import { memo } from 'react';
+import { memo, type ReactNode } from 'react';
 import Autorenew from '@mui/icons-material/Autorenew';
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import EditNoteOutlined from '@mui/icons-material/EditNoteOutlined';
@@ -7,6 +7,7 @@ import SwapHoriz from '@mui/icons-material/SwapHoriz';
 import { styled } from '@mui/material/styles';
 import type { PlatformNode } from '../../../account/platform_client/index';
 import type { HomePageState } from '../../controller';
+import { Spinner, useStartedAction } from '../../widgets';
 import { blueGrey, brandBlue, edgeColor, focusRing, touchTarget } from '../../shell/theme';
 import { NodeLineBadge } from './node_line_badge';
 
@@ -149,6 +150,8 @@ const ActionButton = styled('button')(({ theme }) => ({
 
 function NodeCardView({ home, node, position, selected, banded, busy }: NodeCardProps) {
   const tag = node.tag.trim();
+  const action = useStartedAction(busy);
+  const icon = (name: string, idle: ReactNode) => (action.running === name ? <Spinner /> : idle);
   return (
     <CardRoot
       aria-label={node.label}
@@ -181,26 +184,26 @@ function NodeCardView({ home, node, position, selected, banded, busy }: NodeCard
           type="button"
           data-variant="outlined"
           disabled={busy}
-          onClick={() => void home.changePlatformNode(node)}
+          onClick={() => action.start('change', () => home.changePlatformNode(node))}
         >
-          <SwapHoriz aria-hidden />换 IP
+          {icon('change', <SwapHoriz aria-hidden />)}换 IP
         </ActionButton>
         <ActionButton
           type="button"
           data-variant="outlined"
           disabled={busy}
-          onClick={() => void home.editPlatformNodeTag(node)}
+          onClick={() => action.start('tag', () => home.editPlatformNodeTag(node))}
         >
-          <EditNoteOutlined aria-hidden />
+          {icon('tag', <EditNoteOutlined aria-hidden />)}
           标签备注
         </ActionButton>
         <ActionButton
           type="button"
           data-variant="danger"
           disabled={busy}
-          onClick={() => void home.renewPlatformNode(node)}
+          onClick={() => action.start('renew', () => home.renewPlatformNode(node))}
         >
-          <Autorenew aria-hidden />
+          {icon('renew', <Autorenew aria-hidden />)}
           续费
         </ActionButton>
       </Actions>

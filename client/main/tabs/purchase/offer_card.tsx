@@ -8,12 +8,14 @@ import Typography from '@mui/material/Typography';
 import { yuan, type PlatformProductNode } from '../../../account/platform_client/index';
 import type { HomePageState } from '../../controller';
 import { brandBlue } from '../../shell/theme';
+import { Spinner, useStartedAction } from '../../widgets';
 import { deepOrange } from '../my_nodes/warning_color';
 import { offerTitleOf, tierLabelOf } from './offer_texts';
 
 function OfferCardView(props: { home: HomePageState; offer: PlatformProductNode; busy: boolean }) {
   const { home, offer, busy } = props;
   const purchasable = offer.purchasable;
+  const action = useStartedAction(busy);
   return (
     <Card
       component="article"
@@ -44,8 +46,9 @@ function OfferCardView(props: { home: HomePageState; offer: PlatformProductNode;
         </Box>
         <Button
           variant="contained"
+          startIcon={action.running === 'buy' ? <Spinner /> : undefined}
           disabled={!purchasable || busy}
-          onClick={() => void home.purchaseNode(offer)}
+          onClick={() => action.start('buy', () => home.purchaseNode(offer))}
         >
           {purchasable ? '购买' : '缺货'}
         </Button>

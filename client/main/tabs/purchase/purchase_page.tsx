@@ -17,7 +17,14 @@ import { PurchaseBusinessSelector } from './purchase_business_selector';
 import { signedInOf, visiblePurchaseNodes, type HomePageFields, type HomePageState } from '../../controller';
 import { useHome, useHomeFields } from '../../shell/home_context';
 import { blueGrey } from '../../shell/theme';
-import { ComplianceFooter, fieldDecoration, LoginRequired, Section } from '../../widgets';
+import {
+  ComplianceFooter,
+  fieldDecoration,
+  LoginRequired,
+  Section,
+  Spinner,
+  useStartedAction,
+} from '../../widgets';
 import { WindowList } from '../my_nodes/window_list';
 import { OfferCard } from './offer_card';
 
@@ -59,6 +66,7 @@ export function PurchasePage() {
 
 function NotLoaded(props: { home: HomePageState; busy: boolean }) {
   const { home } = props;
+  const action = useStartedAction(props.busy);
   return (
     <>
       <Title />
@@ -66,9 +74,9 @@ function NotLoaded(props: { home: HomePageState; busy: boolean }) {
         <Typography>仅展示Pomri云平台可购买的 SOCKS5 节点。充值仍在Pomri云网页完成。</Typography>
         <Button
           variant="contained"
-          startIcon={<Inventory2Outlined />}
+          startIcon={action.running === 'load' ? <Spinner /> : <Inventory2Outlined />}
           disabled={props.busy}
-          onClick={() => void home.loadPurchaseCatalog()}
+          onClick={() => action.start('load', () => home.loadPurchaseCatalog())}
           sx={{ mt: 1.5 }}
         >
           加载节点目录
@@ -117,6 +125,7 @@ function LoadedCatalog(props: { home: HomePageState }) {
   const { home } = props;
   const fields = useHomeFields(catalogFields);
   const busy = fields.busy;
+  const action = useStartedAction(busy);
   const search = home.purchaseSearchController;
   const searchText = useSyncExternalStore(search.subscribe, search.getSnapshot);
   const visible = useMemo(() => visiblePurchaseNodes(fields, searchText), [fields, searchText]);
@@ -134,9 +143,9 @@ function LoadedCatalog(props: { home: HomePageState }) {
               <IconButton
                 aria-label="刷新节点"
                 disabled={busy}
-                onClick={() => void home.loadPurchaseCatalog({ force: true })}
+                onClick={() => action.start('refresh', () => home.loadPurchaseCatalog({ force: true }))}
               >
-                <Refresh />
+                {action.running === 'refresh' ? <Spinner size={24} /> : <Refresh />}
               </IconButton>
             </span>
           </Tooltip>

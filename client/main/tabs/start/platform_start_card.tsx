@@ -12,7 +12,7 @@ import { selectedPlatformNodeOf, type HomePageFields } from '../../controller';
 import type { PlatformNode } from '../../../account/platform_client/index';
 import { useHome, useHomeFields } from '../../shell/home_context';
 import { blueGrey } from '../../shell/theme';
-import { Section, fieldDecoration } from '../../widgets';
+import { Section, Spinner, fieldDecoration, useStartedAction } from '../../widgets';
 
 // `pre` keeps the blank before the address, which a flex item would otherwise drop.
 const entrySx = { display: 'flex', minWidth: 0, whiteSpace: 'pre' } as const;
@@ -49,10 +49,15 @@ const startCardFields = ({ platformNodes, selectedNodeId, busy }: HomePageFields
 export function PlatformStartCard() {
   const home = useHome();
   const fields = useHomeFields(startCardFields);
+  const action = useStartedAction(fields.busy);
   const nodes = fields.platformNodes;
   const decoration = fieldDecoration('选择节点', <Dns />);
   const refresh = (
-    <Button startIcon={<Refresh />} disabled={fields.busy} onClick={() => void home.refreshPlatform()}>
+    <Button
+      startIcon={action.running === 'refresh' ? <Spinner /> : <Refresh />}
+      disabled={fields.busy}
+      onClick={() => action.start('refresh', () => home.refreshPlatform())}
+    >
       刷新
     </Button>
   );

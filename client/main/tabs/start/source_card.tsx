@@ -5,13 +5,14 @@ import Typography from '@mui/material/Typography';
 import { signedInOf, type HomePageFields } from '../../controller';
 import { useHome, useHomeFields } from '../../shell/home_context';
 import { brandBlue } from '../../shell/theme';
-import { Section } from '../../widgets';
+import { Section, Spinner, useStartedAction } from '../../widgets';
 
 const sourceFields = (fields: HomePageFields) => ({ signedIn: signedInOf(fields), busy: fields.busy });
 
 export function SourceCard() {
   const home = useHome();
   const { signedIn, busy } = useHomeFields(sourceFields);
+  const action = useStartedAction(busy);
   if (signedIn) {
     return (
       <Section title="节点来源">
@@ -25,7 +26,13 @@ export function SourceCard() {
   return (
     <Section title="Pomri云平台节点">
       <Typography>登录Pomri云账号后，可直接选择已购买的 SOCKS5 节点加速。</Typography>
-      <Button variant="contained" disabled={busy} onClick={() => void home.login()} sx={{ mt: 1.5 }}>
+      <Button
+        variant="contained"
+        startIcon={action.running === 'login' ? <Spinner /> : undefined}
+        disabled={busy}
+        onClick={() => action.start('login', () => home.login())}
+        sx={{ mt: 1.5 }}
+      >
         登录
       </Button>
     </Section>

@@ -8,7 +8,7 @@ import { runningOf, selectedPlatformNodeOf, signedInOf, type HomePageFields } fr
 import { useHome, useHomeFields } from '../../shell/home_context';
 import { bottomNavHeight } from '../../shell/home_bottom_nav';
 import { blueGrey, edgeColor } from '../../shell/theme';
-import { ComplianceFooter } from '../../widgets';
+import { ComplianceFooter, Spinner, useStartedAction } from '../../widgets';
 import { SelectedLineMeasure } from './line_measure';
 import { PlatformStartCard } from './platform_start_card';
 import { SourceCard } from './source_card';
@@ -46,6 +46,7 @@ const startFields = (fields: HomePageFields) => ({
 export function StartPage() {
   const home = useHome();
   const { signedIn, running, busy, lineText } = useHomeFields(startFields);
+  const action = useStartedAction(busy);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, p: 2 }}>
       <StatusCard />
@@ -58,9 +59,9 @@ export function StartPage() {
       <Box sx={actionBarSx}>
         <Button
           variant="outlined"
-          startIcon={<CheckCircleOutlined />}
+          startIcon={action.running === 'verify' ? <Spinner /> : <CheckCircleOutlined />}
           disabled={busy || !signedIn}
-          onClick={() => void home.verifyCurrent()}
+          onClick={() => action.start('verify', () => home.verifyCurrent())}
           sx={{ flex: 1, bgcolor: 'background.paper' }}
         >
           验证线路
@@ -68,10 +69,10 @@ export function StartPage() {
         <Button
           variant="contained"
           size="large"
-          startIcon={running ? <Stop /> : <PlayArrow />}
+          startIcon={action.running === 'toggle' ? <Spinner /> : running ? <Stop /> : <PlayArrow />}
           // A tunnel left running after a sign-out can still be stopped.
           disabled={busy || !(signedIn || running)}
-          onClick={() => void (running ? home.stop() : home.start())}
+          onClick={() => action.start('toggle', () => (running ? home.stop() : home.start()))}
           sx={{ flex: 1.4 }}
         >
           {running ? '停止加速' : '开始加速'}

@@ -13,7 +13,7 @@ import { yuan, type PlatformProfile } from '../../../account/platform_client/ind
 import { registrationAddress, signedInOf, type HomePageFields } from '../../controller';
 import { useHome, useHomeFields } from '../../shell/home_context';
 import { blueGrey, edgeColor } from '../../shell/theme';
-import { ComplianceFooter, LoginRequired, Section } from '../../widgets';
+import { ComplianceFooter, LoginRequired, Section, Spinner, useStartedAction } from '../../widgets';
 
 const walletSignedOutText = '登录后可查看钱包余额、佣金与Pomri云推广链接。';
 
@@ -124,6 +124,7 @@ const walletFields = (fields: HomePageFields) => ({
 export function WalletPage() {
   const home = useHome();
   const fields = useHomeFields(walletFields);
+  const action = useStartedAction(fields.busy);
   if (!fields.signedIn) return <LoginRequired text={walletSignedOutText} />;
 
   const profile = fields.profile;
@@ -164,8 +165,12 @@ export function WalletPage() {
         </Typography>
         <Tooltip title="刷新">
           <span>
-            <IconButton aria-label="刷新" disabled={fields.busy} onClick={() => void home.refreshPlatform()}>
-              <Refresh />
+            <IconButton
+              aria-label="刷新"
+              disabled={fields.busy}
+              onClick={() => action.start('refresh', () => home.refreshPlatform())}
+            >
+              {action.running === 'refresh' ? <Spinner size={24} /> : <Refresh />}
             </IconButton>
           </span>
         </Tooltip>
