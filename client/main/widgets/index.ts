@@ -2,4 +2,4 @@ export { Section } from './section';
 export { fieldDecoration } from './decoration';
 export { LoginRequired } from './login_required';
 export { ComplianceFooter } from './compliance_footer';
-export { Spinner, useStartedAction, type StartedAction } from './action_progress';
+export { Spinner, useStartedAction } from './action_progress';
