@@ -14,6 +14,10 @@ Object.assign(globalThis, {
 // test projects one second is not always enough for them to appear, though nothing is wrong.
 configure({ asyncUtilTimeout: 5_000 });
 
+// jsdom keeps no scroll position and reports every scrollTo as not implemented; the shell scrolls on each
+// tab change, so tests that do not look at scrolling get a quiet one (fake_window_scroll replaces it).
+window.scrollTo = () => undefined;
+
 afterEach(() => {
   cleanup();
 });
