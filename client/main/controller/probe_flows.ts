@@ -76,8 +76,18 @@ async function sweep(home: FlowContext, nodes: readonly PlatformNode[]): Promise
   return stillCurrent() ? { probed: nodes.length, failures } : null;
 }
 
-function usableNodes(home: FlowContext): readonly PlatformNode[] {
-  return home.state.platformNodes.filter((node) => node.isActive);
+/** The nodes a sweep measures, or null once the user has been told why there are none. */
+function nodesToProbe(home: FlowContext): readonly PlatformNode[] | null {
+  if (!signedInOf(home.state)) {
+    home.message(signInFirstText);
+    return null;
+  }
+  const nodes = home.state.platformNodes.filter((node) => node.isActive);
+  if (nodes.length === 0) {
+    home.message(noNodeToProbeText);
+    return null;
+  }
+  return nodes;
 }
 
 /** A failure's message as the end of a sentence: the channel's own come without their full stop. */
@@ -92,15 +102,8 @@ function failureText(failures: readonly string[]): string {
 /** "测速全部": holds the action runner for the whole sweep. */
 export function probeAllNodes(home: FlowContext): Promise<void> {
   return home.run(async () => {
-    if (!signedInOf(home.state)) {
-      home.message(signInFirstText);
-      return;
-    }
-    const nodes = usableNodes(home);
-    if (nodes.length === 0) {
-      home.message(noNodeToProbeText);
-      return;
-    }
+    const nodes = nodesToProbe(home);
+    if (nodes === null) return;
     const outcome = await sweep(home, nodes);
     if (outcome === null) return;
     const { probed, failures } = outcome;
@@ -132,15 +135,8 @@ export function fastestNode(nodes: readonly PlatformNode[], measures: NodeMeasur
 /** "自动选择最快": measures first when no usable node is measured, then selects as a user's choice does. */
 export function selectFastestNode(home: FlowContext): Promise<void> {
   return home.run(async () => {
-    if (!signedInOf(home.state)) {
-      home.message(signInFirstText);
-      return;
-    }
-    const nodes = usableNodes(home);
-    if (nodes.length === 0) {
-      home.message(noNodeToProbeText);
-      return;
-    }
+    const nodes = nodesToProbe(home);
+    if (nodes === null) return;
     let failures: readonly string[] = [];
     if (fastestNode(nodes, home.state.nodeMeasures) === null) {
       const outcome = await sweep(home, nodes);
