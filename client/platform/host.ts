@@ -1,4 +1,5 @@
 import type { Clipboard } from './clipboard';
+import type { EventChannel } from './event_channel';
 import type { FileSystem } from './files';
 import type { HttpTransport } from './http';
 import type { UrlLauncher } from './launcher';
@@ -15,4 +16,6 @@ export interface AppHost {
   clipboard: Clipboard;
   launcher: UrlLauncher;
   channel(name: string): MethodChannel;
+  /** Optional: a host without event streams is read through its method channels alone. */
+  events?(name: string): EventChannel;
 }

@@ -2,6 +2,7 @@ export type { HttpTransport, HttpClient, HttpRequest, HttpResponse } from './htt
 export { ConnectError, ProtocolError, TimeoutError } from './http';
 export type { SecureStore } from './secure_store';
 export type { MethodChannel } from './method_channel';
+export type { EventChannel } from './event_channel';
 export { PlatformException, MissingPluginException } from './method_channel';
 export type { FileSystem, FileSink, FileDigest } from './files';
 export { FileSystemError } from './files';

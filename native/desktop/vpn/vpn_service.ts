@@ -12,6 +12,12 @@ import { ERROR_BAD_ADDRESS, LOST_PREFIX, messageFor } from './vpn_messages';
 
 export type VpnState = 'idle' | 'connecting' | 'connected' | 'error';
 
+/** What `getStatus` answers and every status event carries. */
+export interface VpnStatus {
+  state: VpnState;
+  lastError: string;
+}
+
 export interface VpnServiceOptions {
   /** Port of the local relay; 0 picks a free one. */
   relayPort?: number;
@@ -62,13 +68,20 @@ export class VpnService {
   private probesRunning = 0;
   private readonly budget: DescriptorBudget;
   private readonly handshakes: HandshakeMemory;
+  private readonly statusListeners = new Set<(status: VpnStatus) => void>();
 
   constructor(private readonly options: VpnServiceOptions = {}) {
     this.budget = options.budget ?? relayDescriptorBudget();
     this.handshakes = new HandshakeMemory(options.handshake ?? 'single-write');
   }
 
-  status(): { state: VpnState; lastError: string } {
+  /** Called with the status after every change of it; the returned function stops the calls. */
+  onStatus(listener: (status: VpnStatus) => void): () => void {
+    this.statusListeners.add(listener);
+    return () => this.statusListeners.delete(listener);
+  }
+
+  status(): VpnStatus {
     const down = this.state === 'connected' ? this.health?.down : null;
     if (down) return { state: 'error', lastError: LOST_PREFIX + messageFor(down) };
     return { state: this.state, lastError: this.lastError };
@@ -143,6 +156,7 @@ export class VpnService {
     this.relay = relay;
     this.health = health;
     this.state = 'connected';
+    this.publish();
     this.options.log?.(
       `加速已连接：线路 ${where}，本机代理 ${relay.address()}（SOCKS5 含 UDP，或 HTTP 代理）`,
     );
@@ -202,6 +216,7 @@ export class VpnService {
     this.health = null;
     this.state = state;
     this.lastError = '';
+    this.publish();
     const released = Promise.all([...[...this.checks].map(destroyAndWait), relay?.close()]).then(
       () => undefined,
     );
@@ -212,7 +227,20 @@ export class VpnService {
     if (generation !== this.generation) return;
     this.state = 'error';
     this.lastError = message;
+    this.publish();
     this.options.log?.(`加速未能连接：${message}`);
+  }
+
+  private publish(): void {
+    const status = this.status();
+    // A listener that throws is the listener's fault; the tunnel and the other listeners go on.
+    for (const listener of this.statusListeners) {
+      try {
+        listener(status);
+      } catch {
+        // ignored: see above
+      }
+    }
   }
 }
 
