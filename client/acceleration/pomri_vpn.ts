@@ -51,10 +51,25 @@ export type VpnState = KnownVpnState | (string & Record<never, never>);
 export class VpnSnapshot {
   readonly state: VpnState;
   readonly lastError: string;
+  /** The node that carries the tunnel, as "host:port"; "" when the service does not say. */
+  readonly activeNode: string;
+  /** A note the service has for the user (an automatic switch of node); "" when none. */
+  readonly notice: string;
+  /** When the tunnel first connected, in ms since the epoch; null when the service does not say. */
+  readonly connectedAt: number | null;
 
-  constructor(fields: { state: VpnState; lastError: string }) {
+  constructor(fields: {
+    state: VpnState;
+    lastError: string;
+    activeNode?: string;
+    notice?: string;
+    connectedAt?: number | null;
+  }) {
     this.state = fields.state;
     this.lastError = fields.lastError;
+    this.activeNode = fields.activeNode ?? '';
+    this.notice = fields.notice ?? '';
+    this.connectedAt = fields.connectedAt ?? null;
   }
 
   get isConnected(): boolean {
@@ -78,13 +93,25 @@ export class LineProbe {
   /** The median of three CONNECTs through the node to the probe target. */
   readonly tcpLatencyMs: number;
   readonly udp: UdpProbeResult;
-  /** The STUN round trip through the node; null unless `udp` is "ok". */
+  /** The STUN round trip through the node (the median where several were sent); null unless `udp` is "ok". */
   readonly udpRttMs: number | null;
+  /** Mean absolute difference of successive STUN round trips; null when not measured. */
+  readonly udpJitterMs: number | null;
+  /** Share of STUN requests that got no answer, 0–100; null when not measured. */
+  readonly udpLossPercent: number | null;
 
-  constructor(fields: { tcpLatencyMs: number; udp: UdpProbeResult; udpRttMs: number | null }) {
+  constructor(fields: {
+    tcpLatencyMs: number;
+    udp: UdpProbeResult;
+    udpRttMs: number | null;
+    udpJitterMs?: number | null;
+    udpLossPercent?: number | null;
+  }) {
     this.tcpLatencyMs = fields.tcpLatencyMs;
     this.udp = fields.udp;
     this.udpRttMs = fields.udpRttMs;
+    this.udpJitterMs = fields.udpJitterMs ?? null;
+    this.udpLossPercent = fields.udpLossPercent ?? null;
   }
 }
 
@@ -158,15 +185,26 @@ export class PomriVpn {
     if (map === null || tcpLatencyMs === null) throw new VpnException(probeUnreadable);
     const udp = map['udp'] === 'ok' || map['udp'] === 'unsupported' ? map['udp'] : 'failed';
     const udpRttMs = udp === 'ok' ? finiteMs(map['udpRttMs']) : null;
-    return new LineProbe({ tcpLatencyMs, udp: udp === 'ok' && udpRttMs === null ? 'failed' : udp, udpRttMs });
+    const loss = udp === 'ok' ? finiteMs(map['udpLossPercent']) : null;
+    return new LineProbe({
+      tcpLatencyMs,
+      udp: udp === 'ok' && udpRttMs === null ? 'failed' : udp,
+      udpRttMs,
+      udpJitterMs: udp === 'ok' ? finiteMs(map['udpJitterMs']) : null,
+      udpLossPercent: loss === null ? null : Math.min(loss, 100),
+    });
   }
 
   async snapshot(): Promise<VpnSnapshot> {
     const status = asMap(await this.channel.invokeMethod('getStatus')) ?? {};
     const state = status['state'];
+    const connectedAt = status['connectedAt'];
     return new VpnSnapshot({
       state: state === null || state === undefined ? 'idle' : asText(state),
       lastError: accelerationStatusText(asText(status['lastError'])),
+      activeNode: asText(status['activeNode']),
+      notice: asText(status['notice']),
+      connectedAt: typeof connectedAt === 'number' && Number.isFinite(connectedAt) ? connectedAt : null,
     });
   }
 }
