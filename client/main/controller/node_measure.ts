@@ -1,4 +1,5 @@
 import type { LineProbe } from '../../acceleration/pomri_vpn';
+import { rankByLine } from './node_ranking';
 import type { VisiblePlatformNode } from './owned_node_search';
 
 /** What the screen knows of a node's line: being measured, measured, or a measurement that failed. */
@@ -29,26 +30,18 @@ export function measureText(measure: NodeMeasure): string {
   }
 }
 
-/** The measured latency, or null for a node not (successfully) measured. */
-function latencyOf(measure: NodeMeasure | undefined): number | null {
-  return measure?.kind === 'measured' ? measure.probe.tcpLatencyMs : null;
+/** The node's probe, or null for a node not (successfully) measured. */
+export function probeOf(measure: NodeMeasure | undefined): LineProbe | null {
+  return measure?.kind === 'measured' ? measure.probe : null;
 }
 
-/**
- * The visible nodes, quickest first; nodes without a measured latency keep their owned order after
- * the measured ones, so that a sweep in progress only ever moves a node up into the measured part.
- */
+/** The visible nodes, best line first (see `rankByLine`); unmeasured ones keep their owned order after. */
 export function byLatency(
   visible: readonly VisiblePlatformNode[],
   measures: NodeMeasures,
 ): VisiblePlatformNode[] {
-  return visible
-    .map((entry) => ({ entry, latency: latencyOf(measures.get(entry.node.id)) }))
-    .sort((a, b) => {
-      if (a.latency !== null && b.latency !== null) return a.latency - b.latency;
-      if (a.latency !== null) return -1;
-      if (b.latency !== null) return 1;
-      return a.entry.position - b.entry.position;
-    })
-    .map(({ entry }) => entry);
+  return rankByLine(
+    [...visible].sort((a, b) => a.position - b.position),
+    (entry) => probeOf(measures.get(entry.node.id)),
+  );
 }

@@ -10,7 +10,8 @@ const verifiedText = '线路端口可以连接。启动加速后可再用出口�
 const usableTitles = ['广州电信 01', '杭州联通', '上海移动 BGP', '惠州天翼云', '香港腾讯云'];
 const expiredLabel = '北京联通（已到期）';
 /** Card labels by the seeded latencies (惠州 4, 广州 10, 杭州 20, 上海 30, 香港 45 ms); the tag names 上海's card. */
-const labelsByLatency = ['惠州天翼云', '广州电信 01', '杭州联通', '游戏一号机', '香港腾讯云'];
+// The line ranking: nodes whose UDP answered first, by latency; 惠州天翼云 has no UDP, so it follows them.
+const labelsByLatency = ['广州电信 01', '杭州联通', '游戏一号机', '香港腾讯云', '惠州天翼云'];
 
 afterEach(() => {
   vi.useRealTimers();

@@ -1,7 +1,8 @@
 import type { PlatformNode } from '../../account/platform_client/index';
 import type { FlowContext } from './flow_context';
 import { signedInOf } from './home_page_fields';
-import type { NodeMeasure, NodeMeasures } from './node_measure';
+import { probeOf, type NodeMeasure, type NodeMeasures } from './node_measure';
+import { rankByLine } from './node_ranking';
 import { choosePlatformNode } from './node_selection_flows';
 import { runErrorText } from './run_errors';
 
@@ -113,23 +114,10 @@ export function probeAllNodes(home: FlowContext): Promise<void> {
   });
 }
 
-/**
- * The usable node of least latency among those whose UDP answered, or of least latency overall when
- * none did; null when none is measured. Equal latencies go to the earlier node in the owned list.
- */
+/** The best measured line among `nodes` (see `rankByLine`); null when none is measured. */
 export function fastestNode(nodes: readonly PlatformNode[], measures: NodeMeasures): PlatformNode | null {
-  let fastest: { node: PlatformNode; latency: number } | null = null;
-  let fastestWithUdp: { node: PlatformNode; latency: number } | null = null;
-  for (const node of nodes) {
-    const measure = measures.get(node.id);
-    if (measure?.kind !== 'measured') continue;
-    const latency = measure.probe.tcpLatencyMs;
-    if (fastest === null || latency < fastest.latency) fastest = { node, latency };
-    if (measure.probe.udp === 'ok' && (fastestWithUdp === null || latency < fastestWithUdp.latency)) {
-      fastestWithUdp = { node, latency };
-    }
-  }
-  return (fastestWithUdp ?? fastest)?.node ?? null;
+  const measured = nodes.filter((node) => probeOf(measures.get(node.id)) !== null);
+  return rankByLine(measured, (node) => probeOf(measures.get(node.id)))[0] ?? null;
 }
 
 /** "自动选择最快": measures first when no usable node is measured, then selects as a user's choice does. */
