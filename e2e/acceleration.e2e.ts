@@ -77,7 +77,9 @@ async function readCards(page: Page): Promise<CardReading[]> {
   const cards = await page.$$eval('[data-testid="platform-node-card"]', (elements) =>
     elements.map((card) => ({
       label: card.getAttribute('aria-label') ?? '',
-      measure: card.querySelector('[data-testid="node-measure"]')?.textContent ?? null,
+      measure: ((line) => line?.getAttribute('aria-label') ?? line?.textContent ?? null)(
+        card.querySelector('[data-testid="node-measure"]'),
+      ),
       top: card.getBoundingClientRect().top,
     })),
   );
@@ -182,10 +184,7 @@ describe('the built app in Chromium', () => {
       .getByText('线路端口可以连接。启动加速后可再用出口查询站确认实际 IP。')
       .waitFor();
     // The probe ran through the node to the simulator and its STUN responder.
-    await page
-      .getByTestId('line-measure')
-      .getByText(/^延迟 \d+ ms · UDP 可用$/)
-      .waitFor();
+    await page.getByRole('group', { name: /^延迟 \d+ ms · UDP 可用$/ }).waitFor();
 
     await main.getByRole('button', { name: '开始加速' }).click();
     await page.getByTestId('vpn-state').getByText('加速中').waitFor();
@@ -272,7 +271,10 @@ describe('the built app in Chromium', () => {
       const chosen = page.getByTestId('status-text').getByText(/^已选择最快节点：/);
       await chosen.waitFor();
       expect(expected).toContain(((await chosen.textContent()) ?? '').replace('已选择最快节点：', ''));
-      await page.getByTestId('line-measure').getByText(`延迟 ${quickest} ms · UDP 可用`).waitFor();
+      await page
+        .getByTestId('line-measure')
+        .and(page.getByRole('group', { name: `延迟 ${quickest} ms · UDP 可用` }))
+        .waitFor();
       await screenshot(page, 'start-measured');
       expect(errors).toEqual([]);
     } finally {

@@ -36,6 +36,13 @@ export interface HomePageFields {
   /** Line measurements of owned nodes, kept until sign-out or the next synchronisation. */
   readonly nodeMeasures: NodeMeasures;
   readonly nodeOrder: NodeOrder;
+  /** How far the running sweep has come; null while none runs. */
+  readonly sweepProgress: SweepProgress | null;
+}
+
+interface SweepProgress {
+  readonly done: number;
+  readonly total: number;
 }
 
 export const initialStatusText = '请登录Pomri云账号并选择本人已购买的有效节点。';
@@ -61,6 +68,7 @@ export const initialHomePageFields: HomePageFields = {
   purchaseCatalogLoaded: false,
   nodeMeasures: noMeasures,
   nodeOrder: 'owned',
+  sweepProgress: null,
 };
 
 /** Signed in: a client is set and it holds both its access token and its refresh cookie. */

@@ -8,6 +8,14 @@ export type { ChangeNodeResult } from './change_flow';
 // Pure readings of records and fields that views show; no flow behind them.
 export { visiblePlatformNodes, type VisiblePlatformNode } from './owned_node_search';
 export { byLatency, measureText, type NodeMeasure } from './node_measure';
+export {
+  latencyLook,
+  lineDetailText,
+  lineLatencyMs,
+  measuredLineText,
+  udpText,
+  type LatencyLook,
+} from './line_quality';
 export { registrationAddress } from './invite_address';
 export { renewOptionFor } from './renewal_options';
 export {

@@ -5,7 +5,8 @@ import type { VisiblePlatformNode } from './owned_node_search';
 /** What the screen knows of a node's line: being measured, measured, or a measurement that failed. */
 export type NodeMeasure =
   | { readonly kind: 'probing' }
-  | { readonly kind: 'measured'; readonly probe: LineProbe }
+  /** `measuredAt`: when the answer came, in ms since the epoch. */
+  | { readonly kind: 'measured'; readonly probe: LineProbe; readonly measuredAt: number }
   | { readonly kind: 'failed'; readonly message: string };
 
 /** Measures by node id; every change makes a new map. */

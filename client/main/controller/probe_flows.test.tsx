@@ -23,12 +23,18 @@ async function appWith(scripts: Record<string, ProbeScript> = {}): Promise<AppUn
   return app;
 }
 
+/** A measured line as it is read out: the badge, the chip and the rest as one sentence. */
+function lineText(line: HTMLElement | null): string | null {
+  if (line === null) return null;
+  return line.getAttribute('aria-label') ?? line.textContent;
+}
+
 function lineMeasure(): string | null {
-  return screen.queryByTestId('line-measure')?.textContent ?? null;
+  return lineText(screen.queryByTestId('line-measure'));
 }
 
 function cardMeasure(label: string): string | null {
-  return within(nodeCard(label)).queryByTestId('node-measure')?.textContent ?? null;
+  return lineText(within(nodeCard(label)).queryByTestId('node-measure'));
 }
 
 function cardLabels(): string[] {
@@ -95,7 +101,8 @@ describe('测速全部', () => {
     await app.user.click(pageButton('测速全部'));
     await waitFor(() => expect(app.probes.inFlight).toBe(3));
     expect(app.probes.probed).toEqual(usableTitles.slice(0, 3));
-    expect(pageButton('测速全部')).toBeDisabled();
+    // The button that started the sweep counts it; the other keeps its name.
+    expect(pageButton('测速中 0/5')).toBeDisabled();
     expect(pageButton('自动选择最快')).toBeDisabled();
     expect(within(nodeCard('杭州联通')).getByRole('button', { name: '选择加速' })).toBeDisabled();
     expect(cardMeasure('广州电信 01')).toBe('测速中…');
@@ -103,6 +110,7 @@ describe('测速全部', () => {
 
     act(() => app.probes.releaseOne());
     await waitFor(() => expect(cardMeasure('广州电信 01')).toBe('延迟 10 ms · UDP 可用'));
+    expect(pageButton('测速中 1/5')).toBeDisabled();
     // The freed place goes to the next node while the others still run.
     await waitFor(() => expect(app.probes.probed).toHaveLength(4));
     expect(cardMeasure('杭州联通')).toBe('测速中…');
@@ -111,12 +119,43 @@ describe('测速全部', () => {
     act(() => app.probes.releaseAll());
     await waitFor(() => expect(app.messages).toEqual(['已测速 5 条节点。']));
     await idle(app);
+    expect(pageButton('测速全部')).toBeEnabled();
     expect(app.probes.probed.sort()).toEqual([...usableTitles].sort());
     expect(app.probes.maxInFlight).toBe(3);
     expect(cardMeasure('惠州天翼云')).toBe('延迟 4 ms · UDP 不支持');
     expect(cardMeasure('游戏一号机')).toBe('延迟 30 ms · UDP 可用');
     expect(cardMeasure(expiredLabel)).toBeNull();
     expect(selectedLabel(app)).toBe('广州电信 01');
+  });
+
+  it('colours each line by its band, on the cards and on the start page', async () => {
+    const app = await appWith({
+      杭州联通: { kind: 'latency', ms: 60.1 },
+      '上海移动 BGP': { kind: 'latency', ms: 120 },
+      香港腾讯云: { kind: 'latency', ms: 121 },
+    });
+    await openTab(app, '我的节点');
+    await sweepAll(app);
+    const badge = (label: string) => within(nodeCard(label)).getByTestId('latency-badge');
+    const chip = (label: string) => within(nodeCard(label)).getByTestId('udp-chip');
+    expect(
+      ['广州电信 01', '杭州联通', '游戏一号机', '香港腾讯云'].map((label) => [
+        badge(label).textContent,
+        badge(label).dataset['look'],
+      ]),
+    ).toEqual([
+      ['10 ms', 'good'],
+      ['60 ms', 'good'],
+      ['120 ms', 'fair'],
+      ['121 ms', 'poor'],
+    ]);
+    expect(chip('惠州天翼云').textContent).toBe('UDP 不支持');
+    expect(chip('香港腾讯云').textContent).toBe('UDP 可用');
+    await openTab(app, '开始加速');
+    await pickNode(app, '香港腾讯云');
+    expect(within(screen.getByTestId('line-measure')).getByTestId('latency-badge').dataset['look']).toBe(
+      'poor',
+    );
   });
 
   it('sorts by latency, with the unmeasured and the failed after the measured in their own order, and back', async () => {
@@ -127,7 +166,7 @@ describe('测速全部', () => {
     expect(app.messages).toEqual(['已测速 5 条节点，1 条失败：测速目标无法连接。']);
     expect(cardMeasure('杭州联通')).toBe('测速失败');
 
-    const sort = screen.getByRole('button', { name: '按延迟排序' });
+    const sort = screen.getByRole('button', { name: '按延迟' });
     await app.user.click(sort);
     expect(sort).toHaveAttribute('aria-pressed', 'true');
     expect(cardLabels()).toEqual([
@@ -181,19 +220,20 @@ describe('自动选择最快', () => {
     [
       'nothing is measured yet: it measures first and passes over the quicker node without UDP',
       {},
-      '广州电信 01',
+      '广州电信 01（10 ms · UDP 可用）',
     ],
     [
       'no node carries UDP: the quickest of all',
       Object.fromEntries(usableTitles.map((title) => [title, { kind: 'udp', udp: 'failed' } as const])),
-      '惠州天翼云',
+      '惠州天翼云（4 ms · UDP 无响应）',
     ],
-  ])('%s', async (_case, scripts, expected) => {
+  ])('%s', async (_case, scripts, message) => {
+    const expected = message.replace(/（.*$/, '');
     const app = await appWith(scripts);
     await pickNode(app, '香港腾讯云');
     await openTab(app, '我的节点');
     await app.user.click(pageButton('自动选择最快'));
-    await waitFor(() => expect(app.messages).toEqual([`已选择最快节点：${expected}`]));
+    await waitFor(() => expect(app.messages).toEqual([`已选择最快节点：${message}`]));
     expect(app.probes.probed).toHaveLength(usableTitles.length);
     // Chosen as "选择加速" chooses: stored for the account, and back on the start page.
     expect(selectedLabel(app)).toBe(expected);
@@ -206,13 +246,18 @@ describe('自动选择最快', () => {
     );
   });
 
-  it('with results on the cards chooses from them without measuring again', async () => {
+  it.each([
+    ['under a minute old: chooses from them without measuring again', 59_000, 1],
+    ['over a minute old: measures every node again first', 61_000, 2],
+  ])('with results on the cards %s', async (_case, age, sweeps) => {
+    vi.useFakeTimers({ shouldAdvanceTime: true, toFake: ['Date'] });
     const app = await appWith({ '广州电信 01': { kind: 'fail', message: '测速目标无法连接' } });
     await openTab(app, '我的节点');
     await sweepAll(app);
+    vi.setSystemTime(Date.now() + age);
     await app.user.click(pageButton('自动选择最快'));
-    await waitFor(() => expect(app.messages.at(-1)).toBe('已选择最快节点：杭州联通'));
-    expect(app.probes.probed).toHaveLength(usableTitles.length);
+    await waitFor(() => expect(app.messages.at(-1)).toBe('已选择最快节点：杭州联通（20 ms · UDP 可用）'));
+    expect(app.probes.probed).toHaveLength(usableTitles.length * sweeps);
   });
 
   it('when every probe fails says why and changes nothing', async () => {

@@ -2,6 +2,7 @@ import type { PlatformNode } from '../../account/platform_client/index';
 import type { FlowContext } from './flow_context';
 import { signedInOf } from './home_page_fields';
 import { probeOf, type NodeMeasure, type NodeMeasures } from './node_measure';
+import { lineReasonText } from './line_quality';
 import { rankByLine } from './node_ranking';
 import { choosePlatformNode } from './node_selection_flows';
 import { runErrorText } from './run_errors';
@@ -47,7 +48,7 @@ export async function measureNode(
       probeTarget: config.probeTarget,
       stunServer: config.stunServer,
     });
-    measure = { kind: 'measured', probe };
+    measure = { kind: 'measured', probe, measuredAt: Date.now() };
   } catch (error) {
     measure = { kind: 'failed', message: runErrorText(error) };
   }
@@ -60,20 +61,32 @@ interface SweepOutcome {
   readonly failures: readonly string[];
 }
 
-/** Every usable node, a few at a time; null when the account or its nodes changed meanwhile. */
+/**
+ * Every usable node, a few at a time, counting the finished ones on screen; null when the account or its
+ * nodes changed meanwhile.
+ */
 async function sweep(home: FlowContext, nodes: readonly PlatformNode[]): Promise<SweepOutcome | null> {
   const stillCurrent = stillCurrentOf(home);
   const failures: string[] = [];
+  const total = nodes.length;
   let next = 0;
+  let done = 0;
   const worker = async () => {
     while (next < nodes.length && stillCurrent()) {
       const node = nodes[next++];
       if (node === undefined) return;
       const measure = await measureNode(home, node, stillCurrent);
       if (measure.kind === 'failed') failures.push(measure.message);
+      done += 1;
+      if (stillCurrent()) home.setState({ sweepProgress: { done, total } });
     }
   };
-  await Promise.all(Array.from({ length: Math.min(sweepWidth, nodes.length) }, worker));
+  home.setState({ sweepProgress: { done, total } });
+  try {
+    await Promise.all(Array.from({ length: Math.min(sweepWidth, nodes.length) }, worker));
+  } finally {
+    home.setState({ sweepProgress: null });
+  }
   return stillCurrent() ? { probed: nodes.length, failures } : null;
 }
 
@@ -120,13 +133,31 @@ export function fastestNode(nodes: readonly PlatformNode[], measures: NodeMeasur
   return rankByLine(measured, (node) => probeOf(measures.get(node.id)))[0] ?? null;
 }
 
-/** "自动选择最快": measures first when no usable node is measured, then selects as a user's choice does. */
+/** Results older than this no longer say which line is quickest now: a pick measures again first. */
+export const freshMeasureMs = 60_000;
+
+/**
+ * The measured results of `nodes` can be compared now: at least one, and none older than a minute, so
+ * that a line measured in a quiet moment is not preferred to one measured at a busy time.
+ */
+function freshResults(nodes: readonly PlatformNode[], measures: NodeMeasures, now: number): boolean {
+  const times = nodes.flatMap((node) => {
+    const measure = measures.get(node.id);
+    return measure?.kind === 'measured' ? [measure.measuredAt] : [];
+  });
+  return times.length > 0 && times.every((at) => now - at <= freshMeasureMs);
+}
+
+/**
+ * "自动选择最快": measures first unless fresh results are on screen, then selects as a user's choice
+ * does and says why this line won.
+ */
 export function selectFastestNode(home: FlowContext): Promise<void> {
   return home.run(async () => {
     const nodes = nodesToProbe(home);
     if (nodes === null) return;
     let failures: readonly string[] = [];
-    if (fastestNode(nodes, home.state.nodeMeasures) === null) {
+    if (!freshResults(nodes, home.state.nodeMeasures, Date.now())) {
       const outcome = await sweep(home, nodes);
       if (outcome === null) return;
       failures = outcome.failures;
@@ -136,7 +167,9 @@ export function selectFastestNode(home: FlowContext): Promise<void> {
       home.message(`节点测速失败：${failureText(failures)}`);
       return;
     }
+    const probe = probeOf(home.state.nodeMeasures.get(fastest.id));
     choosePlatformNode(home, fastest, true);
-    home.message(`已选择最快节点：${fastest.label}`);
+    const reason = probe === null ? '' : `（${lineReasonText(probe)}）`;
+    home.message(`已选择最快节点：${fastest.label}${reason}`);
   });
 }

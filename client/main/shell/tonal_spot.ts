@@ -1,4 +1,10 @@
-import { Hct, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
+import {
+  Hct,
+  SchemeTonalSpot,
+  argbFromHex,
+  customColor,
+  hexFromArgb,
+} from '@material/material-color-utilities';
 
 /** The Material 3 roles the theme lays onto MUI's palette. */
 export interface TonalSpotRoles {
@@ -30,5 +36,18 @@ export function tonalSpotRoles(seed: number): TonalSpotRoles {
     onSurfaceVariant: hexFromArgb(scheme.onSurfaceVariant),
     outline: hexFromArgb(scheme.outline),
     outlineVariant: hexFromArgb(scheme.outlineVariant),
+  };
+}
+
+/** A custom colour of the seed's light scheme, blended towards the seed as Material 3 does. */
+export function customTones(
+  seed: number,
+  source: string,
+): { container: string; onContainer: string; edge: string } {
+  const { light } = customColor(seed, { name: source, value: argbFromHex(source), blend: true });
+  return {
+    container: hexFromArgb(light.colorContainer),
+    onContainer: hexFromArgb(light.onColorContainer),
+    edge: hexFromArgb(light.color),
   };
 }

@@ -7,7 +7,9 @@ export type ProbeScript =
   | { readonly kind: 'fail'; readonly message: string }
   /** Never answers: only the channel's own time limit ends it. */
   | { readonly kind: 'hang' }
-  | { readonly kind: 'udp'; readonly udp: 'unsupported' | 'failed' };
+  | { readonly kind: 'udp'; readonly udp: 'unsupported' | 'failed' }
+  /** A slower line than the seed's, UDP as seeded. */
+  | { readonly kind: 'latency'; readonly ms: number };
 
 /**
  * The native probe as the simulator's nodes answer it: each node's seeded added latency (plus the
@@ -60,10 +62,11 @@ export class SimulatedProbes {
       if (script?.kind === 'fail') throw new PlatformException('probe_failed', script.message);
       const line = lineOf(node);
       const udp = script?.kind === 'udp' ? script.udp : line.udp ? 'ok' : 'unsupported';
+      const ms = script?.kind === 'latency' ? script.ms : line.addedLatencyMs;
       return {
-        tcpLatencyMs: line.addedLatencyMs + 0.4,
+        tcpLatencyMs: ms + 0.4,
         udp,
-        ...(udp === 'ok' ? { udpRttMs: line.addedLatencyMs + 0.3 } : {}),
+        ...(udp === 'ok' ? { udpRttMs: ms + 0.3 } : {}),
       };
     } finally {
       this.inFlight -= 1;

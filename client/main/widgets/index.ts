@@ -3,3 +3,4 @@ export { fieldDecoration } from './decoration';
 export { LoginRequired } from './login_required';
 export { ComplianceFooter } from './compliance_footer';
 export { Spinner, useStartedAction } from './action_progress';
+export { MeasuredLine } from './measured_line';

@@ -1,13 +1,16 @@
 import { useMemo, useSyncExternalStore } from 'react';
 import Refresh from '@mui/icons-material/Refresh';
+import Clear from '@mui/icons-material/Clear';
 import Search from '@mui/icons-material/Search';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { signedInOf, visiblePlatformNodes, type HomePageFields } from '../../controller';
 import { useHome, useHomeFields } from '../../shell/home_context';
+import { blueGrey } from '../../shell/theme';
 import { fieldDecoration, LoginRequired, Spinner, useStartedAction } from '../../widgets';
 import { NodeList } from './node_list';
 import { useNodeOrder } from './node_order';
@@ -66,11 +69,24 @@ export function MyNodesPage() {
           slotProps={{ ...decoration.slotProps, htmlInput: { 'data-testid': 'my-nodes-search' } }}
         />
       </Box>
-      <SpeedTestBar />
+      <SpeedTestBar anyMatch={visible.length > 0} />
       {visible.length === 0 ? (
-        <Typography sx={{ flex: 1, p: 4, textAlign: 'center', color: 'grey.600' }}>
-          {nodes.length === 0 ? '暂无可用 SOCKS5 节点。' : '没有匹配的节点。'}
-        </Typography>
+        <Box sx={{ p: 4, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5 }}>
+          <Typography sx={{ textAlign: 'center', color: blueGrey }}>
+            {nodes.length === 0 ? '暂无可用 SOCKS5 节点。' : '没有匹配的节点。'}
+          </Typography>
+          {nodes.length > 0 && (
+            <Button
+              variant="outlined"
+              startIcon={<Clear />}
+              onClick={() => {
+                search.text = '';
+              }}
+            >
+              清除搜索
+            </Button>
+          )}
+        </Box>
       ) : (
         <Box sx={{ px: 2 }}>
           <NodeList home={home} visible={ordered} selectedNodeId={fields.selectedNodeId} busy={fields.busy} />

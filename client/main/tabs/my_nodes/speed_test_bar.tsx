@@ -1,59 +1,62 @@
+import Check from '@mui/icons-material/Check';
 import Sort from '@mui/icons-material/Sort';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
+import Chip from '@mui/material/Chip';
 import type { HomePageFields } from '../../controller';
 import { useHome, useHomeFields } from '../../shell/home_context';
+import { useStartedAction } from '../../widgets';
 
-const barFields = ({ busy, nodeOrder, platformNodes }: HomePageFields) => ({
+const barFields = ({ busy, nodeOrder, platformNodes, sweepProgress }: HomePageFields) => ({
   busy,
   byLatency: nodeOrder === 'latency',
   canProbe: platformNodes.some((node) => node.isActive),
+  progress: sweepProgress === null ? null : `测速中 ${sweepProgress.done}/${sweepProgress.total}`,
 });
 
-// Texts without icons: both buttons and the sort toggle keep one row at 360 px, also with text at 130 %.
-const buttonSx = { minHeight: 48, px: 2, whiteSpace: 'nowrap', flexShrink: 0 } as const;
+// Texts without icons: both buttons and the sort chip keep one row at 360 px, also with text at 130 %.
+// Each button keeps the width of its longest text, so the row does not shift while a sweep counts.
+const buttonSx = { minHeight: 48, px: 2, whiteSpace: 'nowrap', flexShrink: 0, minWidth: '7.5em' } as const;
 
 /** "测速全部", "自动选择最快" and the latency sort, above the node cards. */
-export function SpeedTestBar() {
+export function SpeedTestBar(props: { readonly anyMatch: boolean }) {
   const home = useHome();
-  const { busy, byLatency, canProbe } = useHomeFields(barFields);
+  const { busy, byLatency, canProbe, progress } = useHomeFields(barFields);
+  const action = useStartedAction(busy);
+  const usable = canProbe && props.anyMatch;
+  const label = (name: string, idle: string) =>
+    action.running === name && progress !== null ? progress : idle;
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, pb: 1.5 }}>
       <Button
         variant="outlined"
-        disabled={busy || !canProbe}
-        onClick={() => void home.probeAllNodes()}
+        disabled={busy || !usable}
+        onClick={() => action.start('all', () => home.probeAllNodes())}
         sx={buttonSx}
       >
-        测速全部
+        {label('all', '测速全部')}
       </Button>
       <Button
         variant="contained"
-        disabled={busy || !canProbe}
-        onClick={() => void home.selectFastestNode()}
+        disabled={busy || !usable}
+        onClick={() => action.start('fastest', () => home.selectFastestNode())}
         sx={buttonSx}
       >
-        自动选择最快
+        {label('fastest', '自动选择最快')}
       </Button>
       <Box sx={{ flex: 1 }} />
-      <Tooltip title="按延迟排序">
-        <IconButton
-          aria-label="按延迟排序"
-          aria-pressed={byLatency}
-          color={byLatency ? 'primary' : 'default'}
-          onClick={() => home.setNodeOrder(byLatency ? 'owned' : 'latency')}
-          sx={{
-            width: 48,
-            height: 48,
-            flexShrink: 0,
-            '&[aria-pressed="true"]': { bgcolor: 'action.selected' },
-          }}
-        >
-          <Sort />
-        </IconButton>
-      </Tooltip>
+      {/* A filter chip: filled with a check while the cards are in latency order. */}
+      <Chip
+        label="按延迟"
+        clickable
+        component="button"
+        aria-pressed={byLatency}
+        color={byLatency ? 'primary' : 'default'}
+        variant={byLatency ? 'filled' : 'outlined'}
+        icon={byLatency ? <Check /> : <Sort />}
+        onClick={() => home.setNodeOrder(byLatency ? 'owned' : 'latency')}
+        sx={{ flexShrink: 0, fontWeight: byLatency ? 700 : 500 }}
+      />
     </Box>
   );
 }

@@ -1,9 +1,9 @@
 import NetworkCheck from '@mui/icons-material/NetworkCheck';
 import Box from '@mui/material/Box';
-import Typography from '@mui/material/Typography';
-import { measureText, type HomePageFields } from '../../controller';
+import type { HomePageFields } from '../../controller';
 import { useHomeFields } from '../../shell/home_context';
 import { blueGrey } from '../../shell/theme';
+import { MeasuredLine } from '../../widgets';
 
 const selectedMeasure = (fields: HomePageFields) =>
   fields.selectedNodeId === null ? undefined : fields.nodeMeasures.get(fields.selectedNodeId);
@@ -13,22 +13,15 @@ export function SelectedLineMeasure() {
   const measure = useHomeFields(selectedMeasure);
   return (
     // Always in the document, so that a screen reader hears each new result.
-    <Box aria-live="polite" sx={{ display: 'flex', justifyContent: 'center' }}>
+    <Box
+      aria-live="polite"
+      sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', gap: 0.5, color: blueGrey }}
+    >
       {measure !== undefined && (
-        <Typography
-          variant="body2"
-          data-testid="line-measure"
-          sx={{
-            display: 'inline-flex',
-            alignItems: 'center',
-            gap: 0.5,
-            color: blueGrey,
-            whiteSpace: 'nowrap',
-          }}
-        >
+        <>
           <NetworkCheck aria-hidden sx={{ fontSize: 18 }} />
-          {measureText(measure)}
-        </Typography>
+          <MeasuredLine measure={measure} testId="line-measure" />
+        </>
       )}
     </Box>
   );
