@@ -9,6 +9,7 @@ import {
   vpnStateLabel,
   type AppUnderTest,
 } from '../testing/render_app';
+import { signedInApp } from '../testing/tab_test_kit';
 
 const startingText = '正在启动 SOCKS5 加速线路…';
 
@@ -312,5 +313,26 @@ describe('the node card of an account without nodes', () => {
     expect(app.host.launcherFake.opened).toEqual(['https://localhost:47443/app/']);
     await passTime(5_000);
     await waitFor(() => expect(app.messages).toHaveLength(2));
+  });
+});
+
+describe('the node drop-down', () => {
+  it('shows each node as its place and name, then its address, and marks an expired one that stays choosable', async () => {
+    const app = await signedInApp();
+    await app.user.click(screen.getByRole('combobox'));
+    const options = await screen.findAllByRole('option');
+    const nodes = app.home.state.platformNodes;
+    // Read out as one line in the order of the one-line entry, the expiry note after it.
+    expect(options.map((option) => option.textContent)).toEqual(
+      nodes.map(
+        (node, index) =>
+          `${index + 1}. ${node.label} · ${node.ip}:${node.port}${node.isActive ? '' : '已到期'}`,
+      ),
+    );
+    const expired = options.find((option) => (option.textContent ?? '').endsWith('已到期'));
+    if (expired === undefined) throw new Error('the demo account has no expired node');
+    expect(expired).not.toHaveAttribute('aria-disabled', 'true');
+    await app.user.click(expired);
+    await waitFor(() => expect(statusText()).toMatch(/^已选择平台节点：北京联通/));
   });
 });

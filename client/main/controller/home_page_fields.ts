@@ -19,6 +19,8 @@ export interface HomePageFields {
   readonly statusText: string;
   readonly vpnState: VpnState;
   readonly busy: boolean;
+  /** The running action has waited 5 s or more for the platform's answer. */
+  readonly waitingLong: boolean;
   readonly checkingUpdate: boolean;
   readonly platformNodes: readonly PlatformNode[];
   readonly inviteLinks: readonly PlatformInviteLink[];
@@ -52,6 +54,7 @@ export const initialHomePageFields: HomePageFields = {
   statusText: initialStatusText,
   vpnState: 'idle',
   busy: false,
+  waitingLong: false,
   checkingUpdate: false,
   platformNodes: [],
   inviteLinks: [],

@@ -8,6 +8,10 @@ import { runErrorText } from './run_errors';
 
 type Listener = () => void;
 
+/** A platform request that has waited this long is called a long wait on screen. */
+const longWaitMs = 5_000;
+const waitLookMs = 1_000;
+
 /** The screen's state, its message line, dialogs and timers: what every flow shares, and what goes with the screen. */
 export class HomeScreen implements FlowContext {
   readonly dialogs = new DialogHub();
@@ -47,13 +51,40 @@ export class HomeScreen implements FlowContext {
   async run(action: () => Promise<void>): Promise<void> {
     if (this.fields.busy) return;
     this.setState({ busy: true });
+    const watch = this.watchPlatformWait();
     try {
       await action();
     } catch (error) {
       this.message(runErrorText(error));
     } finally {
-      if (this.#mounted) this.setState({ busy: false });
+      watch.stop();
+      if (this.#mounted) this.setState({ busy: false, waitingLong: false });
     }
+  }
+
+  /**
+   * While an action runs, looks each second whether a request to the platform has waited 5 s or more,
+   * and says so on screen until it is answered. The request's own time limit is left as it is.
+   */
+  private watchPlatformWait(): { stop(): void } {
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const look = () => {
+      if (timer !== null) this.timers.delete(timer);
+      const waitingLong = this.services.platformWaits.longestWaitMs(Date.now()) >= longWaitMs;
+      if (waitingLong !== this.fields.waitingLong) this.setState({ waitingLong });
+      timer = setTimeout(look, waitLookMs);
+      this.timers.add(timer);
+    };
+    timer = setTimeout(look, waitLookMs);
+    this.timers.add(timer);
+    return {
+      stop: () => {
+        if (timer === null) return;
+        clearTimeout(timer);
+        this.timers.delete(timer);
+        timer = null;
+      },
+    };
   }
 
   message(text: string): void {

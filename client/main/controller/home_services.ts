@@ -8,6 +8,7 @@ import type { Clipboard, HttpTransport, TcpProbe, UrlLauncher } from '../../plat
 import { AndroidUpdateInstaller } from '../../update/android_update_installer';
 import { UpdateDownloader } from '../../update/update_download';
 import { updateChannelName, vpnChannelName, type HomePageDeps } from './home_deps';
+import { PlatformWaits } from './platform_waits';
 
 /** The units and ports the screen's flows work through; built once from the host and the configuration. */
 export interface HomeServices {
@@ -22,6 +23,8 @@ export interface HomeServices {
   readonly nodeSelectionStore: NodeSelectionStore;
   readonly updateDownloader: UpdateDownloader;
   readonly updateInstaller: AndroidUpdateInstaller;
+  /** The platform client's requests still waiting for an answer. */
+  readonly platformWaits: PlatformWaits;
   /** A fresh client for a stored session or for a sign-in (no session: a new device identifier). */
   createPlatformApi(stored: PlatformSession | null): PlatformApi;
 }
@@ -29,6 +32,8 @@ export interface HomeServices {
 export function homeServices(deps: HomePageDeps): HomeServices {
   const { host, config } = deps;
   const sessionStore = new PlatformSessionStore(host.secureStore);
+  const platformWaits = new PlatformWaits();
+  const platformHttp = platformWaits.wrap(host.http);
   return {
     config,
     http: host.http,
@@ -45,10 +50,11 @@ export function homeServices(deps: HomePageDeps): HomeServices {
       trustedDomain: config.trustedUpdateDomain,
     }),
     updateInstaller: new AndroidUpdateInstaller(host.channel(updateChannelName)),
+    platformWaits,
     createPlatformApi: (stored) =>
       new PlatformApi((changed) => sessionStore.save(changed), stored, {
         baseUri: config.platformApiBaseUri,
-        http: host.http,
+        http: platformHttp,
       }),
   };
 }

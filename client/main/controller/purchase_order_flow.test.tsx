@@ -94,9 +94,14 @@ describe('purchase', { timeout: 30_000 }, () => {
     expect(within(dialog).getByText('线路类型：天翼云专区')).toBeInTheDocument();
     expect(within(dialog).getByText('本次将从平台余额扣除 ¥45.00。')).toBeInTheDocument();
     expect(within(dialog).getByText('账户余额：¥45.00')).toBeInTheDocument();
-    expect(within(dialog).queryByText('余额不足，请先到Pomri云网页充值。')).not.toBeInTheDocument();
+    // Held in its place unseen, so that the dialog does not move when it appears.
+    const shortfall = within(dialog).getByTestId('purchase-shortfall');
+    expect(shortfall).not.toBeVisible();
+    expect(shortfall).toHaveAttribute('aria-hidden', 'true');
     await app.user.click(within(dialog).getByRole('button', { name: '增加数量' }));
-    expect(within(dialog).getByText('余额不足，请先到Pomri云网页充值。')).toBeInTheDocument();
+    expect(shortfall).toHaveTextContent('余额不足，请先到Pomri云网页充值。');
+    expect(shortfall).toBeVisible();
+    expect(shortfall).toHaveAttribute('aria-hidden', 'false');
     // Only a warning: the platform, which knows the balance of this moment, decides.
     expect(within(dialog).getByRole('button', { name: '确认购买' })).toBeEnabled();
   });
@@ -105,7 +110,7 @@ describe('purchase', { timeout: 30_000 }, () => {
     const app = await guangdongCatalog(undefined, 0);
     const dialog = await openConfirm(app, '广东 广州 · 电信精品');
     expect(within(dialog).getByText('账户余额：¥0.00')).toBeInTheDocument();
-    expect(within(dialog).getByText('余额不足，请先到Pomri云网页充值。')).toBeInTheDocument();
+    expect(within(dialog).getByText('余额不足，请先到Pomri云网页充值。')).toBeVisible();
   });
 
   it('a stock of one allows exactly one node', async () => {

@@ -10,6 +10,8 @@ export const brandPalette: Readonly<TonalSpotRoles> = {
   primaryContainer: '#d7e3ff',
   secondary: '#565e71',
   onSecondary: '#ffffff',
+  secondaryContainer: '#dae2f9',
+  onSecondaryContainer: '#3e4759',
   error: '#ba1a1a',
   onError: '#ffffff',
   onSurface: '#191c20',

@@ -1,5 +1,5 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createSimulator } from '../../../simulator';
 import type { HttpTransport } from '../../platform';
 import { renderApp, type AppUnderTest } from '../testing/render_app';
@@ -37,6 +37,8 @@ function heldRequest(sim: ReturnType<typeof createSimulator>) {
   };
   return gate;
 }
+
+const longWait = '仍在等待Pomri云响应…';
 
 function progressBar(): HTMLElement | null {
   return screen.queryByRole('progressbar', { name: '正在处理' });
@@ -137,5 +139,52 @@ describe('while an action runs', () => {
     await app.user.click(within(dialog).getByRole('button', { name: '取消' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(spinningButtons()).toEqual([]);
+  });
+});
+
+describe('a long wait', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('says after 5 s that the platform is still awaited, on the bar and at the started button, until it answers', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    const sim = createSimulator();
+    const gate = heldRequest(sim);
+    const app = await signedInApp({ sim, http: gate.http });
+    gate.arm('v1/ips');
+    const refresh = within(screen.getByRole('region', { name: 'Pomri云节点' })).getByRole('button', {
+      name: '刷新',
+    });
+    await app.user.click(refresh);
+    await act(() => gate.held);
+    await act(() => vi.advanceTimersByTimeAsync(4_000));
+    expect(progressBar()).not.toBeNull();
+    expect(screen.queryByRole('tooltip')).toBeNull();
+
+    await act(() => vi.advanceTimersByTimeAsync(1_500));
+    expect(screen.getByRole('progressbar', { name: longWait })).toBeInTheDocument();
+    expect(screen.getByTestId('busy-label')).toHaveTextContent(longWait);
+    expect(await screen.findByRole('tooltip')).toHaveTextContent(longWait);
+    expect(refresh).toHaveAccessibleDescription(longWait);
+
+    gate.release();
+    await idle(app);
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    await waitFor(() => expect(screen.queryByRole('tooltip')).toBeNull());
+  });
+
+  it('is not said while the action waits for the nodes rather than the platform', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    const app = await signedInApp();
+    await openTab(app, '我的节点');
+    app.probes.hold();
+    await app.user.click(within(screen.getByRole('main')).getByRole('button', { name: '测速全部' }));
+    await waitFor(() => expect(app.probes.inFlight).toBe(3));
+    await act(() => vi.advanceTimersByTimeAsync(8_000));
+    expect(progressBar()).not.toBeNull();
+    expect(screen.queryByText(longWait)).toBeNull();
+    act(() => app.probes.releaseAll());
+    await idle(app);
   });
 });

@@ -3,6 +3,7 @@ import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Paper from '@mui/material/Paper';
 import { tabPages } from '../tabs/tab_pages';
 import { useHome, useHomeFields } from './home_context';
+import { brandPalette } from './brand_palette';
 import { edgeColor, touchTarget } from './theme';
 
 // A label is one line at any width the app runs at and with text at 130 %: the items give up their side
@@ -17,6 +18,18 @@ const actionSx = {
     whiteSpace: 'nowrap',
     '&.Mui-selected': { fontSize: '0.75rem', fontWeight: 700 },
   },
+  // Material 3's active indicator: a 64 × 32 pill behind the chosen destination's icon.
+  '& .nav-indicator': {
+    display: 'inline-flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    width: 64,
+    height: 32,
+    borderRadius: 16,
+    mb: 0.25,
+    transition: 'background-color 200ms',
+  },
+  '&.Mui-selected .nav-indicator': { bgcolor: brandPalette.secondaryContainer },
 } as const;
 
 /** The bar's height with its top edge: what a page keeps clear when it pins something to the bottom. */
@@ -45,7 +58,11 @@ export function HomeBottomNav() {
             label={tab.label}
             // The one destination on screen reads as chosen to a screen reader, as it looks chosen.
             aria-pressed={index === tabIndex}
-            icon={index === tabIndex ? tab.selectedIcon : tab.icon}
+            icon={
+              <span className="nav-indicator" data-testid="nav-indicator">
+                {index === tabIndex ? tab.selectedIcon : tab.icon}
+              </span>
+            }
             sx={actionSx}
           />
         ))}

@@ -3,10 +3,15 @@ import { brandPalette as scheme } from './brand_palette';
 
 export const brandSeed = 0xff1677e8;
 export const brandBlue = '#1677E8';
+/** The brand blue in a darker tone for text and for fills under white text: 4.5:1 on every surface. */
+export const brandBlueText = '#0F62C9';
 const screenBackground = '#F5F9FF';
 const fieldFill = '#F2F7FF';
-/** Secondary texts: blue-grey. */
-export const blueGrey = '#607D8B';
+/**
+ * Secondary texts: blue-grey, in a tone dark enough for small text on every card tint and field fill
+ * (4.5:1 at least; the lighter Material blue-grey stays under it on the tints).
+ */
+export const blueGrey = '#4E6571';
 /**
  * The edge of every surface and control: at least 3:1 against the page, the cards, the tints and the
  * fields, so that each can be told apart by its outline and not by a tint alone.
@@ -78,6 +83,8 @@ export function createPomriTheme(): Theme {
       MuiChip: {
         styleOverrides: { root: { '&.MuiChip-clickable': actingChip }, outlined: { borderColor: edgeColor } },
       },
+      // The actions' outer edge lines up with the title and the content, 24 px in from the dialog's edge.
+      MuiDialogActions: { styleOverrides: { root: { padding: '8px 24px 20px' } } },
       MuiMenuItem: { styleOverrides: { root: { minHeight: touchTarget } } },
       MuiTextField: { defaultProps: { variant: 'outlined' } },
       MuiOutlinedInput: {

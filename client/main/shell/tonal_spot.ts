@@ -13,6 +13,8 @@ export interface TonalSpotRoles {
   primaryContainer: string;
   secondary: string;
   onSecondary: string;
+  secondaryContainer: string;
+  onSecondaryContainer: string;
   error: string;
   onError: string;
   onSurface: string;
@@ -30,6 +32,8 @@ export function tonalSpotRoles(seed: number): TonalSpotRoles {
     primaryContainer: hexFromArgb(scheme.primaryContainer),
     secondary: hexFromArgb(scheme.secondary),
     onSecondary: hexFromArgb(scheme.onSecondary),
+    secondaryContainer: hexFromArgb(scheme.secondaryContainer),
+    onSecondaryContainer: hexFromArgb(scheme.onSecondaryContainer),
     error: hexFromArgb(scheme.error),
     onError: hexFromArgb(scheme.onError),
     onSurface: hexFromArgb(scheme.onSurface),

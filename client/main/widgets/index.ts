@@ -4,3 +4,4 @@ export { LoginRequired } from './login_required';
 export { ComplianceFooter } from './compliance_footer';
 export { Spinner, useStartedAction } from './action_progress';
 export { MeasuredLine } from './measured_line';
+export { WaitTooltip } from './wait_tooltip';

@@ -6,12 +6,11 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { signedInOf, visiblePlatformNodes, type HomePageFields } from '../../controller';
 import { useHome, useHomeFields } from '../../shell/home_context';
 import { blueGrey } from '../../shell/theme';
-import { fieldDecoration, LoginRequired, Spinner, useStartedAction } from '../../widgets';
+import { fieldDecoration, LoginRequired, Spinner, useStartedAction, WaitTooltip } from '../../widgets';
 import { NodeList } from './node_list';
 import { useNodeOrder } from './node_order';
 import { SpeedTestBar } from './speed_test_bar';
@@ -47,7 +46,7 @@ export function MyNodesPage() {
         <Typography component="h1" variant="h5" sx={{ flex: 1, fontWeight: 700 }}>
           我的节点
         </Typography>
-        <Tooltip title="刷新节点">
+        <WaitTooltip running={action.running === 'refresh'} title="刷新节点">
           <span>
             <IconButton
               aria-label="刷新节点"
@@ -57,7 +56,7 @@ export function MyNodesPage() {
               {action.running === 'refresh' ? <Spinner size={24} /> : <Refresh />}
             </IconButton>
           </span>
-        </Tooltip>
+        </WaitTooltip>
       </Box>
       <Box sx={{ px: 2, py: 1.5 }}>
         <TextField

@@ -8,7 +8,8 @@ import { styled } from '@mui/material/styles';
 import type { PlatformNode } from '../../../account/platform_client/index';
 import type { HomePageState } from '../../controller';
 import { Spinner, useStartedAction } from '../../widgets';
-import { blueGrey, brandBlue, edgeColor, focusRing, touchTarget } from '../../shell/theme';
+import { blueGrey, brandBlueText, edgeColor, focusRing, touchTarget } from '../../shell/theme';
+import { brandPalette } from '../../shell/brand_palette';
 import { NodeLineBadge } from './node_line_badge';
 
 export interface NodeCardProps {
@@ -25,6 +26,7 @@ export interface NodeCardProps {
 // A search mounts a screenful of these at once: styles are fixed per component rather than computed per
 // card, which keeps a keystroke within one frame.
 const CardRoot = styled('article')(({ theme }) => ({
+  containerType: 'inline-size',
   padding: 16,
   borderRadius: 12,
   backgroundColor: '#FFFFFF',
@@ -46,7 +48,7 @@ const Badge = styled('span')({
   padding: '0 4px',
   boxSizing: 'border-box',
   borderRadius: 13,
-  backgroundColor: brandBlue,
+  backgroundColor: brandBlueText,
   color: '#FFFFFF',
   fontSize: '0.75rem',
   fontWeight: 700,
@@ -76,7 +78,7 @@ const Marker = styled('span')({
 
 const StatusChip = styled(Marker)({
   backgroundColor: '#E3F6E8',
-  color: '#1B7F3A',
+  color: '#176F2F',
   '&[data-expired]': { backgroundColor: '#FDE4E4', color: '#B3261E' },
 });
 
@@ -90,12 +92,14 @@ const CurrentMarker = styled(Marker)(({ theme }) => ({
 const Line = styled('p')({ margin: '8px 0 0' });
 const SmallLine = styled('p')({ margin: 0, fontSize: '0.875rem', color: blueGrey });
 
-// Four equal columns: the actions share one row at any width, so none is ever left alone on a row.
+// Four equal columns while four labels of four characters fit with their padding; on a narrower card
+// (a small phone with large text) two rows of two, so that no label is squeezed and none is left alone.
 const Actions = styled('div')({
   display: 'grid',
   gridTemplateColumns: 'repeat(4, minmax(0, 1fr))',
   gap: 8,
   marginTop: 12,
+  '@container (max-width: calc(12rem + 88px))': { gridTemplateColumns: 'repeat(2, minmax(0, 1fr))' },
 });
 
 /** The card's buttons: icon above its text, the app's filled and outlined looks, cheap to mount. */
@@ -107,7 +111,7 @@ const ActionButton = styled('button')(({ theme }) => ({
   gap: 2,
   minWidth: touchTarget,
   minHeight: 56,
-  padding: '6px 2px',
+  padding: '6px 8px',
   borderRadius: 16,
   border: `1px solid ${theme.palette.primary.main}`,
   backgroundColor: theme.palette.primary.main,
@@ -129,10 +133,11 @@ const ActionButton = styled('button')(({ theme }) => ({
     color: theme.palette.primary.main,
     fontWeight: 700,
   },
-  '&[data-variant="danger"]': {
-    backgroundColor: theme.palette.error.main,
-    borderColor: theme.palette.error.main,
-    color: theme.palette.error.contrastText,
+  // Tonal: a routine action beside the others, not an alarm; the error colour is for errors.
+  '&[data-variant="tonal"]': {
+    backgroundColor: brandPalette.secondaryContainer,
+    borderColor: brandPalette.secondaryContainer,
+    color: brandPalette.onSecondaryContainer,
   },
   '&:hover:not(:disabled)': { filter: 'brightness(0.94)' },
   '&:focus-visible': focusRing,
@@ -199,7 +204,7 @@ function NodeCardView({ home, node, position, selected, banded, busy }: NodeCard
         </ActionButton>
         <ActionButton
           type="button"
-          data-variant="danger"
+          data-variant="tonal"
           disabled={busy}
           onClick={() => action.start('renew', () => home.renewPlatformNode(node))}
         >

@@ -7,7 +7,7 @@ import Chip from '@mui/material/Chip';
 import Typography from '@mui/material/Typography';
 import { yuan, type PlatformProductNode } from '../../../account/platform_client/index';
 import type { HomePageState } from '../../controller';
-import { brandBlue } from '../../shell/theme';
+import { brandBlue, brandBlueText } from '../../shell/theme';
 import { Spinner, useStartedAction } from '../../widgets';
 import { deepOrange } from '../my_nodes/warning_color';
 import { offerTitleOf, tierLabelOf } from './offer_texts';
@@ -40,7 +40,7 @@ function OfferCardView(props: { home: HomePageState; offer: PlatformProductNode;
         </Box>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography sx={{ fontWeight: 700 }}>{offerTitleOf(offer)}</Typography>
-          <Typography variant="body2" sx={{ color: purchasable ? brandBlue : deepOrange }}>
+          <Typography variant="body2" sx={{ color: purchasable ? brandBlueText : deepOrange }}>
             {purchasable ? `可用库存：${offer.available}` : '暂时缺货'}
           </Typography>
         </Box>

@@ -83,11 +83,22 @@ export default function PurchaseConfirmDialog({ dialog }: DialogViewProps<'purch
             // The warning is said as soon as a longer duration or a larger quantity makes it true.
             <Box aria-live="polite">
               <Typography>{`账户余额：${yuan(profile.balance)}`}</Typography>
-              {shortOfBalance && (
-                <Typography sx={{ mt: 0.5, color: 'error.main', fontWeight: 700 }}>
-                  余额不足，请先到Pomri云网页充值。
-                </Typography>
-              )}
+              {/*
+                Its place is kept while the balance covers the total, so that the dialog (centred on
+                the screen) does not move under the finger when a larger quantity makes it true.
+              */}
+              <Typography
+                data-testid="purchase-shortfall"
+                aria-hidden={!shortOfBalance}
+                sx={{
+                  mt: 0.5,
+                  color: 'error.main',
+                  fontWeight: 700,
+                  visibility: shortOfBalance ? 'visible' : 'hidden',
+                }}
+              >
+                余额不足，请先到Pomri云网页充值。
+              </Typography>
             </Box>
           )}
         </Box>

@@ -12,24 +12,54 @@ import { selectedPlatformNodeOf, type HomePageFields } from '../../controller';
 import type { PlatformNode } from '../../../account/platform_client/index';
 import { useHome, useHomeFields } from '../../shell/home_context';
 import { blueGrey } from '../../shell/theme';
-import { Section, Spinner, fieldDecoration, useStartedAction } from '../../widgets';
+import { Section, Spinner, WaitTooltip, fieldDecoration, useStartedAction } from '../../widgets';
 
-// `pre` keeps the blank before the address, which a flex item would otherwise drop.
-const entrySx = { display: 'flex', minWidth: 0, whiteSpace: 'pre' } as const;
+const entrySx = { display: 'flex', flexDirection: 'column', minWidth: 0, lineHeight: 1.35 } as const;
+// The name may wrap, inside a word too when a long name has no break: it is what the user reads.
+const nameSx = { overflowWrap: 'anywhere', fontWeight: 500 } as const;
+// An address is one token: never broken, and told apart by its port.
+const addressSx = { display: 'flex', alignItems: 'center', gap: 1, color: 'text.secondary' } as const;
+const expiredSx = {
+  px: 0.75,
+  borderRadius: 1,
+  border: '1px solid',
+  fontSize: '0.75rem',
+  lineHeight: 1.5,
+  whiteSpace: 'nowrap',
+} as const;
+// Read out and copied as one line ("1. 名称 · 127.0.0.1:1080"), shown as two.
+const visuallyHidden = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+} as const;
 
 /**
- * An entry's text on one line, cut in the label when it is too long: the address and its port are what
- * tell two nodes apart, so they always stay whole.
+ * An entry on two lines: its place and name, then its address and port, whole. A node past its expiry
+ * date says so and is dimmed, and can still be chosen.
  */
 function NodeEntry(props: { node: PlatformNode; index: number }) {
   const { node, index } = props;
   return (
-    <Box component="span" sx={entrySx}>
-      <Box component="span" sx={{ overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 }}>
+    <Box component="span" sx={{ ...entrySx, color: node.isActive ? 'text.primary' : 'text.secondary' }}>
+      <Box component="span" data-testid="node-entry-name" sx={nameSx}>
         {`${index + 1}. ${node.label}`}
       </Box>
-      <Box component="span" data-testid="node-entry-address" sx={{ flexShrink: 0 }}>
-        {` · ${node.ip}:${node.port}`}
+      <Box component="span" sx={visuallyHidden}>
+        {' · '}
+      </Box>
+      <Box component="span" sx={addressSx}>
+        <Box component="span" data-testid="node-entry-address" sx={{ whiteSpace: 'nowrap' }}>
+          {`${node.ip}:${node.port}`}
+        </Box>
+        {!node.isActive && (
+          <Box component="span" sx={expiredSx}>
+            已到期
+          </Box>
+        )}
       </Box>
     </Box>
   );
@@ -53,13 +83,15 @@ export function PlatformStartCard() {
   const nodes = fields.platformNodes;
   const decoration = fieldDecoration('选择节点', <Dns />);
   const refresh = (
-    <Button
-      startIcon={action.running === 'refresh' ? <Spinner /> : <Refresh />}
-      disabled={fields.busy}
-      onClick={() => action.start('refresh', () => home.refreshPlatform())}
-    >
-      刷新
-    </Button>
+    <WaitTooltip running={action.running === 'refresh'}>
+      <Button
+        startIcon={action.running === 'refresh' ? <Spinner /> : <Refresh />}
+        disabled={fields.busy}
+        onClick={() => action.start('refresh', () => home.refreshPlatform())}
+      >
+        刷新
+      </Button>
+    </WaitTooltip>
   );
   if (nodes.length === 0) {
     return (
@@ -93,6 +125,8 @@ export function PlatformStartCard() {
           ...decoration.slotProps,
           select: { renderValue: (value: unknown) => renderSelected(nodes, value) },
         }}
+        // The chosen entry keeps both of its lines in the field.
+        sx={{ '& .MuiSelect-select': { whiteSpace: 'normal', height: 'auto', minHeight: '1.4375em' } }}
       >
         {nodes.map((node, index) => (
           <MenuItem

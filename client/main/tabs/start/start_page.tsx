@@ -8,7 +8,7 @@ import { runningOf, selectedPlatformNodeOf, signedInOf, type HomePageFields } fr
 import { useHome, useHomeFields } from '../../shell/home_context';
 import { bottomNavHeight } from '../../shell/home_bottom_nav';
 import { blueGrey, edgeColor } from '../../shell/theme';
-import { ComplianceFooter, Spinner, useStartedAction } from '../../widgets';
+import { ComplianceFooter, Spinner, WaitTooltip, useStartedAction } from '../../widgets';
 import { SelectedLineMeasure } from './line_measure';
 import { PlatformStartCard } from './platform_start_card';
 import { SourceCard } from './source_card';
@@ -57,26 +57,30 @@ export function StartPage() {
         (a small phone, text at 130 %); at the end of the page they sit in their place again.
       */}
       <Box sx={actionBarSx}>
-        <Button
-          variant="outlined"
-          startIcon={action.running === 'verify' ? <Spinner /> : <CheckCircleOutlined />}
-          disabled={busy || !signedIn}
-          onClick={() => action.start('verify', () => home.verifyCurrent())}
-          sx={{ flex: 1, bgcolor: 'background.paper' }}
-        >
-          验证线路
-        </Button>
-        <Button
-          variant="contained"
-          size="large"
-          startIcon={action.running === 'toggle' ? <Spinner /> : running ? <Stop /> : <PlayArrow />}
-          // A tunnel left running after a sign-out can still be stopped.
-          disabled={busy || !(signedIn || running)}
-          onClick={() => action.start('toggle', () => (running ? home.stop() : home.start()))}
-          sx={{ flex: 1.4 }}
-        >
-          {running ? '停止加速' : '开始加速'}
-        </Button>
+        <WaitTooltip running={action.running === 'verify'}>
+          <Button
+            variant="outlined"
+            startIcon={action.running === 'verify' ? <Spinner /> : <CheckCircleOutlined />}
+            disabled={busy || !signedIn}
+            onClick={() => action.start('verify', () => home.verifyCurrent())}
+            sx={{ flex: 1, bgcolor: 'background.paper' }}
+          >
+            验证线路
+          </Button>
+        </WaitTooltip>
+        <WaitTooltip running={action.running === 'toggle'}>
+          <Button
+            variant="contained"
+            size="large"
+            startIcon={action.running === 'toggle' ? <Spinner /> : running ? <Stop /> : <PlayArrow />}
+            // A tunnel left running after a sign-out can still be stopped.
+            disabled={busy || !(signedIn || running)}
+            onClick={() => action.start('toggle', () => (running ? home.stop() : home.start()))}
+            sx={{ flex: 1.4 }}
+          >
+            {running ? '停止加速' : '开始加速'}
+          </Button>
+        </WaitTooltip>
       </Box>
       <Typography variant="body2" data-testid="current-line" sx={{ textAlign: 'center', color: blueGrey }}>
         {lineText}

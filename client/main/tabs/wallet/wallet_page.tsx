@@ -13,7 +13,14 @@ import { yuan, type PlatformProfile } from '../../../account/platform_client/ind
 import { registrationAddress, signedInOf, type HomePageFields } from '../../controller';
 import { useHome, useHomeFields } from '../../shell/home_context';
 import { blueGrey, edgeColor } from '../../shell/theme';
-import { ComplianceFooter, LoginRequired, Section, Spinner, useStartedAction } from '../../widgets';
+import {
+  ComplianceFooter,
+  LoginRequired,
+  Section,
+  Spinner,
+  useStartedAction,
+  WaitTooltip,
+} from '../../widgets';
 
 const walletSignedOutText = '登录后可查看钱包余额、佣金与Pomri云推广链接。';
 
@@ -163,7 +170,7 @@ export function WalletPage() {
         <Typography component="h1" variant="h5" sx={{ flex: 1, fontWeight: 700 }}>
           钱包与推广
         </Typography>
-        <Tooltip title="刷新">
+        <WaitTooltip running={action.running === 'refresh'} title="刷新">
           <span>
             <IconButton
               aria-label="刷新"
@@ -173,7 +180,7 @@ export function WalletPage() {
               {action.running === 'refresh' ? <Spinner size={24} /> : <Refresh />}
             </IconButton>
           </span>
-        </Tooltip>
+        </WaitTooltip>
       </Box>
       <Section
         title="Pomri云钱包"
