@@ -1,8 +1,10 @@
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
+import Box from '@mui/material/Box';
 import Paper from '@mui/material/Paper';
 import { tabPages } from '../tabs/tab_pages';
 import { useHome, useHomeFields } from './home_context';
+import { MessageBar } from './message_bar';
 import { brandPalette } from './brand_palette';
 import { edgeColor, touchTarget } from './theme';
 
@@ -40,33 +42,36 @@ export function HomeBottomNav() {
   const home = useHome();
   const tabIndex = useHomeFields((fields) => fields.tabIndex);
   return (
-    <Paper
-      component="nav"
-      aria-label="主导航"
-      square
-      sx={{ position: 'sticky', bottom: 0, zIndex: 2, borderTop: `1px solid ${edgeColor}` }}
-    >
-      <BottomNavigation
-        showLabels
-        value={tabIndex}
-        onChange={(_event, index: number) => void home.selectTab(index)}
-        sx={{ height: bottomNavHeight - 1 }}
-      >
-        {tabPages.map((tab, index) => (
-          <BottomNavigationAction
-            key={tab.label}
-            label={tab.label}
-            // The one destination on screen reads as chosen to a screen reader, as it looks chosen.
-            aria-pressed={index === tabIndex}
-            icon={
-              <span className="nav-indicator" data-testid="nav-indicator">
-                {index === tabIndex ? tab.selectedIcon : tab.icon}
-              </span>
-            }
-            sx={actionSx}
-          />
-        ))}
-      </BottomNavigation>
-    </Paper>
+    <Box sx={{ position: 'sticky', bottom: 0, zIndex: 2 }}>
+      {/* The start page shows its messages above its own pinned actions. */}
+      {tabIndex !== 0 && (
+        <Box sx={{ px: 2, bgcolor: 'background.default', '&:has(> *)': { pt: 1 } }}>
+          <MessageBar />
+        </Box>
+      )}
+      <Paper component="nav" aria-label="主导航" square sx={{ borderTop: `1px solid ${edgeColor}` }}>
+        <BottomNavigation
+          showLabels
+          value={tabIndex}
+          onChange={(_event, index: number) => void home.selectTab(index)}
+          sx={{ height: bottomNavHeight - 1 }}
+        >
+          {tabPages.map((tab, index) => (
+            <BottomNavigationAction
+              key={tab.label}
+              label={tab.label}
+              // The one destination on screen reads as chosen to a screen reader, as it looks chosen.
+              aria-pressed={index === tabIndex}
+              icon={
+                <span className="nav-indicator" data-testid="nav-indicator">
+                  {index === tabIndex ? tab.selectedIcon : tab.icon}
+                </span>
+              }
+              sx={actionSx}
+            />
+          ))}
+        </BottomNavigation>
+      </Paper>
+    </Box>
   );
 }

@@ -136,6 +136,25 @@ describe('message bars', () => {
     await waitFor(() => expect(screen.queryByText('第一条')).toBeNull());
   });
 
+  it('waits while a dialog is open, so that it is never over its buttons, and gets its full time after', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    const app = await renderApp();
+    act(() => app.flowContext.message('微信号已复制。'));
+    expect(await screen.findByRole('alert')).toHaveTextContent('微信号已复制。');
+    await app.user.click(screen.getByRole('button', { name: '菜单' }));
+    await app.user.click(await screen.findByRole('menuitem', { name: '关于Pomri加速器' }));
+    const about = await screen.findByRole('dialog', { name: '关于Pomri加速器' });
+    expect(screen.queryByRole('alert')).toBeNull();
+    await act(() => vi.advanceTimersByTimeAsync(messageBarMs + 1_000));
+    await app.user.click(within(about).getByRole('button', { name: '知道了' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(await screen.findByRole('alert')).toHaveTextContent('微信号已复制。');
+    await act(() => vi.advanceTimersByTimeAsync(messageBarMs - 500));
+    expect(screen.getByRole('alert')).toBeInTheDocument();
+    await act(() => vi.advanceTimersByTimeAsync(1_000));
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
   it('leaving the screen releases only the search fields and leaves the tunnel running', async () => {
     const app = await renderApp({
       storedAccount: { account: 'demo', password: 'demo-pass' },

@@ -6,7 +6,6 @@ import { preloadTabPages, tabPages } from '../tabs/tab_pages';
 import { HomeAppBar } from './home_app_bar';
 import { HomeBottomNav } from './home_bottom_nav';
 import { HomeContext, useHomeFields } from './home_context';
-import { MessageBar } from './message_bar';
 import { OpeningScrollProvider, useTabScrollMemory } from './tab_scroll';
 
 /** The one screen. The entry makes its controller and disposes of it; the screen only draws it. */
@@ -38,7 +37,6 @@ export function HomePage(props: { home: HomePageState }) {
           <TabBody />
         </Box>
         <HomeBottomNav />
-        <MessageBar />
         <DialogHost />
       </Box>
     </HomeContext.Provider>

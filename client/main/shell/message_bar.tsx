@@ -1,36 +1,35 @@
-import Snackbar from '@mui/material/Snackbar';
-import { useSyncExternalStore } from 'react';
-import { bottomNavHeight } from './home_bottom_nav';
-import type { HomePageFields } from '../controller';
-import { useHome, useHomeFields } from './home_context';
-
-/** The start page's actions are pinned above the navigation: a message must not cover them. */
-const startActionsHeight = 64;
-
-const tabIndexOf = (fields: HomePageFields) => fields.tabIndex;
+import SnackbarContent from '@mui/material/SnackbarContent';
+import { useEffect, useSyncExternalStore } from 'react';
+import { useHome } from './home_context';
 
 /** Flutter-like default display time of a message bar. */
 export const messageBarMs = 4000;
 
-/** One bar at a time; the next waits until this one has gone. */
+/**
+ * The message on screen, one at a time; the next waits until this one has gone. It is not laid over
+ * the page: it takes its own row in the pinned block at the bottom (above the start page's actions,
+ * or above the navigation), so it never hides a control or a measured line. While a dialog is open it
+ * waits, and its time starts when the dialog has closed, so it is never over a dialog's buttons and
+ * never missed behind one.
+ */
 export function MessageBar() {
   const home = useHome();
   const queue = home.messages;
   const current = useSyncExternalStore(queue.subscribe, queue.current);
-  const tabIndex = useHomeFields(tabIndexOf);
-  const above = bottomNavHeight + 8 + (tabIndex === 0 ? startActionsHeight : 0);
+  const dialogs = useSyncExternalStore(home.dialogs.subscribe, home.dialogs.getSnapshot);
+  const held = dialogs.length > 0;
+  useEffect(() => {
+    if (current === null || held) return;
+    const timer = setTimeout(() => queue.dismiss(current.id), messageBarMs);
+    return () => clearTimeout(timer);
+  }, [current, held, queue]);
+  if (current === null || held) return null;
   return (
-    <Snackbar
-      key={current?.id}
-      open={current !== null}
-      message={current?.text}
-      autoHideDuration={messageBarMs}
-      onClose={(_event, reason) => {
-        if (reason === 'clickaway') return;
-        if (current !== null) queue.dismiss(current.id);
-      }}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      sx={{ bottom: { xs: above } }}
+    <SnackbarContent
+      key={current.id}
+      data-testid="message-bar"
+      message={current.text}
+      sx={{ width: '100%', maxWidth: 560, mx: 'auto', mb: 1, flexWrap: 'nowrap' }}
     />
   );
 }

@@ -7,6 +7,7 @@ import Typography from '@mui/material/Typography';
 import { runningOf, selectedPlatformNodeOf, signedInOf, type HomePageFields } from '../../controller';
 import { useHome, useHomeFields } from '../../shell/home_context';
 import { bottomNavHeight } from '../../shell/home_bottom_nav';
+import { MessageBar } from '../../shell/message_bar';
 import { blueGrey, edgeColor } from '../../shell/theme';
 import { ComplianceFooter, Spinner, WaitTooltip, useStartedAction } from '../../widgets';
 import { SelectedLineMeasure } from './line_measure';
@@ -27,8 +28,6 @@ const actionBarSx = {
   position: 'sticky',
   bottom: bottomNavHeight,
   zIndex: 1,
-  display: 'flex',
-  gap: 1,
   mx: -2,
   px: 2,
   py: 1,
@@ -57,30 +56,33 @@ export function StartPage() {
         (a small phone, text at 130 %); at the end of the page they sit in their place again.
       */}
       <Box sx={actionBarSx}>
-        <WaitTooltip running={action.running === 'verify'}>
-          <Button
-            variant="outlined"
-            startIcon={action.running === 'verify' ? <Spinner /> : <CheckCircleOutlined />}
-            disabled={busy || !signedIn}
-            onClick={() => action.start('verify', () => home.verifyCurrent())}
-            sx={{ flex: 1, bgcolor: 'background.paper' }}
-          >
-            验证线路
-          </Button>
-        </WaitTooltip>
-        <WaitTooltip running={action.running === 'toggle'}>
-          <Button
-            variant="contained"
-            size="large"
-            startIcon={action.running === 'toggle' ? <Spinner /> : running ? <Stop /> : <PlayArrow />}
-            // A tunnel left running after a sign-out can still be stopped.
-            disabled={busy || !(signedIn || running)}
-            onClick={() => action.start('toggle', () => (running ? home.stop() : home.start()))}
-            sx={{ flex: 1.4 }}
-          >
-            {running ? '停止加速' : '开始加速'}
-          </Button>
-        </WaitTooltip>
+        <MessageBar />
+        <Box sx={{ display: 'flex', gap: 1 }}>
+          <WaitTooltip running={action.running === 'verify'}>
+            <Button
+              variant="outlined"
+              startIcon={action.running === 'verify' ? <Spinner /> : <CheckCircleOutlined />}
+              disabled={busy || !signedIn}
+              onClick={() => action.start('verify', () => home.verifyCurrent())}
+              sx={{ flex: 1, bgcolor: 'background.paper' }}
+            >
+              验证线路
+            </Button>
+          </WaitTooltip>
+          <WaitTooltip running={action.running === 'toggle'}>
+            <Button
+              variant="contained"
+              size="large"
+              startIcon={action.running === 'toggle' ? <Spinner /> : running ? <Stop /> : <PlayArrow />}
+              // A tunnel left running after a sign-out can still be stopped.
+              disabled={busy || !(signedIn || running)}
+              onClick={() => action.start('toggle', () => (running ? home.stop() : home.start()))}
+              sx={{ flex: 1.4 }}
+            >
+              {running ? '停止加速' : '开始加速'}
+            </Button>
+          </WaitTooltip>
+        </Box>
       </Box>
       <Typography variant="body2" data-testid="current-line" sx={{ textAlign: 'center', color: blueGrey }}>
         {lineText}
