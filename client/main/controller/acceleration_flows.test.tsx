@@ -336,3 +336,46 @@ describe('the node drop-down', () => {
     await waitFor(() => expect(statusText()).toMatch(/^已选择平台节点：北京联通/));
   });
 });
+
+describe('a running tunnel', () => {
+  it("names its node and counts from the service's start time, connecting and connected in their own looks", async () => {
+    const app = await renderApp({ prepare: startsInto('connecting') });
+    await signIn(app);
+    await pickNode(app, '杭州联通');
+    const readyLook = screen.getByTestId('status-card').dataset['look'];
+    const chosen = app.home.state.platformNodes.find((node) => node.label === '杭州联通');
+    const other = app.home.state.platformNodes.find((node) => node.label === '香港腾讯云');
+    if (chosen === undefined || other === undefined) throw new Error('demo nodes missing');
+
+    await app.user.click(pageButton('开始加速'));
+    await waitFor(() => expect(vpnStateLabel()).toBe('连接中'));
+    // Before the service says anything, the node it was started with.
+    expect(screen.getByTestId('tunnel-node')).toHaveTextContent('线路：杭州联通');
+    expect(screen.getByTestId('tunnel-since')).toHaveTextContent('正在连接…');
+    const connecting = screen.getByTestId('status-card').dataset['look'];
+    const connectingButton = pageButton('停止加速').dataset['look'];
+
+    // The service moved the tunnel to another node and connected 12 min 34 s ago.
+    const connectedAt = Date.now() - 754_000;
+    app.host.vpn.answer('getStatus', () => ({
+      state: 'connected',
+      lastError: '',
+      activeNode: `${other.ip}:${other.port}`,
+      connectedAt,
+    }));
+    await passTime(700);
+    await waitFor(() => expect(vpnStateLabel()).toBe('加速中'));
+    expect(screen.getByTestId('tunnel-node')).toHaveTextContent('线路：香港腾讯云');
+    expect(screen.getByTestId('tunnel-since')).toHaveTextContent('已加速 12:34');
+    await passTime(60_000);
+    await waitFor(() => expect(screen.getByTestId('tunnel-since')).toHaveTextContent('已加速 13:34'));
+
+    const looks = [readyLook, connecting, screen.getByTestId('status-card').dataset['look']];
+    expect(new Set(looks).size).toBe(3);
+    expect(pageButton('停止加速').dataset['look']).not.toBe(connectingButton);
+
+    await app.user.click(pageButton('停止加速'));
+    await waitFor(() => expect(vpnStateLabel()).toBe('准备就绪'));
+    expect(screen.queryByTestId('tunnel-line')).toBeNull();
+  });
+});

@@ -47,7 +47,12 @@ async function startTunnel(home: FlowContext): Promise<void> {
   await checkLineAccess(home, line);
   await vpn.start(line);
   if (!home.mounted) return;
-  home.setState({ vpnState: 'connecting', statusText: '正在启动 SOCKS5 加速线路…' });
+  home.setState({
+    vpnState: 'connecting',
+    statusText: '正在启动 SOCKS5 加速线路…',
+    vpnActiveNode: `${line.host}:${line.port}`,
+    vpnConnectedAt: null,
+  });
 
   await home.delay(startSettleMs);
   const snapshot = await refreshVpn(home, true);
@@ -98,10 +103,13 @@ export async function refreshVpn(home: FlowContext, quiet: boolean): Promise<Vpn
   }
   if (!home.mounted) return snapshot;
   const statusText = statusTextFor(snapshot, quiet);
-  home.setState({
+  home.setState((fields) => ({
     vpnState: snapshot.state,
+    // A service that does not name its node keeps the one this app started it with.
+    vpnActiveNode: snapshot.activeNode === '' ? fields.vpnActiveNode : snapshot.activeNode,
+    vpnConnectedAt: snapshot.connectedAt,
     ...(statusText === null ? {} : { statusText: statusText }),
-  });
+  }));
   return snapshot;
 }
 

@@ -18,6 +18,10 @@ export interface HomePageFields {
   readonly tabIndex: number;
   readonly statusText: string;
   readonly vpnState: VpnState;
+  /** The node that carries the tunnel, "host:port" as the service names it; "" when unknown. */
+  readonly vpnActiveNode: string;
+  /** When the tunnel first connected (ms since the epoch), as the service keeps it; null when unknown. */
+  readonly vpnConnectedAt: number | null;
   readonly busy: boolean;
   /** The running action has waited 5 s or more for the platform's answer. */
   readonly waitingLong: boolean;
@@ -53,6 +57,8 @@ export const initialHomePageFields: HomePageFields = {
   tabIndex: 0,
   statusText: initialStatusText,
   vpnState: 'idle',
+  vpnActiveNode: '',
+  vpnConnectedAt: null,
   busy: false,
   waitingLong: false,
   checkingUpdate: false,

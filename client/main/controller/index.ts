@@ -24,3 +24,4 @@ export {
   type PurchaseBusinessSelection,
 } from './purchase_offer_filter';
 export { updateProgress, updateSizeLine } from './update_dialog_model';
+export { elapsedText, tunnelNodeName } from './tunnel_reading';

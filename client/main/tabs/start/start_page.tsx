@@ -1,5 +1,6 @@
 import CheckCircleOutlined from '@mui/icons-material/CheckCircleOutlined';
 import PlayArrow from '@mui/icons-material/PlayArrow';
+import Replay from '@mui/icons-material/Replay';
 import Stop from '@mui/icons-material/Stop';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -14,6 +15,7 @@ import { SelectedLineMeasure } from './line_measure';
 import { PlatformStartCard } from './platform_start_card';
 import { SourceCard } from './source_card';
 import { StatusCard } from './status_card';
+import { vpnStateView } from './vpn_state_view';
 
 function currentLineText(fields: HomePageFields): string {
   const node = selectedPlatformNodeOf(fields);
@@ -35,16 +37,29 @@ const actionBarSx = {
   borderTop: `1px solid ${edgeColor}`,
 } as const;
 
+/**
+ * The main button in each state: start is the filled primary action; a tunnel that is connecting can
+ * be called off (outlined), a connected one stopped (filled, in the neutral secondary tone); after a
+ * failure the start reads as a retry.
+ */
+const mainButtonLooks = {
+  ready: { variant: 'contained', color: 'primary', icon: <PlayArrow /> },
+  error: { variant: 'contained', color: 'primary', icon: <Replay /> },
+  connecting: { variant: 'outlined', color: 'primary', icon: <Stop /> },
+  connected: { variant: 'contained', color: 'secondary', icon: <Stop /> },
+} as const;
+
 const startFields = (fields: HomePageFields) => ({
   signedIn: signedInOf(fields),
   running: runningOf(fields),
+  look: vpnStateView(fields.vpnState).look,
   busy: fields.busy,
   lineText: currentLineText(fields),
 });
 
 export function StartPage() {
   const home = useHome();
-  const { signedIn, running, busy, lineText } = useHomeFields(startFields);
+  const { signedIn, running, look, busy, lineText } = useHomeFields(startFields);
   const action = useStartedAction(busy);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, p: 2 }}>
@@ -71,9 +86,11 @@ export function StartPage() {
           </WaitTooltip>
           <WaitTooltip running={action.running === 'toggle'}>
             <Button
-              variant="contained"
+              variant={mainButtonLooks[look].variant}
+              color={mainButtonLooks[look].color}
+              data-look={look}
               size="large"
-              startIcon={action.running === 'toggle' ? <Spinner /> : running ? <Stop /> : <PlayArrow />}
+              startIcon={action.running === 'toggle' ? <Spinner /> : mainButtonLooks[look].icon}
               // A tunnel left running after a sign-out can still be stopped.
               disabled={busy || !(signedIn || running)}
               onClick={() => action.start('toggle', () => (running ? home.stop() : home.start()))}

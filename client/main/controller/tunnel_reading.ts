@@ -1,0 +1,25 @@
+import type { HomePageFields } from './home_page_fields';
+
+/**
+ * The name of the node that carries the tunnel: its label when it is one of the account's nodes, else
+ * the address the service gave; null when nobody has said which node it is.
+ */
+export function tunnelNodeName(
+  fields: Pick<HomePageFields, 'vpnActiveNode' | 'platformNodes'>,
+): string | null {
+  const address = fields.vpnActiveNode;
+  if (address === '') return null;
+  const node = fields.platformNodes.find((candidate) => `${candidate.ip}:${candidate.port}` === address);
+  return node?.label ?? address;
+}
+
+const two = (value: number) => String(value).padStart(2, '0');
+
+/** "12:34" under an hour, "1:02:03" from an hour on; a clock a little behind the service's reads 00:00. */
+export function elapsedText(connectedAt: number, now: number): string {
+  const seconds = Math.max(0, Math.floor((now - connectedAt) / 1000));
+  const hours = Math.floor(seconds / 3600);
+  const minutes = Math.floor((seconds % 3600) / 60);
+  const rest = seconds % 60;
+  return hours > 0 ? `${hours}:${two(minutes)}:${two(rest)}` : `${two(minutes)}:${two(rest)}`;
+}
