@@ -16,7 +16,16 @@ import {
   type StackDirs,
 } from './harness';
 import { menu, selectTab, signIn } from './app_actions';
-import { layoutFindings, lineTexts, overhang, saveAriaSnapshot, unnamedControls } from './layout_checks';
+import {
+  brokenTokens,
+  coveredByMessage,
+  layoutFindings,
+  lineTexts,
+  lowContrast,
+  overhang,
+  saveAriaSnapshot,
+  unnamedControls,
+} from './layout_checks';
 
 const tabs = [
   ['开始加速', 'start'],
@@ -32,11 +41,26 @@ async function expectSound(page: Page, form: ScreenForm, what: string): Promise<
   await settled(page);
   const findings = await layoutFindings(page);
   expect({ what, ...findings }).toEqual({ what, sidewaysScroll: 0, brokenNavLabels: [], smallTargets: [] });
+  expect({ what, brokenTokens: await brokenTokens(page), lowContrast: await lowContrast(page) }).toEqual({
+    what,
+    brokenTokens: [],
+    lowContrast: [],
+  });
 }
 
 /** Checks the screen and keeps what the phone shows of it. */
 async function checkAndKeep(page: Page, form: ScreenForm, name: string): Promise<void> {
   await expectSound(page, form, `${name} at ${form.name}`);
+  await screenshot(page, `${name}-${form.name}`, { viewport: true });
+}
+
+/** The message on screen covers nothing the user could otherwise see and use. */
+async function checkMessage(page: Page, form: ScreenForm, name: string): Promise<void> {
+  await settled(page);
+  expect({ name: `${name} at ${form.name}`, covered: await coveredByMessage(page) }).toEqual({
+    name: `${name} at ${form.name}`,
+    covered: [],
+  });
   await screenshot(page, `${name}-${form.name}`, { viewport: true });
 }
 
@@ -100,6 +124,9 @@ describe('the screens at 412×915, at 360×740 and with text at 130 %', () => {
     async (form) => {
       if (browser === null || stack === null) throw new Error('not set up');
       const { page, errors } = await openApp(browser, stack, form);
+      await page
+        .context()
+        .grantPermissions(['clipboard-read', 'clipboard-write'], { origin: stack.hostOrigin });
       const main = page.getByRole('main');
 
       // The simulator always offers a newer version: the first dialog a fresh start shows.
@@ -211,7 +238,47 @@ describe('the screens at 412×915, at 360×740 and with text at 130 %', () => {
       const tag = page.getByRole('dialog', { name: '设置平台标签 / 备注' });
       await tag.getByTestId('text-entry-field').waitFor();
       await checkAndKeep(page, form, 'dialog-text-entry');
-      await closeDialog(tag, '取消');
+      // A name of twelve Chinese characters, the longest a user is likely to give, names the node.
+      const longName = `${form.name.length}号广州电信游戏专线加速节点`.slice(0, 12);
+      await tag.getByTestId('text-entry-field').fill(longName);
+      await closeDialog(tag, '保存');
+      await page.getByRole('alert').filter({ hasText: '平台标签 / 备注已保存。' }).waitFor();
+      await checkMessage(page, form, 'message-my-nodes');
+
+      await tabReady(page, '开始加速');
+      await dropDown.click();
+      await page.getByRole('option', { name: new RegExp(longName) }).click();
+      await page.getByRole('listbox').waitFor({ state: 'detached' });
+      const name = dropDown.getByTestId('node-entry-name');
+      expect(await name.textContent()).toMatch(new RegExp(`^\\d+\\. ${longName}$`));
+      expect(await overhang(name, dropDown)).toBe(0);
+      expect(await name.evaluate((node) => node.scrollWidth <= node.clientWidth + 0.5)).toBe(true);
+      const fieldBox = await dropDown.boundingBox();
+      const nameBox = await name.boundingBox();
+      expect(
+        fieldBox !== null &&
+          nameBox !== null &&
+          nameBox.y >= fieldBox.y &&
+          nameBox.y + nameBox.height <= fieldBox.y + fieldBox.height,
+      ).toBe(true);
+      await checkAndKeep(page, form, 'tab-start-long-name');
+
+      // A message takes its own place: it hides neither an action nor the line it reports on.
+      await main.getByRole('button', { name: '验证线路' }).click();
+      await page.getByRole('alert').filter({ hasText: '线路端口可以连接' }).waitFor();
+      await page.getByTestId('line-measure').waitFor();
+      await checkMessage(page, form, 'message-start');
+      await tabReady(page, '钱包与推广');
+      await main.getByRole('button', { name: '复制链接' }).first().click();
+      await page.getByRole('alert').filter({ hasText: '推广链接已复制。' }).waitFor();
+      await checkMessage(page, form, 'message-wallet');
+      // A dialog opened while it shows: the message waits, and is never over the dialog's buttons.
+      await menu(page, '关于Pomri加速器');
+      const aboutAgain = page.getByRole('dialog', { name: '关于Pomri加速器' });
+      await aboutAgain.getByRole('button', { name: '知道了' }).waitFor();
+      expect(await page.getByTestId('message-bar').count()).toBe(0);
+      await closeDialog(aboutAgain, '知道了');
+      await page.getByRole('alert').filter({ hasText: '推广链接已复制。' }).waitFor();
 
       // Signed out again, so that the next form starts as a new user does.
       await menu(page, '退出Pomri云');

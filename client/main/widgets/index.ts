@@ -5,3 +5,4 @@ export { ComplianceFooter } from './compliance_footer';
 export { Spinner, useStartedAction } from './action_progress';
 export { MeasuredLine } from './measured_line';
 export { WaitTooltip } from './wait_tooltip';
+export { Unbroken } from './unbroken';

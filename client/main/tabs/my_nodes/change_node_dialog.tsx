@@ -14,6 +14,8 @@ import SearchIcon from '@mui/icons-material/Search';
 import { platformMessageOf } from '../../../account/platform_client';
 import type { PlatformRegion } from '../../../account/platform_client/platform_region';
 import type { ChangeNodeResult } from '../../controller';
+import { Unbroken } from '../../widgets';
+import { deepOrange } from './warning_color';
 
 export type { ChangeNodeResult };
 
@@ -108,7 +110,7 @@ type TargetLoad =
   | { readonly state: 'failed'; readonly error: string }
   | { readonly state: 'loaded'; readonly targets: Map<string, ChangeTarget> };
 
-const warning = { color: '#e65100' } as const;
+const warning = { color: deepOrange } as const;
 
 export function ChangeNodeDialog({ node, options, loadTargets, onClose }: ChangeNodeDialogProps) {
   const [mode, setMode] = useState(() => options.modes[0]?.key ?? '');
@@ -172,7 +174,10 @@ export function ChangeNodeDialog({ node, options, loadTargets, onClose }: Change
       <DialogTitle id="change-node-title">调换 IP</DialogTitle>
       <DialogContent>
         <Stack spacing={1.5} sx={{ width: 380, maxWidth: '100%', pt: 1, alignItems: 'stretch' }}>
-          <Typography>{`当前节点：${node.ip}:${node.port} · ${node.area}`}</Typography>
+          <Typography>
+            当前节点：<Unbroken>{`${node.ip}:${node.port}`}</Unbroken>
+            {` · ${node.area}`}
+          </Typography>
           <TextField
             select
             label="调换方式"

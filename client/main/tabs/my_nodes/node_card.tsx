@@ -7,7 +7,7 @@ import SwapHoriz from '@mui/icons-material/SwapHoriz';
 import { styled } from '@mui/material/styles';
 import type { PlatformNode } from '../../../account/platform_client/index';
 import type { HomePageState } from '../../controller';
-import { Spinner, useStartedAction } from '../../widgets';
+import { Spinner, Unbroken, useStartedAction } from '../../widgets';
 import { blueGrey, brandBlueText, edgeColor, focusRing, touchTarget } from '../../shell/theme';
 import { brandPalette } from '../../shell/brand_palette';
 import { NodeLineBadge } from './node_line_badge';
@@ -170,8 +170,14 @@ function NodeCardView({ home, node, position, selected, banded, busy }: NodeCard
         {selected && <CurrentMarker>当前</CurrentMarker>}
         {node.isActive ? <StatusChip>可用</StatusChip> : <StatusChip data-expired>已到期</StatusChip>}
       </TitleRow>
-      <Line>{`${node.ip}:${node.port} · ${node.area} ${node.isp}`}</Line>
-      <SmallLine>{`${node.businessLabel} · 到期 ${node.displayExpireAt}`}</SmallLine>
+      <Line>
+        <Unbroken>{`${node.ip}:${node.port}`}</Unbroken>
+        {` · ${node.area} ${node.isp}`}
+      </Line>
+      <SmallLine>
+        {`${node.businessLabel} · `}
+        <Unbroken>{`到期 ${node.displayExpireAt}`}</Unbroken>
+      </SmallLine>
       {tag !== '' && <SmallLine>{`标签备注：${node.tag}`}</SmallLine>}
       <NodeLineBadge nodeId={node.id} />
       <Actions>

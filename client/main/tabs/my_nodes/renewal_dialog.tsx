@@ -12,6 +12,7 @@ import { yuan } from '../../../account/platform_client/index';
 import { renewOptionFor } from '../../controller';
 import type { DialogViewProps } from '../../dialogs/dialog_view_props';
 import { deepOrange } from './warning_color';
+import { Unbroken } from '../../widgets';
 
 /** "节点续费": the duration with its price; resolves with the chosen tier. */
 export default function RenewalDialog({ dialog }: DialogViewProps<'renewal'>) {
@@ -26,8 +27,12 @@ export default function RenewalDialog({ dialog }: DialogViewProps<'renewal'>) {
       <DialogTitle id="renewal-title">节点续费</DialogTitle>
       <DialogContent>
         <Stack spacing={1.5} sx={{ pt: 1, alignItems: 'flex-start' }}>
-          <Typography>{`节点：${node.ip}:${node.port}`}</Typography>
-          <Typography>{`当前到期：${currentExpiry}`}</Typography>
+          <Typography>
+            节点：<Unbroken>{`${node.ip}:${node.port}`}</Unbroken>
+          </Typography>
+          <Typography>
+            当前到期：<Unbroken>{currentExpiry}</Unbroken>
+          </Typography>
           <TextField
             select
             fullWidth

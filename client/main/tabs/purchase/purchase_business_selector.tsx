@@ -10,6 +10,7 @@ import CloudOutlinedIcon from '@mui/icons-material/CloudOutlined';
 import LocalOfferOutlinedIcon from '@mui/icons-material/LocalOfferOutlined';
 import type { PlatformProductItem } from '../../../account/platform_client/catalog/index';
 import type { PurchaseBusinessSelection } from '../../controller';
+import { blueGrey } from '../../shell/theme';
 
 // The filter lives in a plain unit so that the controller can use it without pulling in the view.
 export { filterPurchaseNodes, type PurchaseBusinessSelection } from '../../controller';
@@ -123,7 +124,7 @@ export function PurchaseBusinessSelector(props: PurchaseBusinessSelectorProps) {
       </TextField>
       {selected !== null && selected.featuredServerTypeLabels.size > 0 && (
         <Box sx={{ mt: 1.5 }}>
-          <Typography variant="caption" sx={{ color: '#607d8b' }}>
+          <Typography variant="caption" sx={{ color: blueGrey }}>
             线路分类
           </Typography>
           <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 0.5 }}>

@@ -12,7 +12,7 @@ import { selectedPlatformNodeOf, type HomePageFields } from '../../controller';
 import type { PlatformNode } from '../../../account/platform_client/index';
 import { useHome, useHomeFields } from '../../shell/home_context';
 import { blueGrey } from '../../shell/theme';
-import { Section, Spinner, WaitTooltip, fieldDecoration, useStartedAction } from '../../widgets';
+import { Section, Spinner, Unbroken, WaitTooltip, fieldDecoration, useStartedAction } from '../../widgets';
 
 const entrySx = { display: 'flex', flexDirection: 'column', minWidth: 0, lineHeight: 1.35 } as const;
 // The name may wrap, inside a word too when a long name has no break: it is what the user reads.
@@ -65,9 +65,14 @@ function NodeEntry(props: { node: PlatformNode; index: number }) {
   );
 }
 
-function nodeDetailText(node: PlatformNode | null): string {
+function nodeDetail(node: PlatformNode | null): ReactNode {
   if (node === null) return '请选择一个节点。';
-  return `${node.businessLabel} · ${node.area} ${node.isp} · 到期 ${node.displayExpireAt}`;
+  return (
+    <>
+      {`${node.businessLabel} · ${node.area} ${node.isp} · `}
+      <Unbroken>{`到期 ${node.displayExpireAt}`}</Unbroken>
+    </>
+  );
 }
 
 const startCardFields = ({ platformNodes, selectedNodeId, busy }: HomePageFields) => ({
@@ -145,7 +150,7 @@ export function PlatformStartCard() {
         ))}
       </TextField>
       <Typography variant="body2" sx={{ mt: 1, color: blueGrey }}>
-        {nodeDetailText(selectedPlatformNodeOf(fields))}
+        {nodeDetail(selectedPlatformNodeOf(fields))}
       </Typography>
       <Button startIcon={<ListAlt />} onClick={() => void home.selectTab(2)} sx={{ mt: 1 }}>
         查看我的节点

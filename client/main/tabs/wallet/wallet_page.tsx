@@ -18,6 +18,7 @@ import {
   LoginRequired,
   Section,
   Spinner,
+  Unbroken,
   useStartedAction,
   WaitTooltip,
 } from '../../widgets';
@@ -47,7 +48,7 @@ const rowSx = {
 
 // Told apart by more than the word: green for a link that works, grey for one that does not.
 const linkStateSx = {
-  enabled: { backgroundColor: '#E3F6E8', color: '#1B7F3A', border: '1px solid #1B7F3A' },
+  enabled: { backgroundColor: '#E3F6E8', color: '#176F2F', border: '1px solid #176F2F' },
   disabled: { backgroundColor: '#ECEFF1', color: '#455A64', border: '1px solid #455A64' },
 } as const;
 
@@ -58,7 +59,9 @@ function InviteRow(props: { title: string; code: string; url: string; enabled: b
     <Box data-testid="invite-row" sx={rowSx}>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ fontWeight: 700 }}>{props.title}</Typography>
-        <Typography sx={{ mt: '3px', color: blueGrey }}>{`邀请码：${props.code}`}</Typography>
+        <Typography sx={{ mt: '3px', color: blueGrey }}>
+          邀请码：<Unbroken>{props.code}</Unbroken>
+        </Typography>
       </Box>
       <Chip
         size="small"
