@@ -12,6 +12,7 @@ import {
   signedInApp,
 } from '../testing/tab_test_kit';
 import { defaultMonthlyTier } from './renewal_options';
+import { wholeText } from '../testing/render_app';
 
 const renewPath = '/api/v1/ips/renew';
 const option = (tier: string, label: string, price: unknown = 10) =>
@@ -48,8 +49,8 @@ describe('renewal', { timeout: 20_000 }, () => {
       ],
     });
     const dialog = await openRenewal(app);
-    expect(within(dialog).getByText(`节点：${node?.ip}:${node?.port}`)).toBeInTheDocument();
-    expect(within(dialog).getByText(`当前到期：${node?.displayExpireAt}`)).toBeInTheDocument();
+    expect(within(dialog).getByText(wholeText(`节点：${node?.ip}:${node?.port}`))).toBeInTheDocument();
+    expect(within(dialog).getByText(wholeText(`当前到期：${node?.displayExpireAt}`))).toBeInTheDocument();
     expect(screen.getByTestId('renew-tier')).toHaveTextContent('1个月 · ¥29.90');
     expect(within(dialog).getByText('本次将从平台余额扣除 ¥29.90。')).toBeInTheDocument();
     expect(within(dialog).queryByText('续费后该节点将不再处于退订窗口。')).not.toBeInTheDocument();
@@ -66,7 +67,7 @@ describe('renewal', { timeout: 20_000 }, () => {
       list: [{ tier: 'm1', label: '1个月', price: 30 }],
     });
     const dialog = await openRenewal(app);
-    expect(within(dialog).getByText('当前到期：2027-01-01T00:00:00Z')).toBeInTheDocument();
+    expect(within(dialog).getByText(wholeText('当前到期：2027-01-01T00:00:00Z'))).toBeInTheDocument();
     expect(within(dialog).getByText('续费后该节点将不再处于退订窗口。')).toBeInTheDocument();
   });
 

@@ -116,6 +116,14 @@ export async function signInThroughDialog(
   await app.user.click(within(dialog).getByRole('button', { name: '登录' }));
 }
 
+/** A text matcher for the element whose whole text is `text`, also where parts of it sit in inner spans. */
+export function wholeText(text: string): (content: string, element: Element | null) => boolean {
+  return (_content, element) =>
+    element !== null &&
+    element.textContent === text &&
+    [...element.children].every((child) => child.textContent !== text);
+}
+
 export function statusText(): string {
   return screen.getByTestId('status-text').textContent ?? '';
 }

@@ -12,6 +12,7 @@ import {
   type ChangeTarget,
 } from './change_node_dialog';
 import { PlatformApiException } from '../../../account/platform_client/platform_api_exception';
+import { wholeText } from '../../testing/render_app';
 
 afterEach(cleanup);
 
@@ -105,7 +106,7 @@ describe('eligible targets', () => {
 describe('ChangeNodeDialog', () => {
   it('confirms a platform mode at once without a target', async () => {
     const { onClose, user } = renderDialog();
-    expect(screen.getByText('当前节点：10.0.0.8:1080 · 广东')).toBeInTheDocument();
+    expect(screen.getByText(wholeText('当前节点：10.0.0.8:1080 · 广东'))).toBeInTheDocument();
     await user.click(screen.getByTestId('confirm-change'));
     expect(onClose).toHaveBeenCalledWith({ mode: 'random', targetNodeId: null, targetNodeIsp: null });
   });

@@ -1,6 +1,6 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { renderApp, statusText } from '../../testing/render_app';
+import { renderApp, statusText, wholeText } from '../../testing/render_app';
 import { cardButton, idle, nodeCard, openTab, signedInApp } from '../../testing/tab_test_kit';
 
 const buttons = ['选择加速', '换 IP', '标签备注', '续费'];
@@ -37,12 +37,12 @@ describe('我的节点', { timeout: 20_000 }, () => {
     expect(within(nodeCard(untagged.label)).queryByText(/^标签备注：/)).not.toBeInTheDocument();
     expect(
       within(nodeCard(untagged.label)).getByText(
-        `${untagged.businessLabel} · 到期 ${untagged.displayExpireAt}`,
+        wholeText(`${untagged.businessLabel} · 到期 ${untagged.displayExpireAt}`),
       ),
     ).toBeInTheDocument();
     expect(
       within(nodeCard(untagged.label)).getByText(
-        `${untagged.ip}:${untagged.port} · ${untagged.area} ${untagged.isp}`,
+        wholeText(`${untagged.ip}:${untagged.port} · ${untagged.area} ${untagged.isp}`),
       ),
     ).toBeInTheDocument();
   });

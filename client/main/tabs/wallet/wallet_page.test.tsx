@@ -2,7 +2,7 @@ import { screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { appConfig } from '../../../config';
 import { encodeQueryComponent } from '../../controller/invite_address';
-import { renderApp } from '../../testing/render_app';
+import { renderApp, wholeText } from '../../testing/render_app';
 import { idle, openTab, signedInApp } from '../../testing/tab_test_kit';
 
 type App = Awaited<ReturnType<typeof signedInApp>>;
@@ -13,8 +13,10 @@ function clipboardText(app: App): string {
 
 function inviteRows(): Array<{ title: string; code: string; state: string }> {
   return screen.getAllByTestId('invite-row').map((row) => {
-    const texts = within(row)
-      .getAllByText(/.+/)
+    const elements = within(row).getAllByText(/.+/);
+    // A code sits in its own span inside its line: the line is read whole.
+    const texts = elements
+      .filter((element) => !elements.some((other) => other !== element && other.contains(element)))
       .map((element) => element.textContent ?? '');
     return { title: texts[0] ?? '', code: texts[1] ?? '', state: texts[2] ?? '' };
   });
@@ -75,7 +77,7 @@ describe('钱包与推广', { timeout: 20_000 }, () => {
     });
     const row = screen.getAllByTestId('invite-row')[0];
     if (row === undefined) throw new Error('no rows');
-    expect(within(row).getByText('邀请码：VIP 会员')).toBeInTheDocument();
+    expect(within(row).getByText(wholeText('邀请码：VIP 会员'))).toBeInTheDocument();
     await app.user.click(within(row).getByRole('button', { name: /^复制链接：/ }));
     await waitFor(() => expect(app.messages).toContain('推广链接已复制。'));
     expect(clipboardText(app)).toBe(
