@@ -92,18 +92,13 @@ async function readCards(page: Page): Promise<CardReading[]> {
     }));
 }
 
-/** At this size and text scale the speed-test controls are 48 × 48 at least, side by side on screen, and no measure is cut. */
-async function expectBarOnOneRow(
-  page: Page,
-  width: number,
-  height: number,
-  textScale: string,
-): Promise<void> {
+/** At this size and text scale the speed-test controls are 48 × 48 at least, on screen, and no measure is cut. */
+async function expectBarFits(page: Page, width: number, height: number, textScale: string): Promise<void> {
   await page.setViewportSize({ width, height });
   await page.evaluate((scale) => (document.documentElement.style.fontSize = scale), textScale);
   const main = page.getByRole('main');
   const boxes = [];
-  for (const name of ['测速全部', '自动选择最快', '按延迟排序']) {
+  for (const name of ['测速全部', '自动选择最快', '按延迟']) {
     const box = await main.getByRole('button', { name }).boundingBox();
     if (box === null) throw new Error(`${name} is not on screen`);
     expect(box.width, `${name} at ${width} px, text ${textScale}`).toBeGreaterThanOrEqual(48);
@@ -111,8 +106,11 @@ async function expectBarOnOneRow(
     expect(box.x + box.width, `${name} at ${width} px, text ${textScale}`).toBeLessThanOrEqual(width);
     boxes.push(box);
   }
+  // The two buttons always share a row; the sort chip joins them while there is room.
   const rows = new Set(boxes.map((box) => Math.round(box.y + box.height / 2)));
-  expect(rows.size, `one row at ${width} px, text ${textScale}`).toBe(1);
+  expect(rows.size, `rows at ${width} px, text ${textScale}`).toBe(textScale === '100%' ? 1 : 2);
+  const [sweep, fastest] = boxes;
+  expect(Math.round((sweep?.y ?? 0) - (fastest?.y ?? 1))).toBe(0);
   const clipped = await page.$$eval('[data-testid="node-measure"]', (lines) =>
     lines.filter((line) => line.scrollWidth > line.clientWidth).map((line) => line.textContent),
   );
@@ -254,14 +252,14 @@ describe('the built app in Chromium', () => {
       }
       expect(measured.find((card) => card.label === '北京联通（已到期）')?.measure).toBeNull();
 
-      await main.getByRole('button', { name: '按延迟排序' }).click();
+      await main.getByRole('button', { name: '按延迟' }).click();
       const sorted = await readCards(page);
       const latencies = sorted.flatMap((card) => (card.latency === null ? [] : [card.latency]));
       expect(latencies).toEqual([...latencies].sort((a, b) => a - b));
       expect(sorted.at(-1)?.measure).toBeNull();
       await screenshot(page, 'my-nodes-measured');
-      await expectBarOnOneRow(page, 360, 740, '100%');
-      await expectBarOnOneRow(page, 360, 740, '130%');
+      await expectBarFits(page, 360, 740, '100%');
+      await expectBarFits(page, 360, 740, '130%');
       await page.setViewportSize({ width: 412, height: 2400 });
 
       const withUdp = sorted.filter((card) => card.measure?.endsWith('UDP 可用') === true);

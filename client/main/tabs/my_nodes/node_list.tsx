@@ -11,13 +11,30 @@ export interface NodeListProps {
 
 const nodeKey = (entry: VisiblePlatformNode) => entry.node.id;
 
+/** A card's height at 16 px text with its actions on one row. */
+const cardPx = 196;
+/** The second row the actions take on a card too narrow for four (see the card's actions). */
+const secondActionRowPx = 64;
+
+/**
+ * What an unmeasured card is guessed to take: its text grows with the text size, and on a narrow card
+ * its actions take two rows. A close guess keeps the scroll position where the user left it.
+ */
+function estimatedCardPx(): number {
+  if (typeof window === 'undefined') return cardPx;
+  const rootPx = parseFloat(getComputedStyle(document.documentElement).fontSize) || 16;
+  const contentWidth = Math.min(window.innerWidth, 720) - 66;
+  const narrow = contentWidth <= 12 * rootPx + 88;
+  return Math.round((cardPx * rootPx) / 16) + (narrow ? secondActionRowPx : 0);
+}
+
 /** The owned nodes the search lets through, as cards 8 apart; only those near the screen are built. */
 export function NodeList({ home, visible, selectedNodeId, busy }: NodeListProps) {
   return (
     <WindowList
       items={visible}
       itemKey={nodeKey}
-      estimatedHeight={196}
+      estimatedHeight={estimatedCardPx()}
       gap={8}
       label="我的节点列表"
       testId="my-nodes-list"

@@ -14,9 +14,10 @@ const barFields = ({ busy, nodeOrder, platformNodes, sweepProgress }: HomePageFi
   progress: sweepProgress === null ? null : `测速中 ${sweepProgress.done}/${sweepProgress.total}`,
 });
 
-// Texts without icons: both buttons and the sort chip keep one row at 360 px, also with text at 130 %.
-// Each button keeps the width of its longest text, so the row does not shift while a sweep counts.
-const buttonSx = { minHeight: 48, px: 2, whiteSpace: 'nowrap', flexShrink: 0, minWidth: '7.5em' } as const;
+// Texts without icons: both buttons and the sort chip share one row at 360 px; with text at 130 % the
+// chip moves to a row of its own rather than push the page sideways. The sweep button is as wide as
+// its count ("测速中 3/5"), so the row does not shift while a sweep counts.
+const buttonSx = { minHeight: 48, px: 2, whiteSpace: 'nowrap', flexShrink: 0 } as const;
 
 /** "测速全部", "自动选择最快" and the latency sort, above the node cards. */
 export function SpeedTestBar(props: { readonly anyMatch: boolean }) {
@@ -27,12 +28,12 @@ export function SpeedTestBar(props: { readonly anyMatch: boolean }) {
   const label = (name: string, idle: string) =>
     action.running === name && progress !== null ? progress : idle;
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, pb: 1.5 }}>
+    <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1, px: 2, pb: 1.5 }}>
       <Button
         variant="outlined"
         disabled={busy || !usable}
         onClick={() => action.start('all', () => home.probeAllNodes())}
-        sx={buttonSx}
+        sx={{ ...buttonSx, minWidth: '6.5em' }}
       >
         {label('all', '测速全部')}
       </Button>
@@ -44,7 +45,6 @@ export function SpeedTestBar(props: { readonly anyMatch: boolean }) {
       >
         {label('fastest', '自动选择最快')}
       </Button>
-      <Box sx={{ flex: 1 }} />
       {/* A filter chip: filled with a check while the cards are in latency order. */}
       <Chip
         label="按延迟"
@@ -55,7 +55,7 @@ export function SpeedTestBar(props: { readonly anyMatch: boolean }) {
         variant={byLatency ? 'filled' : 'outlined'}
         icon={byLatency ? <Check /> : <Sort />}
         onClick={() => home.setNodeOrder(byLatency ? 'owned' : 'latency')}
-        sx={{ flexShrink: 0, fontWeight: byLatency ? 700 : 500 }}
+        sx={{ flexShrink: 0, ml: 'auto', fontWeight: byLatency ? 700 : 500 }}
       />
     </Box>
   );

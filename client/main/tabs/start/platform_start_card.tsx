@@ -14,7 +14,13 @@ import { useHome, useHomeFields } from '../../shell/home_context';
 import { blueGrey } from '../../shell/theme';
 import { Section, Spinner, Unbroken, WaitTooltip, fieldDecoration, useStartedAction } from '../../widgets';
 
-const entrySx = { display: 'flex', flexDirection: 'column', minWidth: 0, lineHeight: 1.35 } as const;
+const entrySx = {
+  display: 'flex',
+  flexDirection: 'column',
+  minWidth: 0,
+  lineHeight: 1.35,
+  whiteSpace: 'normal',
+} as const;
 // The name may wrap, inside a word too when a long name has no break: it is what the user reads.
 const nameSx = { overflowWrap: 'anywhere', fontWeight: 500 } as const;
 // An address is one token: never broken, and told apart by its port.
@@ -131,7 +137,14 @@ export function PlatformStartCard() {
           select: { renderValue: (value: unknown) => renderSelected(nodes, value) },
         }}
         // The chosen entry keeps both of its lines in the field.
-        sx={{ '& .MuiSelect-select': { whiteSpace: 'normal', height: 'auto', minHeight: '1.4375em' } }}
+        sx={{
+          '& .MuiSelect-select.MuiInputBase-input': {
+            whiteSpace: 'normal',
+            height: 'auto',
+            minHeight: '1.4375em',
+            textOverflow: 'clip',
+          },
+        }}
       >
         {nodes.map((node, index) => (
           <MenuItem
