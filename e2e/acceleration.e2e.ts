@@ -254,8 +254,14 @@ describe('the built app in Chromium', () => {
 
       await main.getByRole('button', { name: '按延迟' }).click();
       const sorted = await readCards(page);
-      const latencies = sorted.flatMap((card) => (card.latency === null ? [] : [card.latency]));
-      expect(latencies).toEqual([...latencies].sort((a, b) => a - b));
+      // The lines that carry UDP first, each group by its latency.
+      const ranked = sorted.filter((card) => card.latency !== null);
+      const udp = ranked.filter((card) => card.measure?.includes('UDP 可用') === true);
+      expect(ranked.slice(0, udp.length)).toEqual(udp);
+      for (const group of [udp, ranked.slice(udp.length)]) {
+        const latencies = group.map((card) => card.latency ?? 0);
+        expect(latencies).toEqual([...latencies].sort((a, b) => a - b));
+      }
       expect(sorted.at(-1)?.measure).toBeNull();
       await screenshot(page, 'my-nodes-measured');
       await expectBarFits(page, 360, 740, '100%');
@@ -268,7 +274,11 @@ describe('the built app in Chromium', () => {
       await main.getByRole('button', { name: '自动选择最快' }).click();
       const chosen = page.getByTestId('status-text').getByText(/^已选择最快节点：/);
       await chosen.waitFor();
-      expect(expected).toContain(((await chosen.textContent()) ?? '').replace('已选择最快节点：', ''));
+      // The pick says why: the badge's latency and the UDP chip's word.
+      const [, label, reason] =
+        /^已选择最快节点：(.*)（(.*)）$/.exec((await chosen.textContent()) ?? '') ?? [];
+      expect(expected).toContain(label);
+      expect(reason).toBe(`${quickest} ms · UDP 可用`);
       await page
         .getByTestId('line-measure')
         .and(page.getByRole('group', { name: `延迟 ${quickest} ms · UDP 可用` }))
