@@ -184,7 +184,7 @@ describe('the built app in Chromium', () => {
     // The probe ran through the node to the simulator and its STUN responder.
     await page
       .getByTestId('line-measure')
-      .getByText(/^延迟 \d+ ms · UDP 可用$/)
+      .getByText(/^延迟 \d+ ms · UDP \d+ ms · 抖动 \d+ ms · 丢包 \d+ %$/)
       .waitFor();
 
     await main.getByRole('button', { name: '开始加速' }).click();
@@ -250,7 +250,7 @@ describe('the built app in Chromium', () => {
       ]);
       for (const card of measured) {
         if (card.measure !== null && card.label !== '惠州天翼云') {
-          expect(card.measure).toMatch(/^延迟 \d+ ms · UDP 可用$/);
+          expect(card.measure).toMatch(/^延迟 \d+ ms · UDP \d+ ms · 抖动 \d+ ms · 丢包 \d+ %$/);
         }
       }
       expect(measured.find((card) => card.label === '北京联通（已到期）')?.measure).toBeNull();
@@ -265,14 +265,17 @@ describe('the built app in Chromium', () => {
       await expectBarOnOneRow(page, 360, 740, '130%');
       await page.setViewportSize({ width: 412, height: 2400 });
 
-      const withUdp = sorted.filter((card) => card.measure?.endsWith('UDP 可用') === true);
+      const withUdp = sorted.filter((card) => /· UDP \d+ ms · /.test(card.measure ?? ''));
       const quickest = Math.min(...withUdp.map((card) => card.latency ?? Infinity));
       const expected = withUdp.filter((card) => card.latency === quickest).map((card) => card.label);
       await main.getByRole('button', { name: '自动选择最快' }).click();
       const chosen = page.getByTestId('status-text').getByText(/^已选择最快节点：/);
       await chosen.waitFor();
       expect(expected).toContain(((await chosen.textContent()) ?? '').replace('已选择最快节点：', ''));
-      await page.getByTestId('line-measure').getByText(`延迟 ${quickest} ms · UDP 可用`).waitFor();
+      await page
+        .getByTestId('line-measure')
+        .getByText(new RegExp(`^延迟 ${quickest} ms · UDP \\d+ ms · `))
+        .waitFor();
       await screenshot(page, 'start-measured');
       expect(errors).toEqual([]);
     } finally {
