@@ -32,7 +32,10 @@ export interface ProbeResult {
 export interface ProbeOptions {
   /** Limit for each CONNECT and for the UDP ASSOCIATE. */
   timeoutMs?: number;
-  /** How long the STUN exchange may take in all, from its first request. */
+  /**
+   * How long the STUN exchange may take in all, from its first request; never less than twice the time
+   * its requests take to send, so that the last one gets a fair wait too.
+   */
   udpTimeoutMs?: number;
   handshakes?: HandshakeMemory;
   /** Sees every TCP socket as soon as it exists. */
