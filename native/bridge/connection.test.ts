@@ -14,15 +14,11 @@ class HeldSocket extends EventTarget {
   constructor(_url: string) {
     super();
     HeldSocket.last = this;
-    queueMicrotask(() => this.dispatchEvent(new Event('open')));
+    queueMicrotask(() => this.deliver(encodeFrame({ t: 'ready', page: 'p' })));
   }
 
   send(data: string | Uint8Array): void {
     const { header } = decodeFrame(data);
-    if (header['t'] === 'hello') {
-      queueMicrotask(() => this.deliver(encodeFrame({ t: 'ready', page: 'p' })));
-      return;
-    }
     if (typeof data !== 'string') this.frames.set(header['id'] as number, data);
   }
 
@@ -49,9 +45,8 @@ describe('BridgeConnection', () => {
   it('never frames a file piece in a buffer whose frame the host has not yet answered', async () => {
     const connection = await BridgeConnection.open(
       'ws://127.0.0.1/__bridge',
-      'token',
+      { token: 'token', pageSecret: { get: () => null, set: () => undefined } },
       HeldSocket as unknown as typeof WebSocket,
-      { get: () => null, set: () => undefined },
     );
     const socket = HeldSocket.last as HeldSocket;
     const sent = [piece(1, 256), piece(2, 256), piece(3, 128), piece(4, 512), piece(5, 256)];
