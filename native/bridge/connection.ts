@@ -290,6 +290,8 @@ export class BridgeConnection {
     if (this.credentials.token !== '') protocols.push(TOKEN_PROTOCOL_PREFIX + this.credentials.token);
     const page = this.credentials.pageSecret.get();
     if (page !== null) protocols.push(PAGE_PROTOCOL_PREFIX + page);
+    // Without either the host will not even upgrade; no retry can mend an address without its token.
+    if (protocols.length === 1) return Promise.reject(new BadTokenError());
     return new Promise((resolve, reject) => {
       let socket: WebSocket;
       try {
