@@ -38,7 +38,8 @@ export async function openBridgeHost(
   options: ConnectBridgeOptions = {},
 ): Promise<{ host: AppHost; close(): void }> {
   const url = options.url ?? defaultBridgeUrl();
-  const token = options.token ?? takeTokenFromAddress();
+  const fromAddress = options.token === undefined;
+  const token = options.token ?? tokenFromFragment(globalThis.location?.hash ?? '');
   const WebSocketClass = options.WebSocket ?? globalThis.WebSocket;
   let connection: BridgeConnection;
   try {
@@ -49,8 +50,10 @@ export async function openBridgeHost(
       options.retryForMs === undefined ? {} : { retryForMs: options.retryForMs },
     );
   } catch (error) {
+    // A page turned away keeps its token, so that its reload, once the other window is gone, gets in.
     throw remoteError(error);
   }
+  if (fromAddress) forgetTokenInAddress();
   const onLost = options.onLost;
   if (onLost !== undefined) connection.onLost((error) => onLost(remoteError(error)));
   const events = new Map<string, EventChannel>();
@@ -90,13 +93,12 @@ function defaultBridgeUrl(): string {
 }
 
 /**
- * The launch token from the page's address, which then loses it: the browser's history keeps no token,
- * and a reload comes back with the tab's own secret instead.
+ * Drops the launch token from an admitted page's address: the browser's history keeps no token, and a
+ * reload comes back with the tab's own secret instead.
  */
-function takeTokenFromAddress(): string {
+function forgetTokenInAddress(): void {
   const location = globalThis.location;
-  if (location === undefined) return '';
-  const token = tokenFromFragment(location.hash);
+  if (location === undefined) return;
   if (location.hash !== '') {
     try {
       globalThis.history?.replaceState(globalThis.history.state, '', location.pathname + location.search);
@@ -104,7 +106,6 @@ function takeTokenFromAddress(): string {
       // An address that cannot be rewritten keeps its fragment; the bridge works the same.
     }
   }
-  return token;
 }
 
 /** Reads "token" from a fragment such as "#token=abc"; a bare fragment is the token itself. */
