@@ -1,6 +1,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import prettier from 'eslint-config-prettier';
+import reactHooks from 'eslint-plugin-react-hooks';
 
 const hostBoundary = {
   group: ['**/native', '**/native/**', '**/simulator', '**/simulator/**'],
@@ -13,6 +14,10 @@ export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', 'coverage/**', '.artifacts/**'] },
   js.configs.recommended,
   ...tseslint.configs.strict,
+  {
+    files: ['client/**/*.{ts,tsx}', 'bench/**/*.{ts,tsx}', 'e2e/**/*.ts'],
+    ...reactHooks.configs.flat.recommended,
+  },
   {
     languageOptions: { parserOptions: { ecmaVersion: 'latest', sourceType: 'module' } },
     rules: {
