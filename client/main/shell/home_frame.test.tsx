@@ -1,6 +1,6 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { renderApp, signIn, statusText, type AppUnderTest } from '../testing/render_app';
+import { renderApp, signIn, statusText, type AppUnderTest } from '../../../testing/render_app';
 import { appConfig } from '../../config';
 import { messageBarMs } from './message_bar';
 
