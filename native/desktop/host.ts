@@ -3,13 +3,14 @@ import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { join } from 'node:path';
 import { WebSocketServer } from 'ws';
+import { updateChannel as updateChannelTable } from '../../client/platform';
 import { BRIDGE_PATH } from '../bridge/protocol';
 import { BridgeSession, type ChannelHandler, type HostPorts } from './bridge_session';
 import { confinedFileSystem } from './confined_files';
 import { FrontDoor } from './front_door';
 import { ensurePrivateDirectory } from './data_dir';
 import { staticFiles } from './static_files';
-import { UPDATE_CHANNEL, updateChannel, updateDirectoryOf } from './update/update_channel';
+import { updateChannel, updateDirectoryOf } from './update/update_channel';
 import { VPN_CHANNEL, vpnChannel } from './vpn/vpn_channel';
 import { VpnService } from './vpn/vpn_service';
 
@@ -63,7 +64,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   const vpn = new VpnService({ relayPort: options.settings.relayPort, log });
   const channels = new Map<string, ChannelHandler>([
     [VPN_CHANNEL, vpnChannel(vpn)],
-    [UPDATE_CHANNEL, updateChannel(dataDir, options.settings, log)],
+    [updateChannelTable.name, updateChannel(dataDir, options.settings, log)],
   ]);
   const ports: HostPorts = {
     ...options.ports,

@@ -1,12 +1,14 @@
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { MissingPluginException, PlatformException } from '../../../client/platform';
+import {
+  channelHandler,
+  PlatformException,
+  updateChannel as updateChannelTable,
+} from '../../../client/platform';
 import type { ChannelHandler } from '../bridge_session';
 import { isInside } from '../confined_files';
 import { ensurePrivateDirectory } from '../data_dir';
 import { loadInstallState, saveInstallState } from './install_state';
-
-export const UPDATE_CHANNEL = 'com.kelvaro.accelerator/update';
 
 export interface UpdateSettings {
   sdkInt: number;
@@ -38,7 +40,10 @@ export function updateChannel(
     return run;
   };
 
-  const install = async (path: unknown, version: unknown): Promise<string> => {
+  const install = async (
+    path: unknown,
+    version: unknown,
+  ): Promise<'permission_requested' | 'installer_opened'> => {
     const versionText = typeof version === 'string' ? version.trim() : '';
     if (versionText === '' || versionText.length > 64) {
       throw new PlatformException('invalid_argument', '缺少更新版本号');
@@ -61,25 +66,19 @@ export function updateChannel(
     return askFirst ? 'permission_requested' : 'installer_opened';
   };
 
-  return (method, args) =>
-    serial(async () => {
-      switch (method) {
-        case 'getUpdateCompatibility':
-          return { sdkInt: settings.sdkInt, certificateSha256: settings.certificateSha256 };
-        case 'getUpdateDirectory':
-          return ensurePrivateDirectory(directory);
-        case 'installApk':
-          return install(args['path'], args['version']);
-        case 'consumeCompletedUpdate': {
-          const state = await loadInstallState(dataDir);
-          const version = state.completedVersion;
-          if (version === null) return null;
-          state.completedVersion = null;
-          await saveInstallState(dataDir, state);
-          return version;
-        }
-        default:
-          throw new MissingPluginException(`no method ${method} on ${UPDATE_CHANNEL}`);
-      }
-    });
+  return channelHandler(updateChannelTable, {
+    getUpdateCompatibility: () =>
+      serial(async () => ({ sdkInt: settings.sdkInt, certificateSha256: settings.certificateSha256 })),
+    getUpdateDirectory: () => serial(() => ensurePrivateDirectory(directory)),
+    installApk: (args) => serial(() => install(args.path, args.version)),
+    consumeCompletedUpdate: () =>
+      serial(async () => {
+        const state = await loadInstallState(dataDir);
+        const version = state.completedVersion;
+        if (version === null) return null;
+        state.completedVersion = null;
+        await saveInstallState(dataDir, state);
+        return version;
+      }),
+  });
 }
