@@ -41,7 +41,8 @@ export type Arguments<Args> = { readonly [K in keyof Args]?: unknown };
 /** Declares one method; `Args` and `Result` are the types, the time-out the only value. */
 export function channelMethod<Args extends object = Record<never, never>, Result = null>(
   timeoutMs: number | null,
-): ChannelMethod<Args, Result> {
+  // Not inferred from the table it stands in, or a method declared without types would take `any`.
+): ChannelMethod<NoInfer<Args>, NoInfer<Result>> {
   return { timeoutMs };
 }
 
