@@ -5,6 +5,7 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import boundaries from 'eslint-plugin-boundaries';
 import { importX } from 'eslint-plugin-import-x';
 import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
+import { indexImports } from './lint/index_imports.js';
 
 const productCode = ['client/**/*.{ts,tsx}', 'native/**/*.ts', 'simulator/**/*.ts', 'testing/**/*.{ts,tsx}'];
 const tests = ['**/*.test.{ts,tsx}', 'e2e/**', 'bench/**', 'scripts/**'];
@@ -128,6 +129,19 @@ export default tseslint.config(
       ],
       'boundaries/no-unknown-files': 'error',
     },
+  },
+  {
+    // Product code only: a test or a test kit may reach the part it sets up or checks.
+    files: ['client/**/*.{ts,tsx}'],
+    ignores: [
+      '**/*.test.{ts,tsx}',
+      '**/testing/**',
+      // The platform client's node records build the VPN's ProxyLine, so through the platform
+      // client's index this file would close a circle; it goes once ProxyLine has a file of its own.
+      'client/acceleration/pomri_vpn.ts',
+    ],
+    plugins: { local: indexImports },
+    rules: { 'local/index-imports': 'error' },
   },
   {
     // A circle anywhere, tests and tooling included, means two files cannot change apart.

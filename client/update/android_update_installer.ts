@@ -1,5 +1,5 @@
 import { PlatformException, TypedChannel, updateChannel, type MethodChannel } from '../platform/index';
-import { asMap, textOf } from '../account/platform_client/readers';
+import { asMap, textOf } from '../account/platform_client/index';
 import { AndroidUpdateContext } from './update_manifest';
 import { isSha256Hex } from './update_trust';
 

@@ -12,7 +12,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import SearchIcon from '@mui/icons-material/Search';
 import { platformMessageOf } from '../../../account/platform_client';
-import type { PlatformRegion } from '../../../account/platform_client/platform_region';
+import type { PlatformRegion } from '../../../account/platform_client/index';
 import type { ChangeNodeResult } from '../../controller';
 
 export type { ChangeNodeResult };
