@@ -8,7 +8,7 @@ import {
   statusText,
   vpnStateLabel,
   type AppUnderTest,
-} from '../testing/render_app';
+} from '../../../testing/render_app';
 
 const startingText = '正在启动 SOCKS5 加速线路…';
 

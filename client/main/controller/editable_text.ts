@@ -1,7 +1,13 @@
 type Listener = () => void;
 
+/** What a view reads of a text field's content: it changes the text through an operation. */
+export interface TextReading {
+  readonly subscribe: (listener: Listener) => () => void;
+  readonly getSnapshot: () => string;
+}
+
 /** The content of one text field that outlives the field's view (the two search boxes). */
-export class EditableText {
+export class EditableText implements TextReading {
   #text = '';
   private listeners = new Set<Listener>();
   private disposed = false;
@@ -10,14 +16,14 @@ export class EditableText {
     return this.#text;
   }
 
-  set text(value: string) {
+  set(value: string): void {
     if (this.disposed || value === this.#text) return;
     this.#text = value;
     for (const listener of [...this.listeners]) listener();
   }
 
   clear(): void {
-    this.text = '';
+    this.set('');
   }
 
   readonly subscribe = (listener: Listener): (() => void) => {

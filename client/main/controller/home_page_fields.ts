@@ -11,8 +11,10 @@ import type { VpnState } from '../../acceleration/pomri_vpn';
 import { noMeasures, type NodeMeasures, type NodeOrder } from './node_measure';
 
 /**
- * Everything the home screen shows, as one immutable value: each view reads the fields it shows
- * through useHomeFields, and an action replaces the value once at its end.
+ * Everything the home screen shows, as one value that is replaced, never changed in place: each
+ * view reads the fields it shows through useHomeFields, and a flow replaces the value at each step
+ * the user is to see. One field is not a plain value: `platformApi` is the live client, whose
+ * sign-in can end (a refused refresh) without a new value being set.
  */
 export interface HomePageFields {
   readonly tabIndex: number;
@@ -63,7 +65,10 @@ export const initialHomePageFields: HomePageFields = {
   nodeOrder: 'owned',
 };
 
-/** Signed in: a client is set and it holds both its access token and its refresh cookie. */
+/**
+ * Signed in: a client is set and it holds both its access token and its refresh cookie. Read from the
+ * live client at the time of asking, so a view sees a lost session only with the next new value.
+ */
 export function signedInOf(fields: Pick<HomePageFields, 'platformApi'>): boolean {
   return fields.platformApi !== null && fields.platformApi.isSignedIn;
 }

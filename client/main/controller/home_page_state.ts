@@ -4,7 +4,7 @@ import type { AppConfig } from '../../config';
 import * as acceleration from './acceleration_flows';
 import * as change from './change_flow';
 import type { DialogHub } from './dialogs';
-import type { EditableText } from './editable_text';
+import type { TextReading } from './editable_text';
 import type { HomePageDeps } from './home_deps';
 import type { HomePageFields } from './home_page_fields';
 import { HomeScreen } from './home_screen';
@@ -65,12 +65,22 @@ export class HomePageState {
     return this.screen.dialogs;
   }
 
-  get nodeSearchController(): EditableText {
+  get nodeSearchController(): TextReading {
     return this.screen.nodeSearch;
   }
 
-  get purchaseSearchController(): EditableText {
+  get purchaseSearchController(): TextReading {
     return this.screen.purchaseSearch;
+  }
+
+  /** The text "我的节点" is searched by, as the user types it. */
+  searchNodes(text: string): void {
+    this.screen.nodeSearch.set(text);
+  }
+
+  /** The text the purchase catalog is searched by, as the user types it. */
+  searchPurchases(text: string): void {
+    this.screen.purchaseSearch.set(text);
   }
 
   // ---- the shell ------------------------------------------------------------------------------
@@ -168,7 +178,7 @@ export class HomePageState {
   }
 
   /** Like every operation, never fails: code that cannot be loaded is a message. */
-  private async withProbeFlows(use: (probes: ProbeFlows) => Promise<void>): Promise<void> {
+  private async withProbeFlows(run: (probes: ProbeFlows) => Promise<void>): Promise<void> {
     let probes: ProbeFlows;
     try {
       probes = await loadProbeFlows();
@@ -176,7 +186,7 @@ export class HomePageState {
       this.screen.message(genericFailureText);
       return;
     }
-    await use(probes);
+    await run(probes);
   }
 
   setNodeOrder(order: NodeOrder): void {

@@ -73,8 +73,9 @@ export class HomeScreen implements FlowContext {
   }
 
   /**
-   * The screen has gone. Only the two search texts are released; the tunnel and the usage session
-   * keep running. Pending one-shot delays are cancelled so that no flow wakes up after the end.
+   * The screen has gone: its search texts, dialogs and listeners are released, and pending one-shot
+   * delays cancelled so that no flow wakes up after the end. The tunnel and the usage session are
+   * not the screen's and keep running.
    */
   dispose(): void {
     if (!this.#mounted) return;

@@ -4,10 +4,16 @@ import { PomriVpn } from '../../acceleration/pomri_vpn';
 import { PlatformApi, type PlatformSession } from '../../account/platform_client/index';
 import { PlatformSessionStore } from '../../account/platform_session_store';
 import type { AppConfig } from '../../config';
-import type { Clipboard, HttpTransport, TcpProbe, UrlLauncher } from '../../platform';
+import {
+  updateChannel,
+  type Clipboard,
+  type HttpTransport,
+  type TcpProbe,
+  type UrlLauncher,
+} from '../../platform';
 import { AndroidUpdateInstaller } from '../../update/android_update_installer';
 import { UpdateDownloader } from '../../update/update_download';
-import { updateChannelName, vpnChannelName, type HomePageDeps } from './home_deps';
+import { vpnChannelName, type HomePageDeps } from './home_deps';
 
 /** The units and ports the screen's flows work through; built once from the host and the configuration. */
 export interface HomeServices {
@@ -44,7 +50,7 @@ export function homeServices(deps: HomePageDeps): HomeServices {
       files: host.files,
       trustedDomain: config.trustedUpdateDomain,
     }),
-    updateInstaller: new AndroidUpdateInstaller(host.channel(updateChannelName)),
+    updateInstaller: new AndroidUpdateInstaller(host.channel(updateChannel.name)),
     createPlatformApi: (stored) =>
       new PlatformApi((changed) => sessionStore.save(changed), stored, {
         baseUri: config.platformApiBaseUri,

@@ -1,9 +1,9 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { appConfig } from '../../config';
-import { pageButton, pickNode, statusText, type AppUnderTest } from '../testing/render_app';
-import type { ProbeScript } from '../testing/simulated_probes';
-import { idle, nodeCard, openTab, signedInApp } from '../testing/tab_test_kit';
+import { pageButton, pickNode, statusText, type AppUnderTest } from '../../../testing/render_app';
+import type { ProbeScript } from '../../../testing/simulated_probes';
+import { idle, nodeCard, openTab, signedInApp } from '../../../testing/tab_test_kit';
 
 const verifiedText = '线路端口可以连接。启动加速后可再用出口查询站确认实际 IP。';
 /** The demo account's usable nodes by title, and the expired one that is never probed. */

@@ -11,7 +11,7 @@ import {
   statusText,
   storeSession,
   vpnStateLabel,
-} from '../testing/render_app';
+} from '../../../testing/render_app';
 
 const sessionLost = '登录已失效，加速已停止；请重新登录Pomri云。';
 const revokedSession = JSON.stringify({

@@ -1,11 +1,8 @@
 import Snackbar from '@mui/material/Snackbar';
 import { useSyncExternalStore } from 'react';
-import { bottomNavHeight } from './home_bottom_nav';
 import type { HomePageFields } from '../controller';
 import { useHome, useHomeFields } from './home_context';
-
-/** The start page's actions are pinned above the navigation: a message must not cover them. */
-const startActionsHeight = 64;
+import { bottomNavHeight, startActionsHeight } from './theme';
 
 const tabIndexOf = (fields: HomePageFields) => fields.tabIndex;
 

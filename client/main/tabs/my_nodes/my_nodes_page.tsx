@@ -61,7 +61,7 @@ export function MyNodesPage() {
           {...decoration}
           value={searchText}
           onChange={(event) => {
-            search.text = event.target.value;
+            home.searchNodes(event.target.value);
           }}
           slotProps={{ ...decoration.slotProps, htmlInput: { 'data-testid': 'my-nodes-search' } }}
         />

@@ -198,7 +198,7 @@ function LoadedCatalog(props: { home: HomePageState }) {
               {...searchDecoration}
               value={searchText}
               onChange={(event) => {
-                search.text = event.target.value;
+                home.searchPurchases(event.target.value);
               }}
               slotProps={{ ...searchDecoration.slotProps, htmlInput: { 'data-testid': 'purchase-search' } }}
             />
