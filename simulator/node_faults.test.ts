@@ -1,5 +1,5 @@
 import { createSocket, type Socket as UdpSocket } from 'node:dgram';
-import { connect } from 'node:net';
+import { connect, type Socket } from 'node:net';
 import { SocksClient } from 'socks';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startSocks5Server, type RunningSocks5Server } from './socks5_server';
@@ -38,7 +38,7 @@ function tunnel(timeout = 1_000) {
   });
 }
 
-async function echoes(socket: import('node:net').Socket, text: string, waitMs = 200): Promise<boolean> {
+async function echoes(socket: Socket, text: string, waitMs = 200): Promise<boolean> {
   socket.write(text);
   return new Promise((resolve) => {
     const timer = setTimeout(() => resolve(false), waitMs);
@@ -60,7 +60,7 @@ async function association() {
   await new Promise<void>((resolve) => game.bind({ address: '127.0.0.1', port: 0 }, resolve));
   const { remoteHost, socket } = await new Promise<{
     remoteHost?: { host: string; port: number };
-    socket: import('node:net').Socket;
+    socket: Socket;
   }>((resolve, reject) => {
     const client = new SocksClient({
       proxy: proxy(),
