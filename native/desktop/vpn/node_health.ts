@@ -26,7 +26,8 @@ export class NodeHealth {
   constructor(private readonly options: NodeHealthOptions = {}) {
     this.failuresInARow = options.failuresInARow ?? 3;
     this.windowMs = options.windowMs ?? 10_000;
-    this.now = options.now ?? Date.now;
+    // Read through at each call, so that a clock swapped in later (fake timers) is the one used.
+    this.now = options.now ?? (() => Date.now());
     this.lastHeard = this.now();
   }
 
