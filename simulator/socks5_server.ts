@@ -42,7 +42,7 @@ export interface NodeFaults {
   readonly condition: NodeCondition;
 }
 
-export type NodeCondition = 'up' | 'killed' | 'blackholed';
+type NodeCondition = 'up' | 'killed' | 'blackholed';
 
 export interface RunningSocks5Server extends NodeFaults {
   readonly port: number;

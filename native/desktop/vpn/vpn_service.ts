@@ -155,6 +155,11 @@ export class VpnService {
     };
   }
 
+  /** How the relay speaks to the tunnel's node right now; null without a tunnel. */
+  handshakeStyle(): HandshakeStyle | null {
+    return this.tunnel === null ? null : this.handshakes.styleFor(this.tunnel.active);
+  }
+
   /** "127.0.0.1:<port>" while the relay runs. */
   relayAddress(): string | null {
     return this.tunnel?.relay.address() ?? null;
