@@ -62,14 +62,13 @@ async function droppingNode(): Promise<Make> {
   return { ...node, port: dropper.port, oneWrite: false };
 }
 
-/** Looked up on the PATH, never installed by us. */
-const microsocksBinary = ['micro', 'socks'].join('');
-const hasMicrosocks = spawnSync('sh', ['-c', `command -v ${microsocksBinary}`]).status === 0;
+/** Looked up on the PATH, never installed by the suite. */
+const hasMicrosocks = spawnSync('sh', ['-c', 'command -v microsocks']).status === 0;
 
 async function microsocksNode(): Promise<Make> {
   const port = await unusedPort();
   const child: ChildProcess = spawn(
-    microsocksBinary,
+    'microsocks',
     ['-i', '127.0.0.1', '-p', String(port), '-u', account.username, '-P', account.password],
     { stdio: 'ignore' },
   );
