@@ -11,6 +11,7 @@ import {
   socksAssociate,
   startEchoServer,
   startGreetingDropper,
+  startTestSocks5Server,
   startUdpEchoServer,
   udpPeer,
   unframe,
@@ -175,5 +176,36 @@ describe.each(makes)('through %s', (_name, makeNode, present) => {
     expect(service.status().state).toBe('connected');
     const { code } = await request(relayPort, tcpEcho.port);
     expect(code).toBe(0);
+  });
+});
+
+describe('a node that signs us in and then relays nothing', () => {
+  it('is found out by the start check within seconds, and the tunnel ends rather than sit at "connected"', async () => {
+    const node = await startTestSocks5Server(account, { silentRequests: true });
+    closers.push(() => node.close());
+    service = new VpnService({ relayPort: 0 });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    await service.start(`socks5://${account.username}:${account.password}@127.0.0.1:${node.port}`, {
+      probeTarget: '127.0.0.1:9',
+    });
+    expect(service.status().state).toBe('connected');
+    const turn = async () => {
+      for (let i = 0; i < 200; i++) await new Promise((resolve) => setImmediate(resolve));
+    };
+    await turn();
+    // No second reply to the one write within 2 s: step by step, which the node leaves unanswered too.
+    await vi.advanceTimersByTimeAsync(2_000);
+    // A second at a time, so that the node's answers to the quiet-node greetings come in between.
+    for (let second = 0; second < 10; second++) {
+      await turn();
+      expect(service.status().state).toBe('connected');
+      await vi.advanceTimersByTimeAsync(1_000);
+    }
+    for (let i = 0; i < 20 && service.status().state !== 'error'; i++) await turn();
+    expect(service.status()).toEqual({
+      state: 'error',
+      lastError: '线路中断：线路连接失败：代理服务器没有转发数据',
+    });
+    expect(service.relayAddress()).toBeNull();
   });
 });

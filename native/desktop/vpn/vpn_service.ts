@@ -470,24 +470,40 @@ export class VpnService {
   /**
    * Asks the node for the profile's probe target in one write. Both replies within the sign-in limit
    * (a refusal of the target is a reply too) prove the node takes it; anything else keeps it step by
-   * step for the rest of the tunnel.
+   * step for the rest of the tunnel. A node that then leaves even a step-by-step request for that
+   * target unanswered does not relay at all, and is taken as down: the screen must not say it carries.
    */
   private async learnHandshake(tunnel: Tunnel, proxy: ProxyEndpoint): Promise<void> {
     const target = tunnel.probeTarget;
     const memory = this.handshakes;
     if (target === null || memory.styleFor(proxy) === 'single-write') return;
+    const request = { command: COMMAND_CONNECT, target } as const;
+    const track = (socket: Socket) => trackIn(this.checks, socket);
     try {
-      const check = await trySingleWrite(
-        proxy,
-        { command: COMMAND_CONNECT, target },
-        { timeoutMs: this.signInTimeoutMs, track: (socket) => trackIn(this.checks, socket) },
-      );
+      const check = await trySingleWrite(proxy, request, { timeoutMs: this.signInTimeoutMs, track });
       await destroyAndWait(check.socket);
       memory.proveSingleWrite(proxy);
+      return;
     } catch (error) {
-      if (error instanceof UpstreamError && error.failure === 'target_refused')
+      if (error instanceof UpstreamError && error.failure === 'target_refused') {
         memory.proveSingleWrite(proxy);
-      else memory.rememberStepByStep(proxy);
+        return;
+      }
+      memory.rememberStepByStep(proxy);
+    }
+    const health = tunnel.health;
+    try {
+      const check = await openUpstream(proxy, request, {
+        timeoutMs: this.options.connectTimeoutMs ?? 10_000,
+        signInTimeoutMs: this.signInTimeoutMs,
+        track,
+        handshakes: memory,
+      });
+      await destroyAndWait(check.socket);
+    } catch (error) {
+      if (!(error instanceof UpstreamError) || this.tunnel !== tunnel || tunnel.health !== health) return;
+      if (error.failure === 'target_timeout') health.lost(error);
+      else health.failed(error);
     }
   }
 
