@@ -216,6 +216,23 @@ describe('a node that dies while the tunnel runs', () => {
   });
 });
 
+it('a node that dies while a switch to another is refused still ends the tunnel', async () => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+  await service.start(url(nodeA, first));
+  const udp = await game();
+  expect(await udp.ask('on A')).toBe('on A');
+  nodeC.blackhole();
+  const switching = service.switchProxy(url(nodeC, third)).catch((error: unknown) => error);
+  await nodeA.kill();
+  // Time for the association's loss to be noticed and the dead node greeted, on the real event loop.
+  for (let turn = 0; turn < 500; turn++) await new Promise((resolve) => setImmediate(resolve));
+  expect(service.status().state).toBe('connected');
+  await vi.advanceTimersByTimeAsync(10_000);
+  expect(await switching).toMatchObject({ code: 'switch_failed' });
+  await until(() => service.status().state === 'error');
+  expect(service.status().lastError).toBe('线路中断：无法连接线路服务器');
+});
+
 describe('the channel', () => {
   const channel = () => vpnChannel(service);
 

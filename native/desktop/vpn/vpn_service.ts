@@ -279,6 +279,9 @@ export class VpnService {
     } catch (error) {
       tunnel.moving = false;
       if (this.tunnel !== tunnel) throw new VpnRefusal('not_running', '加速未运行，无法切换线路');
+      // The old node may have died while we waited; that was left to this switch, which did not happen.
+      const down = tunnel.health.down;
+      if (down !== null) void this.nodeDown(tunnel, down);
       throw new VpnRefusal('switch_failed', messageFor(error));
     }
     if (this.tunnel !== tunnel) throw new VpnRefusal('not_running', '加速未运行，无法切换线路');
@@ -388,9 +391,9 @@ export class VpnService {
     );
   }
 
-  /** Whether the tunnel's node still answers; false at once while it is being replaced. */
+  /** Whether the tunnel's node still answers; false at once once it is known to be down. */
   private nodeStillThere(tunnel: Tunnel): Promise<boolean> {
-    if (this.tunnel !== tunnel || tunnel.moving || tunnel.health.down !== null) return Promise.resolve(false);
+    if (this.tunnel !== tunnel || tunnel.health.down !== null) return Promise.resolve(false);
     return tunnel.watch.checkNow();
   }
 
