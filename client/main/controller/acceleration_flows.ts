@@ -2,7 +2,7 @@ import type { VpnSnapshot } from '../../acceleration/pomri_vpn';
 import type { FlowContext } from './flow_context';
 import { selectedPlatformNodeOf, signedInOf } from './home_page_fields';
 import { checkLineAccess, checkStartAccess } from './line_access';
-import { nodeAddressOf, tunnelPlatformNodeOf } from './tunnel_node';
+import { nodeAddressOf, sameAddress } from './tunnel_node';
 import { applySnapshot } from './tunnel_status_flows';
 
 const signInFirstText = '请先登录Pomri云账号。';
@@ -58,12 +58,13 @@ async function startTunnel(home: FlowContext): Promise<void> {
   });
 
   await home.delay(startSettleMs);
-  const read = await readTunnel(home, 'quietRead');
+  const snapshot = await refreshVpn(home, true);
   // A tunnel still connecting now gets no usage session; nothing looks again later. One that the
-  // service already moved elsewhere got its session from that move.
-  if (read === null || read.moved || !read.snapshot.isConnected || api === null || !api.isSignedIn) return;
-  const carrier = tunnelPlatformNodeOf(home.state) ?? node;
-  usageReporter.recordVpnSnapshot(api, read.snapshot, { orderMainId: carrier.id });
+  // service has already moved to a fallback got its session when the screen followed that move.
+  const tunnelNode = home.state.tunnelNode;
+  if (snapshot === null || !snapshot.isConnected || api === null || !api.isSignedIn) return;
+  if (tunnelNode !== null && !sameAddress(tunnelNode, node)) return;
+  usageReporter.recordVpnSnapshot(api, snapshot, { orderMainId: node.id });
 }
 
 async function stopTunnel(home: FlowContext): Promise<void> {
@@ -93,21 +94,13 @@ async function verifyLine(home: FlowContext): Promise<void> {
 
 /** Reads the tunnel's state once; quiet: no text for a failed read or for a stopped tunnel. */
 export async function refreshVpn(home: FlowContext, quiet: boolean): Promise<VpnSnapshot | null> {
-  return (await readTunnel(home, quiet ? 'quietRead' : 'read'))?.snapshot ?? null;
-}
-
-/** A read of the tunnel, and whether it showed a failover that the screen then followed. */
-async function readTunnel(
-  home: FlowContext,
-  source: 'read' | 'quietRead',
-): Promise<{ snapshot: VpnSnapshot; moved: boolean } | null> {
   let snapshot: VpnSnapshot;
   try {
     snapshot = await home.services.vpn.snapshot();
   } catch {
-    if (source === 'read') home.message('无法读取加速状态，请稍后重试。');
+    if (!quiet) home.message('无法读取加速状态，请稍后重试。');
     return null;
   }
-  if (!home.mounted) return { snapshot, moved: false };
-  return { snapshot, moved: applySnapshot(home, snapshot, source) };
+  if (home.mounted) applySnapshot(home, snapshot, quiet ? 'quietRead' : 'read');
+  return snapshot;
 }

@@ -242,6 +242,26 @@ describe('a failover the service reports', () => {
     expect(app.host.vpn.callsOf('stop')).toHaveLength(0);
   });
 
+  it('right after the start leaves the one usage session to the node it moved to', async () => {
+    const app = await signedInApp();
+    await app.user.click(pageButton('开始加速'));
+    await waitFor(() => expect(vpnStateLabel()).toBe('连接中'));
+    const movedStatus = {
+      state: 'connected',
+      lastError: '',
+      activeNode: addressOf(app, '杭州联通'),
+      notice: '原线路中断，已自动切换到 杭州联通',
+    };
+    app.host.vpn.answer('getStatus', () => movedStatus);
+    await act(() => app.host.vpnStatus.push());
+    await passTime(700);
+    await idle(app);
+    await waitFor(() => expect(usageRecords(app)).toHaveLength(1));
+    await passTime(1_000);
+    expect(usageRecords(app)).toEqual([{ orderMainId: idOf(app, '杭州联通'), status: 'active' }]);
+    expect(app.messages).toEqual(['原线路中断，已自动切换到 杭州联通']);
+  });
+
   it('is followed once: the same report again, read or streamed, changes nothing', async () => {
     const app = await accelerating();
     await failOverTo(app, '杭州联通');

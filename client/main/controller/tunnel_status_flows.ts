@@ -46,9 +46,9 @@ const isRunningState = (state: string) => state === 'connected' || state === 'co
 /**
  * Puts a snapshot on screen: the state, its status line, and the node that carries the tunnel. A
  * snapshot whose node moved away from the one the screen knew, with the service's note, is a failover:
- * the screen follows it. Resolves to true when it did.
+ * the screen follows it.
  */
-export function applySnapshot(home: FlowContext, snapshot: VpnSnapshot, source: SnapshotSource): boolean {
+export function applySnapshot(home: FlowContext, snapshot: VpnSnapshot, source: SnapshotSource): void {
   const previous = home.state.tunnelNode;
   const running = isRunningState(snapshot.state);
   const unchanged = snapshot.state === home.state.vpnState;
@@ -67,7 +67,6 @@ export function applySnapshot(home: FlowContext, snapshot: VpnSnapshot, source: 
     !sameAddressText(previous, snapshot.activeNode) &&
     ownSwitches.get(home) === undefined;
   if (moved) followFailover(home, snapshot);
-  return moved;
 }
 
 function ownedNodeAt(home: FlowContext, address: string): PlatformNode | null {
