@@ -102,6 +102,20 @@ export function handOverUsage(home: FlowContext, snapshot: VpnSnapshot, node: Pl
 }
 
 /**
+ * After a restart: a tunnel that the service moved to a fallback while no screen was there runs on
+ * another node than the stored choice. The screen selects that node quietly, as start-up is quiet,
+ * and the status line carries the service's note.
+ */
+export function followEarlierFailover(home: FlowContext, snapshot: VpnSnapshot | null): void {
+  if (snapshot === null || !snapshot.isConnected || snapshot.notice === '' || snapshot.activeNode === '')
+    return;
+  const node = ownedNodeAt(home, snapshot.activeNode);
+  if (node === null || node.id === home.state.selectedNodeId) return;
+  choosePlatformNode(home, node, false);
+  home.setState({ statusText: snapshot.notice });
+}
+
+/**
  * Follows the service's status stream for as long as the screen exists; the result stops it. A host
  * without a stream leaves the screen to its reads.
  */
