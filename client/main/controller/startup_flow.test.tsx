@@ -137,8 +137,8 @@ describe('start-up', () => {
           notice,
         })),
     });
-    await screen.findByRole('combobox');
-    await settle();
+    // The whole start-up, however slow the machine: the choice comes after the synchronisation.
+    await act(() => app.home.whenStarted());
     const label = app.home.state.platformNodes.find(
       (node) => node.id === app.home.state.selectedNodeId,
     )?.label;
