@@ -322,11 +322,15 @@ describe('切换线路', () => {
     const app = await accelerating();
     await app.user.click(pageButton('验证线路'));
     await waitFor(() =>
-      expect(screen.getByTestId('line-measure')).toHaveTextContent('延迟 10 ms · UDP 可用'),
+      expect(screen.getByTestId('line-measure')).toHaveTextContent(
+        '延迟 10 ms · UDP 10 ms · 抖动 0 ms · 丢包 0 %',
+      ),
     );
     await idle(app);
     await pickNode(app, '杭州联通');
-    expect(screen.getByTestId('line-measure')).toHaveTextContent('延迟 10 ms · UDP 可用');
+    expect(screen.getByTestId('line-measure')).toHaveTextContent(
+      '延迟 10 ms · UDP 10 ms · 抖动 0 ms · 丢包 0 %',
+    );
   });
 
   it('checks access, moves the running tunnel without a stop or a prompt, and hands the usage session over', async () => {
