@@ -11,16 +11,15 @@ import { sameAddress, sameAddressText } from './tunnel_node';
  */
 export type SnapshotSource = 'read' | 'quietRead' | 'stream';
 
-/** The node the app itself is moving the tunnel to, per screen, while "切换线路" waits for the service. */
-const ownSwitches = new WeakMap<FlowContext, string>();
+/** Screens whose "切换线路" is waiting for the service to move the tunnel. */
+const ownSwitches = new WeakSet<FlowContext>();
 
-/** Runs the app's own move of the tunnel to `address`: what the service reports meanwhile is no failover. */
-export async function duringOwnSwitch<T>(
-  home: FlowContext,
-  address: string,
-  move: () => Promise<T>,
-): Promise<T> {
-  ownSwitches.set(home, address);
+/**
+ * Runs the app's own move of the tunnel: what the service reports meanwhile, an old note included, is
+ * no failover.
+ */
+export async function duringOwnSwitch<T>(home: FlowContext, move: () => Promise<T>): Promise<T> {
+  ownSwitches.add(home);
   try {
     return await move();
   } finally {
@@ -65,7 +64,7 @@ export function applySnapshot(home: FlowContext, snapshot: VpnSnapshot, source: 
     snapshot.activeNode !== '' &&
     previous !== null &&
     !sameAddressText(previous, snapshot.activeNode) &&
-    ownSwitches.get(home) === undefined;
+    !ownSwitches.has(home);
   if (moved) followFailover(home, snapshot);
 }
 

@@ -23,10 +23,9 @@ export function switchTunnelNode(home: FlowContext): Promise<void> {
       return;
     }
     await checkLineAccess(home, node);
-    const address = nodeAddressOf(node);
-    await duringOwnSwitch(home, address, () => home.services.vpn.switchProxy(node.toProxyLine()));
+    await duringOwnSwitch(home, () => home.services.vpn.switchProxy(node.toProxyLine()));
     if (!home.mounted) return;
-    home.setState({ tunnelNode: address });
+    home.setState({ tunnelNode: nodeAddressOf(node) });
     const snapshot = await refreshVpn(home, true);
     // A tunnel that the read shows failed has said so on the status line already.
     if (snapshot !== null && !snapshot.isConnected) return;
