@@ -35,6 +35,8 @@ export interface RenderAppOptions {
   /** The app's network; the simulator's in-memory transport unless given. */
   http?: HttpTransport;
   vpnState?: string;
+  /** False: the host has no event streams, so the VPN's state is only read. */
+  events?: boolean;
   /** Sign this account in before the app starts, so that its session is stored. */
   storedAccount?: { account: string; password: string };
   /** Scripts the host before the app starts. */
@@ -67,6 +69,7 @@ export async function renderApp(options: RenderAppOptions = {}): Promise<AppUnde
     http: options.http ?? sim.transport,
     store,
     vpn: fakeVpnChannel(options.vpnState),
+    ...(options.events === undefined ? {} : { events: options.events }),
   });
   const probes = new SimulatedProbes(sim);
   probes.install(host.vpn);

@@ -1,6 +1,7 @@
 import type { AcceleratorUsageReporter } from '../../acceleration/accelerator_usage_reporter';
+import { AutoFailoverStore } from '../../acceleration/auto_failover_store';
 import { NodeSelectionStore } from '../../acceleration/node_selection_store';
-import { PomriVpn } from '../../acceleration/pomri_vpn';
+import { PomriVpn, vpnStatusChannelName } from '../../acceleration/pomri_vpn';
 import { PlatformApi, type PlatformSession } from '../../account/platform_client/index';
 import { PlatformSessionStore } from '../../account/platform_session_store';
 import type { AppConfig } from '../../config';
@@ -26,6 +27,7 @@ export interface HomeServices {
   readonly usageReporter: AcceleratorUsageReporter;
   readonly sessionStore: PlatformSessionStore;
   readonly nodeSelectionStore: NodeSelectionStore;
+  readonly autoFailoverStore: AutoFailoverStore;
   readonly updateDownloader: UpdateDownloader;
   readonly updateInstaller: AndroidUpdateInstaller;
   /** A fresh client for a stored session or for a sign-in (no session: a new device identifier). */
@@ -41,10 +43,11 @@ export function homeServices(deps: HomePageDeps): HomeServices {
     tcp: host.tcp,
     clipboard: host.clipboard,
     launcher: host.launcher,
-    vpn: new PomriVpn(host.channel(vpnChannelName)),
+    vpn: new PomriVpn(host.channel(vpnChannelName), host.events?.(vpnStatusChannelName) ?? null),
     usageReporter: deps.usageReporter,
     sessionStore,
     nodeSelectionStore: new NodeSelectionStore(host.secureStore),
+    autoFailoverStore: new AutoFailoverStore(host.secureStore),
     updateDownloader: new UpdateDownloader({
       http: host.http,
       files: host.files,
