@@ -8,8 +8,8 @@ import {
   vpnStateLabel,
   type AppUnderTest,
   type RenderAppOptions,
-} from '../testing/render_app';
-import { idle, nodeCard, openTab, signedInApp } from '../testing/tab_test_kit';
+} from '../../../testing/render_app';
+import { idle, nodeCard, openTab, signedInApp } from '../../../testing/tab_test_kit';
 
 const failoverKey = 'kelvaro_auto_failover';
 const verifiedText = '线路端口可以连接。启动加速后可再用出口查询站确认实际 IP。';
