@@ -3,6 +3,7 @@ import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { join } from 'node:path';
 import { WebSocketServer } from 'ws';
+import { localHostPort } from '../../client/local_ports';
 import { BRIDGE_PATH } from '../bridge/protocol';
 import { BridgeSession, type ChannelHandler, type HostPorts } from './bridge_session';
 import { confinedFileSystem } from './confined_files';
@@ -24,7 +25,7 @@ export interface HostSettings {
   relayPort: number;
 }
 
-export const DEFAULT_HOST_PORT = 47480;
+export const DEFAULT_HOST_PORT = localHostPort;
 
 export interface DesktopHostOptions {
   dataDir: string;
