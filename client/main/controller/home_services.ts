@@ -2,6 +2,7 @@ import type { AcceleratorUsageReporter } from '../../acceleration/accelerator_us
 import { NodeSelectionStore } from '../../acceleration/node_selection_store';
 import { PomriVpn } from '../../acceleration/pomri_vpn';
 import { PlatformApi, type PlatformSession } from '../../account/platform_client/index';
+import { NodeListCache } from '../../account/node_list_cache';
 import { PlatformSessionStore } from '../../account/platform_session_store';
 import type { AppConfig } from '../../config';
 import type { Clipboard, HttpTransport, TcpProbe, UrlLauncher } from '../../platform';
@@ -20,6 +21,9 @@ export interface HomeServices {
   readonly usageReporter: AcceleratorUsageReporter;
   readonly sessionStore: PlatformSessionStore;
   readonly nodeSelectionStore: NodeSelectionStore;
+  readonly nodeListCache: NodeListCache;
+  /** ms since epoch; the time a synced list is stamped with. */
+  now(): number;
   readonly updateDownloader: UpdateDownloader;
   readonly updateInstaller: AndroidUpdateInstaller;
   /** A fresh client for a stored session or for a sign-in (no session: a new device identifier). */
@@ -39,6 +43,8 @@ export function homeServices(deps: HomePageDeps): HomeServices {
     usageReporter: deps.usageReporter,
     sessionStore,
     nodeSelectionStore: new NodeSelectionStore(host.secureStore),
+    nodeListCache: new NodeListCache(host.secureStore),
+    now: () => Date.now(),
     updateDownloader: new UpdateDownloader({
       http: host.http,
       files: host.files,

@@ -4,7 +4,13 @@ import Stop from '@mui/icons-material/Stop';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import { runningOf, selectedPlatformNodeOf, signedInOf, type HomePageFields } from '../../controller';
+import {
+  lineActionsBlockedOf,
+  runningOf,
+  selectedPlatformNodeOf,
+  signedInOf,
+  type HomePageFields,
+} from '../../controller';
 import { useHome, useHomeFields } from '../../shell/home_context';
 import { bottomNavHeight } from '../../shell/home_bottom_nav';
 import { blueGrey, edgeColor } from '../../shell/theme';
@@ -20,6 +26,7 @@ function currentLineText(fields: HomePageFields): string {
     const line = node.toProxyLine();
     return `当前：SOCKS5 · ${line.host}:${line.port}`;
   }
+  if (fields.syncPhase === 'restoring') return '正在恢复登录…';
   return signedInOf(fields) ? '请选择一条可用平台节点后开始加速。' : '登录Pomri云账号后才能选择和使用节点。';
 }
 
@@ -38,6 +45,8 @@ const actionBarSx = {
 
 const startFields = (fields: HomePageFields) => ({
   signedIn: signedInOf(fields),
+  restoring: fields.syncPhase === 'restoring',
+  blocked: lineActionsBlockedOf(fields),
   running: runningOf(fields),
   busy: fields.busy,
   lineText: currentLineText(fields),
@@ -45,13 +54,13 @@ const startFields = (fields: HomePageFields) => ({
 
 export function StartPage() {
   const home = useHome();
-  const { signedIn, running, busy, lineText } = useHomeFields(startFields);
+  const { signedIn, restoring, blocked, running, busy, lineText } = useHomeFields(startFields);
   const action = useStartedAction(busy);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, p: 2 }}>
       <StatusCard />
       <SourceCard />
-      {signedIn && <PlatformStartCard />}
+      {(signedIn || restoring) && <PlatformStartCard />}
       {/*
         The two actions stay on screen above the navigation however tall the cards above them grow
         (a small phone, text at 130 %); at the end of the page they sit in their place again.
@@ -60,7 +69,7 @@ export function StartPage() {
         <Button
           variant="outlined"
           startIcon={action.running === 'verify' ? <Spinner /> : <CheckCircleOutlined />}
-          disabled={busy || !signedIn}
+          disabled={busy || !signedIn || blocked}
           onClick={() => action.start('verify', () => home.verifyCurrent())}
           sx={{ flex: 1, bgcolor: 'background.paper' }}
         >
@@ -71,7 +80,7 @@ export function StartPage() {
           size="large"
           startIcon={action.running === 'toggle' ? <Spinner /> : running ? <Stop /> : <PlayArrow />}
           // A tunnel left running after a sign-out can still be stopped.
-          disabled={busy || !(signedIn || running)}
+          disabled={busy || (running ? false : !signedIn || blocked)}
           onClick={() => action.start('toggle', () => (running ? home.stop() : home.start()))}
           sx={{ flex: 1.4 }}
         >
