@@ -31,7 +31,11 @@ export function deferredHost(ready: Promise<AppHost>): AppHost {
         return {
           send: async (request) => (await client).send(request),
           // Closed whenever it opens, so that a close called early is not lost.
-          close: (force) => void client.then((opened) => opened.close(force), () => undefined),
+          close: (force) =>
+            void client.then(
+              (opened) => opened.close(force),
+              () => undefined,
+            ),
         };
       },
     },
