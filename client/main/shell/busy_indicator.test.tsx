@@ -118,7 +118,8 @@ describe('while an action runs', () => {
     const gate = heldRequest(sim);
     const app = await renderApp({ sim, http: gate.http });
     gate.arm('v1/ips');
-    await app.user.click(within(screen.getByRole('main')).getByRole('button', { name: '登录' }));
+    // Offered once the device has been found to hold no session.
+    await app.user.click(await within(screen.getByRole('main')).findByRole('button', { name: '登录' }));
     const dialog = await screen.findByRole('dialog', { name: '登录Pomri云' });
     // The dialog is not the action: nothing runs while the user types.
     expect(progressBar()).toBeNull();
