@@ -55,7 +55,6 @@ async function main(): Promise<void> {
     log: (line) => console.log(line),
   });
   console.log('');
-  console.log(`请在浏览器中打开：${stack.appUrl}`);
   console.log('登录账号 demo，密码 demo-pass。');
   if (args.platformRttMs > 0) console.log(`模拟平台往返延迟：${args.platformRttMs} ms。`);
   console.log(
