@@ -22,6 +22,8 @@ export interface FlowContext {
   message(text: string): void;
   /** One user action at a time: a second one is dropped silently; every error becomes a message. */
   run(action: () => Promise<void>): Promise<void>;
+  /** Settles once no action runs (at once when none does); never while the screen has gone. */
+  whenIdle(): Promise<void>;
   /** A one-shot delay that the screen owns, so that disposing it leaves no timer behind. */
   delay(ms: number): Promise<void>;
   readonly dialogs: DialogHub;

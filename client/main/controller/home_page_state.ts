@@ -7,7 +7,7 @@ import * as change from './change_flow';
 import type { DialogHub } from './dialogs';
 import type { TextReading } from './editable_text';
 import type { HomePageDeps } from './home_deps';
-import type { HomePageFields } from './home_page_fields';
+import { awaitingSyncOf, lineActionsBlockedOf, type HomePageFields } from './home_page_fields';
 import { HomeScreen } from './home_screen';
 import { homeServices } from './home_services';
 import type { MessageQueue } from './message_queue';
@@ -141,6 +141,7 @@ export class HomePageState {
   }
 
   start(): Promise<void> {
+    if (lineActionsBlockedOf(this.state)) return Promise.resolve();
     return acceleration.start(this.screen);
   }
 
@@ -149,6 +150,7 @@ export class HomePageState {
   }
 
   verifyCurrent(): Promise<void> {
+    if (lineActionsBlockedOf(this.state)) return Promise.resolve();
     return acceleration.verifyCurrent(this.screen);
   }
 
@@ -170,14 +172,17 @@ export class HomePageState {
   // ---- my nodes -------------------------------------------------------------------------------
 
   renewPlatformNode(node: PlatformNode): Promise<void> {
+    if (awaitingSyncOf(this.state)) return Promise.resolve();
     return renewal.renewPlatformNode(this.screen, node);
   }
 
   changePlatformNode(node: PlatformNode): Promise<void> {
+    if (awaitingSyncOf(this.state)) return Promise.resolve();
     return change.changePlatformNode(this.screen, node);
   }
 
   editPlatformNodeTag(node: PlatformNode): Promise<void> {
+    if (awaitingSyncOf(this.state)) return Promise.resolve();
     return tag.editPlatformNodeTag(this.screen, node);
   }
 
@@ -193,6 +198,7 @@ export class HomePageState {
 
   /** Like every operation, never fails: code that cannot be loaded is a message. */
   private async withProbeFlows(run: (probes: ProbeFlows) => Promise<void>): Promise<void> {
+    if (lineActionsBlockedOf(this.state)) return;
     let probes: ProbeFlows;
     try {
       probes = await loadProbeFlows();

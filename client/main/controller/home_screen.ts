@@ -19,6 +19,7 @@ export class HomeScreen implements FlowContext {
   private readonly listeners = new Set<Listener>();
   #mounted = true;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private idleWaiters: Array<() => void> = [];
 
   constructor(readonly services: HomeServices) {}
 
@@ -52,8 +53,18 @@ export class HomeScreen implements FlowContext {
     } catch (error) {
       this.message(runErrorText(error));
     } finally {
-      if (this.#mounted) this.setState({ busy: false });
+      if (this.#mounted) {
+        this.setState({ busy: false });
+        const waiters = this.idleWaiters;
+        this.idleWaiters = [];
+        for (const wake of waiters) wake();
+      }
     }
+  }
+
+  whenIdle(): Promise<void> {
+    if (!this.fields.busy) return Promise.resolve();
+    return new Promise((resolve) => this.idleWaiters.push(resolve));
   }
 
   message(text: string): void {
@@ -86,5 +97,6 @@ export class HomeScreen implements FlowContext {
     this.timers.clear();
     this.dialogs.closeAll();
     this.listeners.clear();
+    this.idleWaiters = [];
   }
 }

@@ -1,10 +1,14 @@
 import { resolveSelectedNode } from '../../acceleration/node_selection_store';
-import { PlatformApiException } from '../../account/platform_client/index';
+import {
+  PlatformApiException,
+  type PlatformApi,
+  type PlatformNode,
+} from '../../account/platform_client/index';
 import { loadAccountData } from './account_data';
 import type { FlowContext, HomePatch } from './flow_context';
 import { noMeasures } from './node_measure';
 import { loadSavedNodeSelection, persistNodeSelection } from './node_selection_flows';
-import { clearPurchaseCatalog } from './purchase_catalog_flows';
+import { clearPurchaseCatalog, prefetchPurchaseCatalog } from './purchase_catalog_flows';
 
 const sessionLostStatusText = '登录已失效，加速已停止；请重新登录Pomri云。';
 /** After a sign-in, and after a restored session's first synchronisation: the same words for the same state. */
@@ -39,6 +43,7 @@ async function signIn(home: FlowContext, account: string, password: string): Pro
     data.nodes.map((node) => node.id),
     storedId,
   );
+  const syncedAt = home.services.now();
   home.setState({
     platformApi: api,
     profile: data.profile,
@@ -48,8 +53,33 @@ async function signIn(home: FlowContext, account: string, password: string): Pro
     nodeMeasures: noMeasures,
     tabIndex: 0,
     statusText: signedInStatusText(data.nodes.length),
+    ...syncedPatch(syncedAt),
   });
-  await persistNodeSelection(home, api, selectedId);
+  await Promise.all([
+    persistNodeSelection(home, api, selectedId),
+    keepNodeList(home, api, data.nodes, syncedAt),
+  ]);
+  // A new session: its first answer is the moment to fetch the catalog behind the user's back.
+  prefetchPurchaseCatalog(home);
+}
+
+function syncedPatch(syncedAt: number): HomePatch {
+  return { syncPhase: 'synced', nodesSyncedAt: syncedAt, nodesFromCache: false };
+}
+
+/** The list as the platform gave it, for the next start; a store that cannot keep it costs only that. */
+async function keepNodeList(
+  home: FlowContext,
+  api: PlatformApi,
+  nodes: readonly PlatformNode[],
+  syncedAt: number,
+): Promise<void> {
+  await home.services.nodeListCache.save(api.role, api.userId, nodes, syncedAt).catch(() => undefined);
+}
+
+/** The kept list goes with the session it belonged to. */
+export async function forgetNodeList(home: FlowContext, role: number, userId: number): Promise<void> {
+  await home.services.nodeListCache.clear(role, userId).catch(() => undefined);
 }
 
 /** "退出Pomri云", under the action runner. */
@@ -61,6 +91,7 @@ export function logout(home: FlowContext): Promise<void> {
 async function signOut(home: FlowContext): Promise<void> {
   const api = home.state.platformApi;
   const { vpn, usageReporter, sessionStore } = home.services;
+  if (api !== null) await forgetNodeList(home, api.role, api.userId);
   let tunnelStopped = false;
   let failure: { error: unknown } | null = null;
   const remember = (error: unknown) => {
@@ -125,6 +156,8 @@ export async function syncPlatform(home: FlowContext, quiet: boolean): Promise<n
       storedId,
       { currentId: home.state.selectedNodeId },
     );
+    const syncedAt = home.services.now();
+    const firstSync = home.state.syncPhase !== 'synced';
     home.setState({
       profile: data.profile,
       platformNodes: data.nodes,
@@ -132,8 +165,13 @@ export async function syncPlatform(home: FlowContext, quiet: boolean): Promise<n
       selectedNodeId: selectedId,
       // New records may carry new addresses: what was measured before says nothing about them.
       nodeMeasures: noMeasures,
+      ...syncedPatch(syncedAt),
     });
-    await persistNodeSelection(home, api, selectedId);
+    await Promise.all([
+      persistNodeSelection(home, api, selectedId),
+      keepNodeList(home, api, data.nodes, syncedAt),
+    ]);
+    if (firstSync) prefetchPurchaseCatalog(home);
     if (!quiet) home.message(`已同步 ${data.nodes.length} 条Pomri云 SOCKS5 节点。`);
     return data.nodes.length;
   } catch (error) {
@@ -149,12 +187,17 @@ export async function syncPlatform(home: FlowContext, quiet: boolean): Promise<n
       } catch (clearError) {
         cleared = { error: clearError };
       }
+      await forgetNodeList(home, api.role, api.userId);
       await stopVpnAfterSessionLoss(home);
       if (!home.mounted || home.state.platformApi !== api) return null;
       home.setState(signedOutPatch(home));
       if (cleared !== null) throw cleared.error;
       if (!quiet) home.message('Pomri云登录已过期，请重新登录。');
       return null;
+    }
+    // An account that was in sync stays so on screen; one that never was now says it could not be.
+    if (home.mounted && home.state.platformApi === api && home.state.syncPhase !== 'synced') {
+      home.setState({ syncPhase: 'failed' });
     }
     if (!quiet) home.message(error.message);
     return null;
@@ -188,6 +231,9 @@ export function signedOutPatch(home: FlowContext): HomePatch {
     inviteLinks: [],
     selectedNodeId: null,
     nodeMeasures: noMeasures,
+    syncPhase: 'none',
+    nodesSyncedAt: null,
+    nodesFromCache: false,
     ...clearPurchaseCatalog(home),
   };
 }
