@@ -41,7 +41,7 @@ async function startTunnel(home: FlowContext): Promise<void> {
     return;
   }
   const { vpn, usageReporter } = home.services;
-  const api = home.state.platformApi;
+  const api = home.platformApi;
   const target = usageTargetFor(home);
 
   await checkLineAccess(home, line);
@@ -120,7 +120,7 @@ function statusTextFor(snapshot: VpnSnapshot, quiet: boolean): string | null {
 
 /** The platform's permission for this node, asked with the values of the node the line was made from. */
 async function checkLineAccess(home: FlowContext, _line: ProxyLine): Promise<void> {
-  const api = home.state.platformApi;
+  const api = home.platformApi;
   const node = selectedPlatformNodeOf(home.state);
   if (api === null || !api.isSignedIn || node === null) {
     throw new PlatformApiException('请先登录并选择一个平台节点。', 401);

@@ -1,5 +1,4 @@
 import type {
-  PlatformApi,
   PlatformInviteLink,
   PlatformNode,
   PlatformProductItem,
@@ -11,8 +10,8 @@ import type { VpnState } from '../../acceleration/pomri_vpn';
 import { noMeasures, type NodeMeasures, type NodeOrder } from './node_measure';
 
 /**
- * Everything the home screen shows, as one immutable value: each view reads the fields it shows
- * through useHomeFields, and an action replaces the value once at its end.
+ * What the home screen shows of the account, the tunnel and the tabs, as one immutable value of plain
+ * data: each view reads the fields it shows through useHomeFields, and every change replaces it whole.
  */
 export interface HomePageFields {
   readonly tabIndex: number;
@@ -25,7 +24,8 @@ export interface HomePageFields {
   readonly purchaseItems: readonly PlatformProductItem[];
   readonly purchaseProjects: readonly PlatformProductProject[];
   readonly purchaseNodes: readonly PlatformProductNode[];
-  readonly platformApi: PlatformApi | null;
+  /** An account's client is on screen and holds its tokens; set only with that client, by setSession. */
+  readonly signedIn: boolean;
   readonly profile: PlatformProfile | null;
   readonly selectedNodeId: number | null;
   readonly selectedPurchaseItemId: number | null;
@@ -51,7 +51,7 @@ export const initialHomePageFields: HomePageFields = {
   purchaseItems: [],
   purchaseProjects: [],
   purchaseNodes: [],
-  platformApi: null,
+  signedIn: false,
   profile: null,
   selectedNodeId: null,
   selectedPurchaseItemId: null,
@@ -63,9 +63,8 @@ export const initialHomePageFields: HomePageFields = {
   nodeOrder: 'owned',
 };
 
-/** Signed in: a client is set and it holds both its access token and its refresh cookie. */
-export function signedInOf(fields: Pick<HomePageFields, 'platformApi'>): boolean {
-  return fields.platformApi !== null && fields.platformApi.isSignedIn;
+export function signedInOf(fields: Pick<HomePageFields, 'signedIn'>): boolean {
+  return fields.signedIn;
 }
 
 export function selectedPlatformNodeOf(

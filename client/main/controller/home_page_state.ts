@@ -3,13 +3,10 @@ import type { VpnSnapshot } from '../../acceleration/pomri_vpn';
 import type { AppConfig } from '../../config';
 import * as acceleration from './acceleration_flows';
 import * as change from './change_flow';
-import type { DialogHub } from './dialogs';
-import type { EditableText } from './editable_text';
 import type { HomePageDeps } from './home_deps';
 import type { HomePageFields } from './home_page_fields';
 import { HomeScreen } from './home_screen';
 import { homeServices } from './home_services';
-import type { MessageQueue } from './message_queue';
 import type { NodeOrder } from './node_measure';
 import { setNodeOrder } from './node_order_flow';
 import * as selection from './node_selection_flows';
@@ -18,6 +15,7 @@ import type { PurchaseBusinessSelection } from './purchase_offer_filter';
 import * as purchase from './purchase_order_flow';
 import * as renewal from './renewal_flow';
 import { genericFailureText } from './run_errors';
+import type { ScreenReader } from './screen_store';
 import * as session from './session_flows';
 import * as shell from './shell_flows';
 import * as startup from './startup_flow';
@@ -45,9 +43,10 @@ export class HomePageState {
 
   // ---- what views read ------------------------------------------------------------------------
 
-  readonly subscribe = (listener: () => void): (() => void) => this.screen.subscribe(listener);
-
-  readonly getSnapshot = (): HomePageFields => this.screen.getSnapshot();
+  /** The screen's whole state, read through selectors; views change it only through the operations below. */
+  get store(): ScreenReader {
+    return this.screen.reader;
+  }
 
   get state(): HomePageFields {
     return this.screen.state;
@@ -57,20 +56,21 @@ export class HomePageState {
     return this.screen.services.config;
   }
 
-  get messages(): MessageQueue {
-    return this.screen.messages;
+  // ---- the screen's own parts -------------------------------------------------------------------
+
+  /** "我的节点"'s search field, as typed. */
+  setNodeSearchText(text: string): void {
+    this.screen.nodeSearch.text = text;
   }
 
-  get dialogs(): DialogHub {
-    return this.screen.dialogs;
+  /** The purchase page's search field, as typed. */
+  setPurchaseSearchText(text: string): void {
+    this.screen.purchaseSearch.text = text;
   }
 
-  get nodeSearchController(): EditableText {
-    return this.screen.nodeSearch;
-  }
-
-  get purchaseSearchController(): EditableText {
-    return this.screen.purchaseSearch;
+  /** The message bar on screen has gone; the next one may appear. */
+  dismissMessage(id: number): void {
+    this.screen.messages.dismiss(id);
   }
 
   // ---- the shell ------------------------------------------------------------------------------

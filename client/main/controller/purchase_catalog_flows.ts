@@ -70,7 +70,7 @@ async function projectsAndOffers(
 
 /** Whether answers that arrive now still belong on screen: same screen, same signed-in client. */
 function stillCurrent(home: FlowContext, api: PlatformApi): boolean {
-  return home.mounted && home.state.platformApi === api;
+  return home.mounted && home.platformApi === api;
 }
 
 /** Loads the catalog once, under the action runner; force: again, keeping what the user chose while it still exists. */
@@ -79,7 +79,7 @@ export function loadPurchaseCatalog(home: FlowContext, force: boolean): Promise<
 }
 
 async function loadCatalog(home: FlowContext, force: boolean): Promise<void> {
-  const api = home.state.platformApi;
+  const api = home.platformApi;
   if (api === null || !api.isSignedIn) return;
   if (home.state.purchaseCatalogLoaded && !force) return;
 
@@ -139,7 +139,7 @@ async function selectBusiness(home: FlowContext, selection: PurchaseBusinessSele
 }
 
 async function selectProductItem(home: FlowContext, itemId: number, serverType: string): Promise<void> {
-  const api = home.state.platformApi;
+  const api = home.platformApi;
   if (api === null) return;
   const loaded = await projectsAndOffers(home, api, itemId, null);
   if (loaded === null || !stillCurrent(home, api)) return;
@@ -161,7 +161,7 @@ export function selectProductProject(home: FlowContext, projectId: number): Prom
 }
 
 async function selectProject(home: FlowContext, projectId: number): Promise<void> {
-  const api = home.state.platformApi;
+  const api = home.platformApi;
   if (api === null) return;
   const offers = sortPurchaseNodes(await api.listProductNodes(projectId));
   if (!stillCurrent(home, api)) return;

@@ -2,7 +2,7 @@ import { PlatformApiException } from '../../account/platform_client/index';
 import { refreshVpn } from './acceleration_flows';
 import type { FlowContext } from './flow_context';
 import { initialStatusText } from './home_page_fields';
-import { signedInStatusText, signedOutPatch, stopVpnAfterSessionLoss, syncPlatform } from './session_flows';
+import { showSignedOut, signedInStatusText, stopVpnAfterSessionLoss, syncPlatform } from './session_flows';
 
 /**
  * Brings the app back to where the user left it. Silent: no message bar; the status line shows the
@@ -22,16 +22,16 @@ export async function loadInitial(home: FlowContext): Promise<void> {
     if (!home.mounted) return;
 
     const api = home.services.createPlatformApi(stored);
-    home.setState({ platformApi: api });
+    home.setSession(api);
     try {
       await api.resumeSession();
     } catch (error) {
       // A sign-in completed meanwhile has stored its own session and keeps it, with its tunnel.
-      if (error instanceof PlatformApiException && error.code === 401 && home.state.platformApi === api) {
+      if (error instanceof PlatformApiException && error.code === 401 && home.platformApi === api) {
         // A store that cannot delete must not keep the tunnel running behind a dead session.
         await sessionStore.clear().catch(() => undefined);
         await stopVpnAfterSessionLoss(home);
-        if (home.mounted && home.state.platformApi === api) home.setState(signedOutPatch(home));
+        if (home.mounted && home.platformApi === api) showSignedOut(home);
       }
       // Anything else (no network, time-out): stay signed in with the stored tokens, without data.
       return;

@@ -142,12 +142,12 @@ describe('message bars', () => {
       vpnState: 'connected',
     });
     await screen.findByRole('combobox');
-    app.home.nodeSearchController.text = '广州';
+    app.home.setNodeSearchText('广州');
     app.view.unmount();
     expect(app.host.vpn.callsOf('stop')).toHaveLength(0);
-    expect(app.home.nodeSearchController.text).toBe('广州');
-    app.home.nodeSearchController.text = '杭州';
-    expect(app.home.nodeSearchController.text).toBe('广州');
+    expect(app.home.store.getState().nodeSearchText).toBe('广州');
+    app.home.setNodeSearchText('杭州');
+    expect(app.home.store.getState().nodeSearchText).toBe('广州');
   });
 
   it('a message after the screen has gone is neither shown nor stored', async () => {

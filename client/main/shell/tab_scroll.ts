@@ -31,7 +31,7 @@ export function useTabScrollMemory(tabIndex: number): number | null {
     // switch is under way (the state names a tab that is not on screen yet) the window moves for
     // the new page, and that belongs to neither tab.
     const record = () => {
-      if (home.getSnapshot().tabIndex === shown.current) positions.current.set(shown.current, window.scrollY);
+      if (home.state.tabIndex === shown.current) positions.current.set(shown.current, window.scrollY);
     };
     window.addEventListener('scroll', record, { passive: true });
     return () => window.removeEventListener('scroll', record);

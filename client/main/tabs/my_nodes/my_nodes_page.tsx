@@ -1,4 +1,4 @@
-import { useMemo, useSyncExternalStore } from 'react';
+import { useMemo } from 'react';
 import Refresh from '@mui/icons-material/Refresh';
 import Search from '@mui/icons-material/Search';
 import Box from '@mui/material/Box';
@@ -6,8 +6,8 @@ import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { signedInOf, visiblePlatformNodes, type HomePageFields } from '../../controller';
-import { useHome, useHomeFields } from '../../shell/home_context';
+import { signedInOf, visiblePlatformNodes, type HomePageFields, type ScreenState } from '../../controller';
+import { useHome, useHomeFields, useScreen } from '../../shell/home_context';
 import { fieldDecoration, LoginRequired, Spinner, useStartedAction } from '../../widgets';
 import { NodeList } from './node_list';
 import { useNodeOrder } from './node_order';
@@ -22,12 +22,13 @@ const myNodesFields = (fields: HomePageFields) => ({
   busy: fields.busy,
 });
 
+const nodeSearchTextOf = (state: ScreenState) => state.nodeSearchText;
+
 /** The "我的节点" tab: search, and one card per owned node that the search lets through. */
 export function MyNodesPage() {
   const home = useHome();
   const fields = useHomeFields(myNodesFields);
-  const search = home.nodeSearchController;
-  const searchText = useSyncExternalStore(search.subscribe, search.getSnapshot);
+  const searchText = useScreen(nodeSearchTextOf);
   const nodes = fields.platformNodes;
   const visible = useMemo(() => visiblePlatformNodes(nodes, searchText), [nodes, searchText]);
   const ordered = useNodeOrder(visible);
@@ -60,9 +61,7 @@ export function MyNodesPage() {
         <TextField
           {...decoration}
           value={searchText}
-          onChange={(event) => {
-            search.text = event.target.value;
-          }}
+          onChange={(event) => home.setNodeSearchText(event.target.value)}
           slotProps={{ ...decoration.slotProps, htmlInput: { 'data-testid': 'my-nodes-search' } }}
         />
       </Box>
