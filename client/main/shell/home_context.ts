@@ -1,6 +1,5 @@
-import { createContext, useContext } from 'react';
-import { useStore } from 'zustand';
-import { useShallow } from 'zustand/react/shallow';
+import { createContext, useCallback, useContext } from 'react';
+import { useSyncExternalStoreWithSelector } from 'use-sync-external-store/with-selector';
 import type { HomePageFields, HomePageState, ScreenState } from '../controller';
 
 export const HomeContext = createContext<HomePageState | null>(null);
@@ -12,16 +11,41 @@ export function useHome(): HomePageState {
   return home;
 }
 
+/** Equal values, or plain objects and arrays whose members are each the same value. */
+function shallowEqual(a: unknown, b: unknown): boolean {
+  if (Object.is(a, b)) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  const keysA = Object.keys(a);
+  if (keysA.length !== Object.keys(b).length) return false;
+  const recordA = a as Record<string, unknown>;
+  const recordB = b as Record<string, unknown>;
+  return keysA.every((key) => Object.hasOwn(recordB, key) && Object.is(recordA[key], recordB[key]));
+}
+
 /**
  * The part of the screen's state a view shows, as its selector reads it. The view renders again only
  * when the selection changes (member by member for an object or array), so a change reaches only the
  * views that show it.
  */
 export function useScreen<T>(select: (state: ScreenState) => T): T {
-  return useStore(useHome().store, useShallow(select));
+  const { store } = useHome();
+  return useSyncExternalStoreWithSelector(
+    store.subscribe,
+    store.getState,
+    store.getState,
+    select,
+    shallowEqual,
+  );
 }
 
-/** The home fields a view shows, as useScreen reads them. */
+/**
+ * The home fields a view shows, as useScreen reads them. The selector runs only when the home fields
+ * themselves have changed: a keystroke in a search box or a message bar does not reach the many views
+ * that read only these.
+ */
 export function useHomeFields<T>(select: (fields: HomePageFields) => T): T {
-  return useScreen((state) => select(state.home));
+  const { store } = useHome();
+  const readHome = useCallback(() => store.getState().home, [store]);
+  return useSyncExternalStoreWithSelector(store.subscribe, readHome, readHome, select, shallowEqual);
 }
