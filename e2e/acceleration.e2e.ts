@@ -72,6 +72,23 @@ interface CardReading {
   readonly latency: number | null;
 }
 
+/**
+ * Where a card stands in the line ranking, as far as its text tells: UDP lines first by loss and UDP
+ * latency, then the rest by latency.
+ */
+function rankKey(card: CardReading): number[] {
+  const udp = /· UDP (\d+) ms · 抖动 \d+ ms · 丢包 (\d+) %$/.exec(card.measure ?? '');
+  return udp === null ? [1, card.latency ?? NaN] : [0, Number(udp[2]), Number(udp[1])];
+}
+
+function compareKeys(a: number[], b: number[]): number {
+  for (let i = 0; i < Math.max(a.length, b.length); i++) {
+    const difference = (a[i] ?? 0) - (b[i] ?? 0);
+    if (difference !== 0) return difference;
+  }
+  return 0;
+}
+
 /** The node cards top to bottom, each with its measured line. */
 async function readCards(page: Page): Promise<CardReading[]> {
   const cards = await page.$$eval('[data-testid="platform-node-card"]', (elements) =>
@@ -184,7 +201,7 @@ describe('the built app in Chromium', () => {
     // The probe ran through the node to the simulator and its STUN responder.
     await page
       .getByTestId('line-measure')
-      .getByText(/^延迟 \d+ ms · UDP 可用$/)
+      .getByText(/^延迟 \d+ ms · UDP \d+ ms · 抖动 \d+ ms · 丢包 \d+ %$/)
       .waitFor();
 
     await main.getByRole('button', { name: '开始加速' }).click();
@@ -250,29 +267,35 @@ describe('the built app in Chromium', () => {
       ]);
       for (const card of measured) {
         if (card.measure !== null && card.label !== '惠州天翼云') {
-          expect(card.measure).toMatch(/^延迟 \d+ ms · UDP 可用$/);
+          expect(card.measure).toMatch(/^延迟 \d+ ms · UDP \d+ ms · 抖动 \d+ ms · 丢包 \d+ %$/);
         }
       }
       expect(measured.find((card) => card.label === '北京联通（已到期）')?.measure).toBeNull();
 
       await main.getByRole('button', { name: '按延迟排序' }).click();
       const sorted = await readCards(page);
-      const latencies = sorted.flatMap((card) => (card.latency === null ? [] : [card.latency]));
-      expect(latencies).toEqual([...latencies].sort((a, b) => a - b));
+      // Lines whose UDP answered first, by loss and then UDP latency; then the others by latency. The
+      // screen shows whole units, so only the order up to what it rounds is checked.
+      const keys = sorted.flatMap((card) => (card.measure === null ? [] : [rankKey(card)]));
+      expect(keys).toEqual([...keys].sort(compareKeys));
       expect(sorted.at(-1)?.measure).toBeNull();
       await screenshot(page, 'my-nodes-measured');
       await expectBarOnOneRow(page, 360, 740, '100%');
       await expectBarOnOneRow(page, 360, 740, '130%');
       await page.setViewportSize({ width: 412, height: 2400 });
 
-      const withUdp = sorted.filter((card) => card.measure?.endsWith('UDP 可用') === true);
-      const quickest = Math.min(...withUdp.map((card) => card.latency ?? Infinity));
-      const expected = withUdp.filter((card) => card.latency === quickest).map((card) => card.label);
+      const best = sorted[0];
+      if (best === undefined) throw new Error('no card');
+      const expected = sorted
+        .filter((card) => card.measure !== null && compareKeys(rankKey(card), rankKey(best)) === 0)
+        .map((card) => card.label);
       await main.getByRole('button', { name: '自动选择最快' }).click();
       const chosen = page.getByTestId('status-text').getByText(/^已选择最快节点：/);
       await chosen.waitFor();
-      expect(expected).toContain(((await chosen.textContent()) ?? '').replace('已选择最快节点：', ''));
-      await page.getByTestId('line-measure').getByText(`延迟 ${quickest} ms · UDP 可用`).waitFor();
+      const chosenLabel = ((await chosen.textContent()) ?? '').replace('已选择最快节点：', '');
+      expect(expected).toContain(chosenLabel);
+      const chosenMeasure = sorted.find((card) => card.label === chosenLabel)?.measure ?? '';
+      await page.getByTestId('line-measure').getByText(chosenMeasure, { exact: true }).waitFor();
       await screenshot(page, 'start-measured');
       expect(errors).toEqual([]);
     } finally {

@@ -35,7 +35,6 @@ async function main(): Promise<void> {
     log: (line) => console.log(line),
   });
   console.log('');
-  console.log(`请在浏览器中打开：${stack.appUrl}`);
   console.log('登录账号 demo，密码 demo-pass。');
   console.log(
     `开始加速后，本机代理在 127.0.0.1:${RELAY_PORT}（SOCKS5 或 HTTP CONNECT），经所选节点转发。按 Ctrl+C 退出。`,

@@ -3,6 +3,7 @@ import { isIP, createConnection, createServer, type Server, type Socket } from '
 import type { Duplex } from 'node:stream';
 import { withLatency } from './node_latency';
 import { openNodeAssociation, type UdpMode } from './node_udp';
+import { noUdpFaults } from './udp_line';
 
 /** RFC 1928 replies the server sends. */
 const SocksReply = {
@@ -26,6 +27,12 @@ export interface Socks5ServerOptions {
   addedLatencyMs?: number;
   /** Default "relay". */
   udp?: UdpMode;
+  /** Share of UDP datagrams the node drops, 0–100, each way on its own. Default 0. */
+  udpLossPercent?: number;
+  /** Up to this much random extra delay on each UDP datagram, each way on its own. Default 0. */
+  udpJitterMs?: number;
+  /** What loss and jitter draw from, in [0, 1); `Math.random` unless given. */
+  random?: () => number;
 }
 
 export interface RunningSocks5Server {
@@ -218,6 +225,11 @@ async function serveClient(socket: Socket, context: ServeContext): Promise<void>
         declared: { host, port },
         mode,
         oneWayMs,
+        faults: {
+          lossPercent: options.udpLossPercent ?? noUdpFaults.lossPercent,
+          jitterMs: options.udpJitterMs ?? noUdpFaults.jitterMs,
+          random: options.random ?? noUdpFaults.random,
+        },
         isAllowedTarget: isLoopbackTarget,
         heard: context.heard,
       });

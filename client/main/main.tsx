@@ -1,4 +1,4 @@
-import { connectBridgeHost, PageInUseError } from '../../native/bridge';
+import { BridgeRefusal, connectBridgeHost } from '../../native/bridge';
 
 const hostUnavailableText = '无法连接本机服务，请重新打开Pomri加速器。';
 
@@ -7,8 +7,16 @@ const hostUnavailableText = '无法连接本机服务，请重新打开Pomri加�
 // beside this entry; the screen's is evaluated only once the start-up work has gone out.
 const controller = import('./start_home');
 
+/** What the page says without its host: the bridge's own reason where it knows one. */
+function unavailableText(error: unknown): string {
+  return error instanceof BridgeRefusal ? error.message : hostUnavailableText;
+}
+
 async function main(container: HTMLElement): Promise<void> {
-  const host = await connectBridgeHost();
+  // Lost after it had connected and every reconnect failed: the app can do nothing more in this page.
+  const host = await connectBridgeHost({
+    onLost: (error) => (container.textContent = unavailableText(error)),
+  });
   const { startHomePage } = await controller;
   const home = startHomePage(host);
   const { renderPomriApp } = await import('./app_root');
@@ -23,6 +31,6 @@ const container = document.getElementById('root');
 if (container !== null) {
   main(container).catch((error: unknown) => {
     // Without its host the app can do nothing; say so instead of leaving a blank page.
-    container.textContent = error instanceof PageInUseError ? error.message : hostUnavailableText;
+    container.textContent = unavailableText(error);
   });
 }

@@ -42,6 +42,10 @@ async function hostFiles(dir: string): Promise<string> {
   return text;
 }
 
+it('prints the address to open once', () => {
+  expect(lines.filter((line) => line.includes(stack.appUrl))).toEqual([`请在浏览器中打开：${stack.appUrl}`]);
+});
+
 it('runs the app’s road: sign in through the bridge, accelerate through a node, stop, leaving no secret in the clear', async () => {
   const token = new URL(stack.appUrl).hash.replace('#token=', '');
   const page = await openBridgeHost({

@@ -71,13 +71,17 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
     throw error;
   }
   log(`平台模拟器：${server.origin}`);
-  log(`Pomri加速器：${host.appUrl}`);
+  // The address goes out once: as what was opened, or as what to open.
   let launchFile: string | null = null;
+  let opened = false;
   if (options.openBrowser === true) {
     const launched = await openAppInBrowser(options.dataDir, host.appUrl);
     launchFile = launched.launchFile;
-    if (!launched.opened) log('未找到可用的浏览器，请手动打开上面的地址。');
+    opened = launched.opened;
   }
+  if (opened) log(`已在浏览器中打开Pomri加速器：${host.appUrl}`);
+  else if (options.openBrowser === true) log(`未找到可用的浏览器，请手动打开：${host.appUrl}`);
+  else log(`请在浏览器中打开：${host.appUrl}`);
   let closing: Promise<void> | null = null;
   return {
     appUrl: host.appUrl,

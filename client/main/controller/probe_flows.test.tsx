@@ -48,7 +48,7 @@ async function sweepAll(app: AppUnderTest): Promise<void> {
 
 describe('the start page line', () => {
   it.each([
-    ['广州电信 01', '延迟 10 ms · UDP 可用', undefined],
+    ['广州电信 01', '延迟 10 ms · UDP 10 ms · 抖动 0 ms · 丢包 0 %', undefined],
     ['惠州天翼云', '延迟 4 ms · UDP 不支持', undefined],
     ['杭州联通', '延迟 20 ms · UDP 无响应', { kind: 'udp', udp: 'failed' } as const],
   ])('"验证线路" on %s measures it and shows "%s"', async (title, text, script) => {
@@ -70,11 +70,11 @@ describe('the start page line', () => {
   it('follows the selection: another node shows nothing until it is measured, and the first one keeps its result', async () => {
     const app = await appWith();
     await app.user.click(pageButton('验证线路'));
-    await waitFor(() => expect(lineMeasure()).toBe('延迟 10 ms · UDP 可用'));
+    await waitFor(() => expect(lineMeasure()).toBe('延迟 10 ms · UDP 10 ms · 抖动 0 ms · 丢包 0 %'));
     await pickNode(app, '香港腾讯云');
     expect(lineMeasure()).toBeNull();
     await pickNode(app, '广州电信 01');
-    expect(lineMeasure()).toBe('延迟 10 ms · UDP 可用');
+    expect(lineMeasure()).toBe('延迟 10 ms · UDP 10 ms · 抖动 0 ms · 丢包 0 %');
   });
 
   it('a failed probe says why, marks the line, keeps the selection and frees the screen', async () => {
@@ -102,7 +102,9 @@ describe('测速全部', () => {
     expect(cardMeasure('惠州天翼云')).toBeNull();
 
     act(() => app.probes.releaseOne());
-    await waitFor(() => expect(cardMeasure('广州电信 01')).toBe('延迟 10 ms · UDP 可用'));
+    await waitFor(() =>
+      expect(cardMeasure('广州电信 01')).toBe('延迟 10 ms · UDP 10 ms · 抖动 0 ms · 丢包 0 %'),
+    );
     // The freed place goes to the next node while the others still run.
     await waitFor(() => expect(app.probes.probed).toHaveLength(4));
     expect(cardMeasure('杭州联通')).toBe('测速中…');
@@ -114,7 +116,7 @@ describe('测速全部', () => {
     expect(app.probes.probed.sort()).toEqual([...usableTitles].sort());
     expect(app.probes.maxInFlight).toBe(3);
     expect(cardMeasure('惠州天翼云')).toBe('延迟 4 ms · UDP 不支持');
-    expect(cardMeasure('游戏一号机')).toBe('延迟 30 ms · UDP 可用');
+    expect(cardMeasure('游戏一号机')).toBe('延迟 30 ms · UDP 30 ms · 抖动 0 ms · 丢包 0 %');
     expect(cardMeasure(expiredLabel)).toBeNull();
     expect(selectedLabel(app)).toBe('广州电信 01');
   });
@@ -160,9 +162,9 @@ describe('测速全部', () => {
     await openTab(app, '我的节点');
     await sweepAll(app);
     await openTab(app, '开始加速');
-    expect(lineMeasure()).toBe('延迟 10 ms · UDP 可用');
+    expect(lineMeasure()).toBe('延迟 10 ms · UDP 10 ms · 抖动 0 ms · 丢包 0 %');
     await openTab(app, '我的节点');
-    expect(cardMeasure('香港腾讯云')).toBe('延迟 45 ms · UDP 可用');
+    expect(cardMeasure('香港腾讯云')).toBe('延迟 45 ms · UDP 53 ms · 抖动 4 ms · 丢包 10 %');
 
     await app.user.click(screen.getByRole('button', { name: '刷新节点' }));
     await waitFor(() => expect(cardMeasure('香港腾讯云')).toBeNull());

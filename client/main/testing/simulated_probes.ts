@@ -1,4 +1,4 @@
-import { lineOf, type OwnedNode, type Simulator } from '../../../simulator';
+import { lineOf, type NodeLine, type OwnedNode, type Simulator } from '../../../simulator';
 import { PlatformException } from '../../platform';
 import type { RecordingChannel } from './fake_host';
 
@@ -8,6 +8,19 @@ export type ProbeScript =
   /** Never answers: only the channel's own time limit ends it. */
   | { readonly kind: 'hang' }
   | { readonly kind: 'udp'; readonly udp: 'unsupported' | 'failed' };
+
+/**
+ * What ten STUN round trips through the node come to on average: each is lost when either way loses
+ * it, and the jitter of two uniform delays of up to J each averages 7/15 J between successive trips.
+ */
+function udpFigures(line: NodeLine): { udpRttMs: number; udpJitterMs: number; udpLossPercent: number } {
+  const keptOneWay = 1 - (line.lossPercent ?? 0) / 100;
+  return {
+    udpRttMs: line.addedLatencyMs + (line.jitterMs ?? 0) + 0.3,
+    udpJitterMs: ((line.jitterMs ?? 0) * 7) / 15 + 0.2,
+    udpLossPercent: Math.round((1 - keptOneWay * keptOneWay) * 10) * 10,
+  };
+}
 
 /**
  * The native probe as the simulator's nodes answer it: each node's seeded added latency (plus the
@@ -60,11 +73,7 @@ export class SimulatedProbes {
       if (script?.kind === 'fail') throw new PlatformException('probe_failed', script.message);
       const line = lineOf(node);
       const udp = script?.kind === 'udp' ? script.udp : line.udp ? 'ok' : 'unsupported';
-      return {
-        tcpLatencyMs: line.addedLatencyMs + 0.4,
-        udp,
-        ...(udp === 'ok' ? { udpRttMs: line.addedLatencyMs + 0.3 } : {}),
-      };
+      return { tcpLatencyMs: line.addedLatencyMs + 0.4, udp, ...(udp === 'ok' ? udpFigures(line) : {}) };
     } finally {
       this.inFlight -= 1;
     }

@@ -175,9 +175,16 @@ export class Socks5Relay {
     }
     client.setNoDelay(true);
     client.on('error', () => client.destroy());
-    const timer = setTimeout(() => client.destroy(), this.settings.handshakeTimeoutMs);
+    let lastWord: Buffer | string | null = null;
+    const timer = setTimeout(() => {
+      if (lastWord === null) client.destroy();
+      else link.answerAndClose(lastWord);
+    }, this.settings.handshakeTimeoutMs);
     const reader = new SocketReader(client);
-    const link = this.linkFor(client, reader, admitted, () => clearTimeout(timer));
+    const link = this.linkFor(client, reader, admitted, {
+      done: () => clearTimeout(timer),
+      answerOnTimeout: (answer) => (lastWord = answer),
+    });
     try {
       const [first] = await reader.read(1);
       if (first === SOCKS_VERSION) await serveSocks(client, reader, link);
@@ -195,10 +202,11 @@ export class Socks5Relay {
     client: Socket,
     reader: SocketReader,
     admitted: boolean,
-    handshakeDone: () => void,
+    handshake: { done(): void; answerOnTimeout(answer: Buffer | string): void },
   ): RelayLink {
     return {
-      handshakeDone,
+      handshakeDone: handshake.done,
+      answerOnHandshakeTimeout: handshake.answerOnTimeout,
       connect: (target) => {
         if (!admitted) return Promise.reject(new RelayBusyError('relay is full'));
         return this.upstream({ command: COMMAND_CONNECT, target });

@@ -100,6 +100,7 @@ export class UdpAssociation {
       closeQuietly(towardNode);
       throw error;
     }
+    for (const socket of [local, towardNode]) roomForBursts(socket);
     const ignore = () => undefined;
     local.on('error', ignore);
     towardNode.on('error', ignore);
@@ -168,6 +169,31 @@ function isWholeDatagram(datagram: Buffer): boolean {
   if (type === ADDRESS_IPV6) return datagram.length >= 22;
   if (type === ADDRESS_DOMAIN) return datagram.length >= 5 + (datagram[4] ?? 0) + 2 && datagram[4] !== 0;
   return false;
+}
+
+/**
+ * A game sends and gets its datagrams in bursts (a new round, a map load), and the relay reads them one
+ * at a time on its event loop: with the system's default of a few hundred kilobytes, a burst of 500
+ * datagrams of 1 200 B overflows the queue, and the kernel drops what does not fit before the relay ever
+ * sees it. 4 MiB holds such a burst with room to spare; the send side needs less, as the relay sends as
+ * it reads.
+ */
+const RECEIVE_BUFFER_BYTES = 4 * 1024 * 1024;
+const SEND_BUFFER_BYTES = 1024 * 1024;
+
+function roomForBursts(socket: UdpSocket): void {
+  // The system may cap the size (net.core.rmem_max on Linux) or refuse it; the default is then what
+  // there is, and the association works as before.
+  try {
+    socket.setRecvBufferSize(RECEIVE_BUFFER_BYTES);
+  } catch {
+    // Kept at the system's size.
+  }
+  try {
+    socket.setSendBufferSize(SEND_BUFFER_BYTES);
+  } catch {
+    // Kept at the system's size.
+  }
 }
 
 /** "::ffff:127.0.0.1" and "127.0.0.1" are one sender. */

@@ -1,5 +1,5 @@
 import { MissingPluginException, PlatformException } from '../../../client/platform';
-import type { ChannelHandler } from '../bridge_session';
+import type { ChannelHandler } from '../bridge';
 import { ProbeRefusal, type VpnService } from './vpn_service';
 
 export const VPN_CHANNEL = 'com.kelvaro.accelerator/vpn';
