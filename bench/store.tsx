@@ -147,7 +147,7 @@ function zustandHook(): Mechanism {
       flushSync(() => root?.render(<Views count={views} Card={Card} Status={Status} Search={Search} />));
     },
     status: (text) => flushSync(() => screen.setState({ statusText: text })),
-    keystroke: (text) => flushSync(() => home.setNodeSearchText(text)),
+    keystroke: (text) => flushSync(() => home.searchNodes(text)),
     busy: (value) => flushSync(() => screen.setState({ busy: value })),
     unmount: () => root?.unmount(),
   };
@@ -176,7 +176,7 @@ function library(): Mechanism {
       );
     },
     status: (text) => flushSync(() => screen.setState({ statusText: text })),
-    keystroke: (text) => flushSync(() => home.setNodeSearchText(text)),
+    keystroke: (text) => flushSync(() => home.searchNodes(text)),
     busy: (value) => flushSync(() => screen.setState({ busy: value })),
     unmount: () => root?.unmount(),
   };

@@ -20,6 +20,8 @@ export interface NodeAssociationOptions {
   isAllowedTarget(host: string): boolean;
   /** Counts every datagram heard from the client, carried or not. */
   heard(): void;
+  /** While true, every datagram is dropped, both ways. */
+  blackholed?(): boolean;
 }
 
 const unspecified = (host: string) => host === '0.0.0.0' || /^[0:]+$/.test(host);
@@ -48,6 +50,7 @@ export async function openNodeAssociation(options: NodeAssociationOptions): Prom
     socket.send(datagram.subarray(parsed.end), parsed.port, host);
   };
   socket.on('message', (datagram: Buffer, from: RemoteInfo) => {
+    if (options.blackholed?.() === true) return;
     const isClient = from.address === clientHost && (clientPort === 0 || from.port === clientPort);
     if (isClient) {
       clientPort = from.port;

@@ -52,6 +52,7 @@ export class SocksFleet {
     const servers = [...this.served.values()].map((served) => served.server.close());
     this.served.clear();
     this.simulator.servedEndpoints.clear();
+    this.simulator.nodeFaults.clear();
     await Promise.all(servers);
   }
 
@@ -68,6 +69,7 @@ export class SocksFleet {
       if (node && serveKey(node) === served.key) continue;
       this.served.delete(id);
       this.simulator.servedEndpoints.delete(id);
+      this.simulator.nodeFaults.delete(id);
       await served.server.close();
     }
     for (const [id, node] of wanted) {
@@ -85,6 +87,7 @@ export class SocksFleet {
       });
       this.served.set(id, { server, key: serveKey(node) });
       this.simulator.servedEndpoints.set(id, { ip: '127.0.0.1', port: server.port });
+      this.simulator.nodeFaults.set(id, server);
     }
   }
 }

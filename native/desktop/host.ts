@@ -3,6 +3,7 @@ import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { join } from 'node:path';
 import { WebSocketServer } from 'ws';
+import { updateChannel as updateChannelTable } from '../../client/platform';
 import type { WebSocket as ServerSocket } from 'ws';
 import {
   BRIDGE_PATH,
@@ -24,7 +25,7 @@ import { confinedFileSystem } from './confined_files';
 import { ensurePrivateDirectory } from './data_dir';
 import { removeLaunchFile } from './launch_file';
 import { staticFiles } from './static_files';
-import { UPDATE_CHANNEL, updateChannel, updateDirectoryOf } from './update/update_channel';
+import { updateChannel, updateDirectoryOf } from './update/update_channel';
 import { relayDescriptorBudget, type DescriptorBudget } from './vpn/descriptor_budget';
 import { VPN_CHANNEL, vpnChannel } from './vpn/vpn_channel';
 import { VpnService, type VpnStatus } from './vpn/vpn_service';
@@ -89,7 +90,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   const vpn = new VpnService({ relayPort: options.settings.relayPort, log, budget });
   const channels = new Map<string, ChannelHandler>([
     [VPN_CHANNEL, vpnChannel(vpn)],
-    [UPDATE_CHANNEL, updateChannel(dataDir, options.settings, log)],
+    [updateChannelTable.name, updateChannel(dataDir, options.settings, log)],
   ]);
   // The same map as the channel's "getStatus" answers, so a listener and a reader never disagree.
   const vpnStatusEvents: EventSource = (emit) => vpn.onStatus((status: VpnStatus) => emit({ ...status }));

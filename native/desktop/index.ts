@@ -18,4 +18,3 @@ export { openInBrowser } from './browser';
 export type { HostPorts, ChannelHandler } from './bridge';
 export { VpnService, type VpnState } from './vpn/vpn_service';
 export { VPN_CHANNEL } from './vpn/vpn_channel';
-export { UPDATE_CHANNEL } from './update/update_channel';

@@ -77,7 +77,11 @@ it('runs the app’s road: sign in through the bridge, accelerate through a node
     await vpn.invokeMethod('start', {
       proxyUrl: `socks5://${encodeURIComponent(account)}:${encodeURIComponent(password)}@127.0.0.1:${String(node?.['port'])}`,
     });
-    expect(await vpn.invokeMethod('getStatus')).toEqual({ state: 'connected', lastError: '' });
+    expect(await vpn.invokeMethod('getStatus')).toMatchObject({
+      state: 'connected',
+      lastError: '',
+      activeNode: `127.0.0.1:${String(node?.['port'])}`,
+    });
     const relay = stack.relayAddress();
     expect(relay).toMatch(/^127\.0\.0\.1:\d+$/);
 

@@ -8,7 +8,7 @@ export class EditableText {
     return this.content.get();
   }
 
-  set text(value: string) {
+  set(value: string): void {
     this.content.set(value);
   }
 

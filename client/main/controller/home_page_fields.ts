@@ -36,6 +36,13 @@ export interface HomePageFields {
   /** Line measurements of owned nodes, kept until sign-out or the next synchronisation. */
   readonly nodeMeasures: NodeMeasures;
   readonly nodeOrder: NodeOrder;
+  /**
+   * The node that carries the running tunnel, as "host:port": the service's word where it says, else the
+   * node the app started it on; null when no tunnel runs or nobody knows.
+   */
+  readonly tunnelNode: string | null;
+  /** "线路中断时自动切换": the start hands the service fallbacks to move to. */
+  readonly autoFailover: boolean;
 }
 
 export const initialStatusText = '请登录Pomri云账号并选择本人已购买的有效节点。';
@@ -61,6 +68,8 @@ export const initialHomePageFields: HomePageFields = {
   purchaseCatalogLoaded: false,
   nodeMeasures: noMeasures,
   nodeOrder: 'owned',
+  tunnelNode: null,
+  autoFailover: true,
 };
 
 export function signedInOf(fields: Pick<HomePageFields, 'signedIn'>): boolean {

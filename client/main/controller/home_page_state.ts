@@ -2,6 +2,7 @@ import type { PlatformNode, PlatformProductNode } from '../../account/platform_c
 import type { VpnSnapshot } from '../../acceleration/pomri_vpn';
 import type { AppConfig } from '../../config';
 import * as acceleration from './acceleration_flows';
+import * as failover from './auto_failover_flows';
 import * as change from './change_flow';
 import type { HomePageDeps } from './home_deps';
 import type { HomePageFields } from './home_page_fields';
@@ -20,6 +21,8 @@ import * as session from './session_flows';
 import * as shell from './shell_flows';
 import * as startup from './startup_flow';
 import * as tag from './tag_flow';
+import { switchTunnelNode } from './tunnel_switch_flow';
+import { listenToVpnStatus } from './tunnel_status_flows';
 import * as updates from './update_flows';
 import * as wallet from './wallet_flows';
 
@@ -36,6 +39,7 @@ export class HomePageState {
   private readonly screen: HomeScreen;
   private started: Promise<void> | null = null;
   private firstFrameSeen = false;
+  private stopListening: (() => void) | null = null;
 
   constructor(screen: HomeScreen) {
     this.screen = screen;
@@ -58,19 +62,19 @@ export class HomePageState {
 
   // ---- the screen's own parts -------------------------------------------------------------------
 
-  /** "我的节点"'s search field, as typed. */
-  setNodeSearchText(text: string): void {
-    this.screen.nodeSearch.text = text;
-  }
-
-  /** The purchase page's search field, as typed. */
-  setPurchaseSearchText(text: string): void {
-    this.screen.purchaseSearch.text = text;
-  }
-
   /** The message bar on screen has gone; the next one may appear. */
   dismissMessage(id: number): void {
     this.screen.messages.dismiss(id);
+  }
+
+  /** The text "我的节点" is searched by, as the user types it. */
+  searchNodes(text: string): void {
+    this.screen.nodeSearch.set(text);
+  }
+
+  /** The text the purchase catalog is searched by, as the user types it. */
+  searchPurchases(text: string): void {
+    this.screen.purchaseSearch.set(text);
   }
 
   // ---- the shell ------------------------------------------------------------------------------
@@ -138,6 +142,16 @@ export class HomePageState {
     return acceleration.verifyCurrent(this.screen);
   }
 
+  /** "切换线路": the running tunnel moves to the selected node. */
+  switchTunnelNode(): Promise<void> {
+    return switchTunnelNode(this.screen);
+  }
+
+  /** "线路中断时自动切换". */
+  setAutoFailover(on: boolean): Promise<void> {
+    return failover.setAutoFailover(this.screen, on);
+  }
+
   /** The status card's refresh: says what it finds, beside any action that runs. */
   refreshVpn(): Promise<VpnSnapshot | null> {
     return acceleration.refreshVpn(this.screen, false);
@@ -168,7 +182,7 @@ export class HomePageState {
   }
 
   /** Like every operation, never fails: code that cannot be loaded is a message. */
-  private async withProbeFlows(use: (probes: ProbeFlows) => Promise<void>): Promise<void> {
+  private async withProbeFlows(run: (probes: ProbeFlows) => Promise<void>): Promise<void> {
     let probes: ProbeFlows;
     try {
       probes = await loadProbeFlows();
@@ -176,7 +190,7 @@ export class HomePageState {
       this.screen.message(genericFailureText);
       return;
     }
-    await use(probes);
+    await run(probes);
   }
 
   setNodeOrder(order: NodeOrder): void {
@@ -210,7 +224,13 @@ export class HomePageState {
 
   /** Once, right after the controller is made: the start-up reads go out before the screen is drawn. */
   initState(): void {
-    this.started ??= startup.loadInitial(this.screen);
+    if (this.started !== null) return;
+    // Listening first: a change between the start-up read and the first event is not lost.
+    this.stopListening = listenToVpnStatus(this.screen);
+    this.started = Promise.all([
+      startup.loadInitial(this.screen),
+      failover.loadAutoFailover(this.screen),
+    ]).then(() => undefined);
   }
 
   /** Settles once the start-up has done its work, whatever came of it; never fails. */
@@ -227,6 +247,8 @@ export class HomePageState {
 
   /** The screen has gone; see HomeScreen.dispose for what that releases. */
   dispose(): void {
+    this.stopListening?.();
+    this.stopListening = null;
     this.screen.dispose();
   }
 }

@@ -103,10 +103,10 @@ describe('the account on screen', () => {
 describe('the screen store', () => {
   it('takes no change once the screen has gone, and tells nobody', () => {
     const { home, seen } = screenOn(createSimulator());
-    home.nodeSearch.text = '广州';
+    home.nodeSearch.set('广州');
     home.dispose();
     seen.length = 0;
-    home.nodeSearch.text = '杭州';
+    home.nodeSearch.set('杭州');
     home.setState({ tabIndex: 2 });
     home.message('太迟了');
     expect(home.reader.getState().nodeSearchText).toBe('广州');

@@ -8,7 +8,8 @@ export type { DialogKind, OpenDialog } from './dialogs';
 export type { ChangeNodeResult } from './change_flow';
 // Pure readings of records and fields that views show; no flow behind them.
 export { visiblePlatformNodes, type VisiblePlatformNode } from './owned_node_search';
-export { byLatency, measureText, type NodeMeasure } from './node_measure';
+export { byLatency, lineMeasureText, measureText, type NodeMeasure } from './node_measure';
+export { pendingSwitchOf, tunnelPlatformNodeOf } from './tunnel_node';
 export { registrationAddress } from './invite_address';
 export { renewOptionFor } from './renewal_options';
 export {

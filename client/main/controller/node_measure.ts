@@ -42,6 +42,11 @@ function udpText(probe: LineProbe): string {
   return `UDP ${Math.round(udpRttMs)} ms · 抖动 ${Math.round(udpJitterMs)} ms · 丢包 ${Math.round(udpLossPercent)} %`;
 }
 
+/** The start page's measured line: there a failed probe is one that did not finish, beside the port's own answer. */
+export function lineMeasureText(measure: NodeMeasure): string {
+  return measure.kind === 'failed' ? '测速未完成' : measureText(measure);
+}
+
 /** The node's probe, or null for a node not (successfully) measured. */
 export function probeOf(measure: NodeMeasure | undefined): LineProbe | null {
   return measure?.kind === 'measured' ? measure.probe : null;

@@ -1,7 +1,7 @@
 import { act, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { MemorySecureStore } from '../testing/fake_host';
-import { pickNode, renderApp, signIn, statusText } from '../testing/render_app';
+import { pickNode, renderApp, signIn, statusText } from '../../../testing/render_app';
 
 const notSavedText = '本次选择已生效，但未能保存到本机；重开后请重新选择线路。';
 

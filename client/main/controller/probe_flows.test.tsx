@@ -1,9 +1,9 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { appConfig } from '../../config';
-import { pageButton, pickNode, statusText, type AppUnderTest } from '../testing/render_app';
-import type { ProbeScript } from '../testing/simulated_probes';
-import { idle, nodeCard, openTab, signedInApp } from '../testing/tab_test_kit';
+import { pageButton, pickNode, statusText, type AppUnderTest } from '../../../testing/render_app';
+import type { ProbeScript } from '../../../testing/simulated_probes';
+import { idle, nodeCard, openTab, signedInApp } from '../../../testing/tab_test_kit';
 
 const verifiedText = '线路端口可以连接。启动加速后可再用出口查询站确认实际 IP。';
 /** The demo account's usable nodes by title, and the expired one that is never probed. */
@@ -77,11 +77,13 @@ describe('the start page line', () => {
     expect(lineMeasure()).toBe('延迟 10 ms · UDP 10 ms · 抖动 0 ms · 丢包 0 %');
   });
 
-  it('a failed probe says why, marks the line, keeps the selection and frees the screen', async () => {
+  it('a failed probe leaves the answer of the port, marks the line unfinished, keeps the selection and frees the screen', async () => {
     const app = await appWith({ '广州电信 01': { kind: 'fail', message: '测速目标无法连接' } });
     await app.user.click(pageButton('验证线路'));
-    await waitFor(() => expect(app.messages).toEqual(['线路端口可以连接，但测速未完成：测速目标无法连接。']));
-    expect(lineMeasure()).toBe('测速失败');
+    await waitFor(() => expect(lineMeasure()).toBe('测速未完成'));
+    await idle(app);
+    expect(app.messages).toEqual([verifiedText]);
+    expect(statusText()).toBe(verifiedText);
     expect(selectedLabel(app)).toBe('广州电信 01');
     expect(pageButton('验证线路')).toBeEnabled();
   });

@@ -1,3 +1,4 @@
+import { ProbeUnsupportedException } from '../../acceleration/pomri_vpn';
 import type { PlatformNode } from '../../account/platform_client/index';
 import type { FlowContext } from './flow_context';
 import { signedInOf } from './home_page_fields';
@@ -30,9 +31,30 @@ function setMeasure(home: FlowContext, nodeId: number, measure: NodeMeasure): vo
   home.setState((fields) => ({ nodeMeasures: new Map(fields.nodeMeasures).set(nodeId, measure) }));
 }
 
+/** One probe of the native side, as the screen keeps it, and whether the native side has no probes at all. */
+async function probeMeasure(
+  home: FlowContext,
+  node: PlatformNode,
+): Promise<{ measure: NodeMeasure; unsupported: boolean }> {
+  try {
+    const { vpn, config } = home.services;
+    const probe = await vpn.probe(node.toProxyLine(), {
+      probeTarget: config.probeTarget,
+      stunServer: config.stunServer,
+    });
+    return { measure: { kind: 'measured', probe }, unsupported: false };
+  } catch (error) {
+    return {
+      measure: { kind: 'failed', message: runErrorText(error) },
+      unsupported: error instanceof ProbeUnsupportedException,
+    };
+  }
+}
+
 /**
  * Measures one node through the native side and puts the result on screen; never fails. Each probe is
- * bounded by the VPN channel's own time limit.
+ * bounded by the VPN channel's own time limit. A native side without probes is a failure here: the user
+ * asked for a measurement.
  */
 export async function measureNode(
   home: FlowContext,
@@ -40,19 +62,30 @@ export async function measureNode(
   stillCurrent: StillCurrent = stillCurrentOf(home),
 ): Promise<NodeMeasure> {
   setMeasure(home, node.id, { kind: 'probing' });
-  let measure: NodeMeasure;
-  try {
-    const { vpn, config } = home.services;
-    const probe = await vpn.probe(node.toProxyLine(), {
-      probeTarget: config.probeTarget,
-      stunServer: config.stunServer,
-    });
-    measure = { kind: 'measured', probe };
-  } catch (error) {
-    measure = { kind: 'failed', message: runErrorText(error) };
-  }
+  const { measure } = await probeMeasure(home, node);
   if (stillCurrent()) setMeasure(home, node.id, measure);
   return measure;
+}
+
+/**
+ * The measurement that follows "验证线路": a native side without probes measured nothing, so the line
+ * keeps whatever it showed before; a failed one is marked, and says no more than that.
+ */
+export async function measureWhereSupported(home: FlowContext, node: PlatformNode): Promise<void> {
+  const stillCurrent = stillCurrentOf(home);
+  const before = home.state.nodeMeasures.get(node.id);
+  setMeasure(home, node.id, { kind: 'probing' });
+  const { measure, unsupported } = await probeMeasure(home, node);
+  if (!stillCurrent()) return;
+  if (!unsupported) setMeasure(home, node.id, measure);
+  else if (before !== undefined) setMeasure(home, node.id, before);
+  else {
+    home.setState((fields) => {
+      const measures = new Map(fields.nodeMeasures);
+      measures.delete(node.id);
+      return { nodeMeasures: measures };
+    });
+  }
 }
 
 interface SweepOutcome {

@@ -2,7 +2,14 @@ import { screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import type { HttpTransport } from '../../platform';
 import { createSimulator } from '../../../simulator';
-import { chooseOption, idle, openTab, requestsTo, scriptAnswer, signedInApp } from '../testing/tab_test_kit';
+import {
+  chooseOption,
+  idle,
+  openTab,
+  requestsTo,
+  scriptAnswer,
+  signedInApp,
+} from '../../../testing/tab_test_kit';
 
 const categoriesPath = '/api/v1/products/categories';
 
@@ -189,7 +196,7 @@ describe('purchase catalog', { timeout: 20_000 }, () => {
   });
 
   it('signed out shows only the sign-in prompt', async () => {
-    const { renderApp } = await import('../testing/render_app');
+    const { renderApp } = await import('../../../testing/render_app');
     const app = await renderApp();
     await openTab(app, '节点选购');
     expect(

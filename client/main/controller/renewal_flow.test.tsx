@@ -10,7 +10,7 @@ import {
   requestsTo,
   scriptAnswer,
   signedInApp,
-} from '../testing/tab_test_kit';
+} from '../../../testing/tab_test_kit';
 import { defaultMonthlyTier } from './renewal_options';
 
 const renewPath = '/api/v1/ips/renew';

@@ -10,7 +10,7 @@ import {
   statusText,
   storeSession,
   type AppUnderTest,
-} from '../testing/render_app';
+} from '../../../testing/render_app';
 import { createSimulator } from '../../../simulator';
 import { MemorySecureStore } from '../testing/fake_host';
 

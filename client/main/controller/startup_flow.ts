@@ -3,6 +3,7 @@ import { refreshVpn } from './acceleration_flows';
 import type { FlowContext } from './flow_context';
 import { initialStatusText } from './home_page_fields';
 import { showSignedOut, signedInStatusText, stopVpnAfterSessionLoss, syncPlatform } from './session_flows';
+import { followEarlierFailover } from './tunnel_status_flows';
 
 /**
  * Brings the app back to where the user left it. Silent: no message bar; the status line shows the
@@ -43,6 +44,7 @@ export async function loadInitial(home: FlowContext): Promise<void> {
     if (synchronised !== null && home.mounted && home.state.statusText === initialStatusText) {
       home.setState({ statusText: signedInStatusText(synchronised) });
     }
+    if (synchronised !== null && home.mounted) followEarlierFailover(home, snapshot);
   } catch {
     // Start-up never reports an error by itself.
   }

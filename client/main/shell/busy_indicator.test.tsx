@@ -2,8 +2,8 @@ import { act, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { createSimulator } from '../../../simulator';
 import type { HttpTransport } from '../../platform';
-import { renderApp, type AppUnderTest } from '../testing/render_app';
-import { idle, openTab, signedInApp } from '../testing/tab_test_kit';
+import { renderApp, type AppUnderTest } from '../../../testing/render_app';
+import { idle, openTab, signedInApp } from '../../../testing/tab_test_kit';
 
 /** The simulator's network, holding back the next request whose address holds `part` until it is let go. */
 function heldRequest(sim: ReturnType<typeof createSimulator>) {

@@ -60,7 +60,7 @@ describe('useHomeFields', () => {
     const before = renders.count;
     act(() => {
       flowContext.messages.push('x');
-      flowContext.nodeSearch.text = '广州';
+      flowContext.nodeSearch.set('广州');
       void flowContext.dialogs.show('about', { lines: [] });
     });
     expect(renders.count).toBe(before);

@@ -1,6 +1,6 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { renderApp, signIn, statusText, type AppUnderTest } from '../testing/render_app';
+import { renderApp, signIn, statusText, type AppUnderTest } from '../../../testing/render_app';
 import { appConfig } from '../../config';
 import { messageBarMs } from './message_bar';
 
@@ -142,11 +142,11 @@ describe('message bars', () => {
       vpnState: 'connected',
     });
     await screen.findByRole('combobox');
-    app.home.setNodeSearchText('广州');
+    app.home.searchNodes('广州');
     app.view.unmount();
     expect(app.host.vpn.callsOf('stop')).toHaveLength(0);
     expect(app.home.store.getState().nodeSearchText).toBe('广州');
-    app.home.setNodeSearchText('杭州');
+    app.home.searchNodes('杭州');
     expect(app.home.store.getState().nodeSearchText).toBe('广州');
   });
 

@@ -1,10 +1,7 @@
 import Snackbar from '@mui/material/Snackbar';
-import { bottomNavHeight } from './home_bottom_nav';
 import type { HomePageFields, ScreenState } from '../controller';
 import { useHome, useHomeFields, useScreen } from './home_context';
-
-/** The start page's actions are pinned above the navigation: a message must not cover them. */
-const startActionsHeight = 64;
+import { bottomNavHeight, startActionsHeight } from './theme';
 
 const tabIndexOf = (fields: HomePageFields) => fields.tabIndex;
 const currentMessageOf = (state: ScreenState) => state.messages[0] ?? null;

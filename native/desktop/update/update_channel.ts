@@ -1,12 +1,14 @@
 import { readdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { MissingPluginException, PlatformException } from '../../../client/platform';
+import {
+  channelHandler,
+  PlatformException,
+  updateChannel as updateChannelTable,
+} from '../../../client/platform';
 import type { ChannelHandler } from '../bridge';
 import { isInside, realPath } from '../confined_files';
 import { ensurePrivateDirectory } from '../data_dir';
 import { loadInstallState, saveInstallState } from './install_state';
-
-export const UPDATE_CHANNEL = 'com.kelvaro.accelerator/update';
 
 export interface UpdateSettings {
   sdkInt: number;
@@ -40,7 +42,10 @@ export function updateChannel(
     return run;
   };
 
-  const install = async (path: unknown, version: unknown): Promise<string> => {
+  const install = async (
+    path: unknown,
+    version: unknown,
+  ): Promise<'permission_requested' | 'installer_opened'> => {
     const versionText = typeof version === 'string' ? version.trim() : '';
     if (versionText === '' || versionText.length > 64) {
       throw new PlatformException('invalid_argument', '缺少更新版本号');
@@ -69,29 +74,26 @@ export function updateChannel(
     return askFirst ? 'permission_requested' : 'installer_opened';
   };
 
-  return (method, args) =>
-    serial(async () => {
-      switch (method) {
-        case 'getUpdateCompatibility':
-          return { sdkInt: settings.sdkInt, certificateSha256: settings.certificateSha256 };
-        case 'getUpdateDirectory':
-          if (swept) return ensurePrivateDirectory(directory);
-          swept = true;
-          return openUpdateDirectory(directory);
-        case 'installApk':
-          return install(args['path'], args['version']);
-        case 'consumeCompletedUpdate': {
-          const state = await loadInstallState(dataDir);
-          const version = state.completedVersion;
-          if (version === null) return null;
-          state.completedVersion = null;
-          await saveInstallState(dataDir, state);
-          return version;
-        }
-        default:
-          throw new MissingPluginException(`no method ${method} on ${UPDATE_CHANNEL}`);
-      }
-    });
+  return channelHandler(updateChannelTable, {
+    getUpdateCompatibility: () =>
+      serial(async () => ({ sdkInt: settings.sdkInt, certificateSha256: settings.certificateSha256 })),
+    getUpdateDirectory: () =>
+      serial(() => {
+        if (swept) return ensurePrivateDirectory(directory);
+        swept = true;
+        return openUpdateDirectory(directory);
+      }),
+    installApk: (args) => serial(() => install(args.path, args.version)),
+    consumeCompletedUpdate: () =>
+      serial(async () => {
+        const state = await loadInstallState(dataDir);
+        const version = state.completedVersion;
+        if (version === null) return null;
+        state.completedVersion = null;
+        await saveInstallState(dataDir, state);
+        return version;
+      }),
+  });
 }
 
 /**

@@ -6,9 +6,16 @@ import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { signedInOf, visiblePlatformNodes, type HomePageFields, type ScreenState } from '../../controller';
+import {
+  signedInOf,
+  tunnelPlatformNodeOf,
+  visiblePlatformNodes,
+  type HomePageFields,
+  type ScreenState,
+} from '../../controller';
 import { useHome, useHomeFields, useScreen } from '../../shell/home_context';
 import { fieldDecoration, LoginRequired, Spinner, useStartedAction } from '../../widgets';
+import { AutoFailoverSetting } from './auto_failover_setting';
 import { NodeList } from './node_list';
 import { useNodeOrder } from './node_order';
 import { SpeedTestBar } from './speed_test_bar';
@@ -19,6 +26,7 @@ const myNodesFields = (fields: HomePageFields) => ({
   signedIn: signedInOf(fields),
   platformNodes: fields.platformNodes,
   selectedNodeId: fields.selectedNodeId,
+  tunnelNodeId: tunnelPlatformNodeOf(fields)?.id ?? null,
   busy: fields.busy,
 });
 
@@ -61,18 +69,27 @@ export function MyNodesPage() {
         <TextField
           {...decoration}
           value={searchText}
-          onChange={(event) => home.setNodeSearchText(event.target.value)}
+          onChange={(event) => {
+            home.searchNodes(event.target.value);
+          }}
           slotProps={{ ...decoration.slotProps, htmlInput: { 'data-testid': 'my-nodes-search' } }}
         />
       </Box>
       <SpeedTestBar />
+      <AutoFailoverSetting />
       {visible.length === 0 ? (
         <Typography sx={{ flex: 1, p: 4, textAlign: 'center', color: 'grey.600' }}>
           {nodes.length === 0 ? '暂无可用 SOCKS5 节点。' : '没有匹配的节点。'}
         </Typography>
       ) : (
         <Box sx={{ px: 2 }}>
-          <NodeList home={home} visible={ordered} selectedNodeId={fields.selectedNodeId} busy={fields.busy} />
+          <NodeList
+            home={home}
+            visible={ordered}
+            selectedNodeId={fields.selectedNodeId}
+            tunnelNodeId={fields.tunnelNodeId}
+            busy={fields.busy}
+          />
         </Box>
       )}
     </Box>

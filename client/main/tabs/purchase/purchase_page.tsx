@@ -204,7 +204,9 @@ function LoadedCatalog(props: { home: HomePageState }) {
             <TextField
               {...searchDecoration}
               value={searchText}
-              onChange={(event) => home.setPurchaseSearchText(event.target.value)}
+              onChange={(event) => {
+                home.searchPurchases(event.target.value);
+              }}
               slotProps={{ ...searchDecoration.slotProps, htmlInput: { 'data-testid': 'purchase-search' } }}
             />
             <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>

@@ -6,15 +6,17 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { runningOf, selectedPlatformNodeOf, signedInOf, type HomePageFields } from '../../controller';
 import { useHome, useHomeFields } from '../../shell/home_context';
-import { bottomNavHeight } from '../../shell/home_bottom_nav';
-import { blueGrey, edgeColor } from '../../shell/theme';
+import { blueGrey, bottomNavHeight, edgeColor } from '../../shell/theme';
 import { ComplianceFooter, Spinner, useStartedAction } from '../../widgets';
 import { SelectedLineMeasure } from './line_measure';
+import { PendingSwitch } from './pending_switch';
 import { PlatformStartCard } from './platform_start_card';
 import { SourceCard } from './source_card';
 import { StatusCard } from './status_card';
 
 function currentLineText(fields: HomePageFields): string {
+  // While a tunnel runs, the line names the node that carries it, whatever is selected meanwhile.
+  if (runningOf(fields) && fields.tunnelNode !== null) return `加速中：SOCKS5 · ${fields.tunnelNode}`;
   const node = selectedPlatformNodeOf(fields);
   if (node !== null) {
     const line = node.toProxyLine();
@@ -82,6 +84,7 @@ export function StartPage() {
         {lineText}
       </Typography>
       <SelectedLineMeasure />
+      <PendingSwitch />
       <ComplianceFooter />
     </Box>
   );

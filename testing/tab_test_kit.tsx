@@ -1,6 +1,6 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import { expect } from 'vitest';
-import { syncPlatform } from '../controller/session_flows';
+import { syncPlatform } from '../client/main/controller/session_flows';
 import { renderApp, signInThroughDialog, type AppUnderTest, type RenderAppOptions } from './render_app';
 
 /** The app signed in to a seeded account through its own dialog, as a user does. */

@@ -1,6 +1,6 @@
-import { lineOf, type NodeLine, type OwnedNode, type Simulator } from '../../../simulator';
-import { PlatformException } from '../../platform';
-import type { RecordingChannel } from './fake_host';
+import { lineOf, type NodeLine, type OwnedNode, type Simulator } from '../simulator';
+import { PlatformException } from '../client/platform';
+import type { RecordingChannel } from '../client/main/testing/fake_host';
 
 /** What a scripted node does when it is probed instead of what its seed says. */
 export type ProbeScript =
