@@ -1,5 +1,4 @@
 import type {
-  PlatformApi,
   PlatformInviteLink,
   PlatformNode,
   PlatformProductItem,
@@ -11,10 +10,8 @@ import type { VpnState } from '../../acceleration/pomri_vpn';
 import { noMeasures, type NodeMeasures, type NodeOrder } from './node_measure';
 
 /**
- * Everything the home screen shows, as one value that is replaced, never changed in place: each
- * view reads the fields it shows through useHomeFields, and a flow replaces the value at each step
- * the user is to see. One field is not a plain value: `platformApi` is the live client, whose
- * sign-in can end (a refused refresh) without a new value being set.
+ * What the home screen shows of the account, the tunnel and the tabs, as one immutable value of plain
+ * data: each view reads the fields it shows through useHomeFields, and every change replaces it whole.
  */
 export interface HomePageFields {
   readonly tabIndex: number;
@@ -27,7 +24,8 @@ export interface HomePageFields {
   readonly purchaseItems: readonly PlatformProductItem[];
   readonly purchaseProjects: readonly PlatformProductProject[];
   readonly purchaseNodes: readonly PlatformProductNode[];
-  readonly platformApi: PlatformApi | null;
+  /** An account's client is on screen and holds its tokens; set only with that client, by setSession. */
+  readonly signedIn: boolean;
   readonly profile: PlatformProfile | null;
   readonly selectedNodeId: number | null;
   readonly selectedPurchaseItemId: number | null;
@@ -73,7 +71,7 @@ export const initialHomePageFields: HomePageFields = {
   purchaseItems: [],
   purchaseProjects: [],
   purchaseNodes: [],
-  platformApi: null,
+  signedIn: false,
   profile: null,
   selectedNodeId: null,
   selectedPurchaseItemId: null,
@@ -91,12 +89,8 @@ export const initialHomePageFields: HomePageFields = {
   nodesFromCache: false,
 };
 
-/**
- * Signed in: a client is set and it holds both its access token and its refresh cookie. Read from the
- * live client at the time of asking, so a view sees a lost session only with the next new value.
- */
-export function signedInOf(fields: Pick<HomePageFields, 'platformApi'>): boolean {
-  return fields.platformApi !== null && fields.platformApi.isSignedIn;
+export function signedInOf(fields: Pick<HomePageFields, 'signedIn'>): boolean {
+  return fields.signedIn;
 }
 
 export function selectedPlatformNodeOf(

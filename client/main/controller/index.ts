@@ -2,6 +2,7 @@ export { HomePageState, createHomePage } from './home_page_state';
 export { HomeScreen } from './home_screen';
 export { homeServices } from './home_services';
 export type { HomePageFields } from './home_page_fields';
+export type { ScreenState } from './screen_store';
 export {
   awaitingSyncOf,
   lineActionsBlockedOf,

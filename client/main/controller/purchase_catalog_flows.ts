@@ -72,7 +72,7 @@ async function projectsAndOffers(
 
 /** Whether answers that arrive now still belong on screen: same screen, same signed-in client. */
 function stillCurrent(home: FlowContext, api: PlatformApi | null): boolean {
-  return home.mounted && home.state.platformApi === api;
+  return home.mounted && home.platformApi === api;
 }
 
 /** The prefetch under way for a screen, so that opening the tab meanwhile waits for it instead of asking twice. */
@@ -103,7 +103,7 @@ export function prefetchPurchaseCatalog(home: FlowContext): void {
   const entry = { done: Promise.resolve(), awaited: false };
   entry.done = (async () => {
     await home.whenIdle();
-    const api = home.state.platformApi;
+    const api = home.platformApi;
     const free = () => stillCurrent(home, api) && (entry.awaited || !home.state.busy);
     if (!free()) return;
     const patch = await catalogPatch(home, false, free);
@@ -125,7 +125,7 @@ async function catalogPatch(
   force: boolean,
   goOn: () => boolean,
 ): Promise<HomePatch | ((fields: HomePageFields) => HomePatch) | null> {
-  const api = home.state.platformApi;
+  const api = home.platformApi;
   // After waiting for a prefetch, the screen may have gone meanwhile.
   if (!home.mounted || api === null || !api.isSignedIn) return null;
   if (home.state.purchaseCatalogLoaded && !force) return null;
@@ -186,7 +186,7 @@ async function selectBusiness(home: FlowContext, selection: PurchaseBusinessSele
 }
 
 async function selectProductItem(home: FlowContext, itemId: number, serverType: string): Promise<void> {
-  const api = home.state.platformApi;
+  const api = home.platformApi;
   if (api === null) return;
   const loaded = await projectsAndOffers(home, api, itemId, null);
   if (loaded === null || !stillCurrent(home, api)) return;
@@ -208,7 +208,7 @@ export function selectProductProject(home: FlowContext, projectId: number): Prom
 }
 
 async function selectProject(home: FlowContext, projectId: number): Promise<void> {
-  const api = home.state.platformApi;
+  const api = home.platformApi;
   if (api === null) return;
   const offers = sortPurchaseNodes(await api.listProductNodes(projectId));
   if (!stillCurrent(home, api)) return;

@@ -44,8 +44,7 @@ async function signIn(home: FlowContext, account: string, password: string): Pro
     storedId,
   );
   const syncedAt = home.services.now();
-  home.setState({
-    platformApi: api,
+  home.setSession(api, {
     profile: data.profile,
     platformNodes: data.nodes,
     inviteLinks: data.inviteLinks,
@@ -89,7 +88,7 @@ export function logout(home: FlowContext): Promise<void> {
 
 /** Every step runs even after a failure, so the account is always signed out here; the first failure is reported. */
 async function signOut(home: FlowContext): Promise<void> {
-  const api = home.state.platformApi;
+  const api = home.platformApi;
   const { vpn, usageReporter, sessionStore } = home.services;
   if (api !== null) await forgetNodeList(home, api.role, api.userId);
   let tunnelStopped = false;
@@ -120,12 +119,12 @@ async function signOut(home: FlowContext): Promise<void> {
   }
   if (!home.mounted) return;
 
-  home.setState({
-    ...signedOutPatch(home),
-    ...(tunnelStopped
+  showSignedOut(
+    home,
+    tunnelStopped
       ? { vpnState: 'idle', statusText: '已退出Pomri云账号，加速已停止。' }
-      : { statusText: '账号已退出，但加速停止状态未确认，请点击“停止加速”。' }),
-  });
+      : { statusText: '账号已退出，但加速停止状态未确认，请点击“停止加速”。' },
+  );
   if (failure !== null) throw (failure as { error: unknown }).error;
 }
 
@@ -141,7 +140,7 @@ export function refreshPlatform(home: FlowContext): Promise<void> {
  * Resolves to the number of nodes it put on screen, or null when it put nothing there.
  */
 export async function syncPlatform(home: FlowContext, quiet: boolean): Promise<number | null> {
-  const api = home.state.platformApi;
+  const api = home.platformApi;
   if (api === null || !api.isSignedIn) return null;
   try {
     const data = await loadAccountData(api);
@@ -150,7 +149,7 @@ export async function syncPlatform(home: FlowContext, quiet: boolean): Promise<n
     // choice must not come back in place of a node the user has since moved away from.
     const storedId = await loadSavedNodeSelection(home, api);
     // A sign-out or a new sign-in meanwhile: these results belong to nobody on screen.
-    if (!home.mounted || home.state.platformApi !== api) return null;
+    if (!home.mounted || home.platformApi !== api) return null;
     const selectedId = resolveSelectedNode(
       data.nodes.map((node) => node.id),
       storedId,
@@ -178,7 +177,7 @@ export async function syncPlatform(home: FlowContext, quiet: boolean): Promise<n
     if (!(error instanceof PlatformApiException)) throw error;
     if (error.code === 401) {
       // The lost session is this client's; an account signed in meanwhile keeps its own session and tunnel.
-      if (home.state.platformApi !== api) return null;
+      if (home.platformApi !== api) return null;
       // A store that cannot delete must not keep the tunnel running or the dead session on screen:
       // the local sign-out happens anyway, and the store's failure is reported after it.
       let cleared: { error: unknown } | null = null;
@@ -189,14 +188,14 @@ export async function syncPlatform(home: FlowContext, quiet: boolean): Promise<n
       }
       await forgetNodeList(home, api.role, api.userId);
       await stopVpnAfterSessionLoss(home);
-      if (!home.mounted || home.state.platformApi !== api) return null;
-      home.setState(signedOutPatch(home));
+      if (!home.mounted || home.platformApi !== api) return null;
+      showSignedOut(home);
       if (cleared !== null) throw cleared.error;
       if (!quiet) home.message('Pomri云登录已过期，请重新登录。');
       return null;
     }
     // An account that was in sync stays so on screen; one that never was now says it could not be.
-    if (home.mounted && home.state.platformApi === api && home.state.syncPhase !== 'synced') {
+    if (home.mounted && home.platformApi === api && home.state.syncPhase !== 'synced') {
       home.setState({ syncPhase: 'failed' });
     }
     if (!quiet) home.message(error.message);
@@ -222,10 +221,9 @@ export async function stopVpnAfterSessionLoss(home: FlowContext): Promise<void> 
   );
 }
 
-/** Signed out: no client and none of the account's data. */
-export function signedOutPatch(home: FlowContext): HomePatch {
-  return {
-    platformApi: null,
+/** Signed out: no client and none of the account's data, with whatever else the patch says, in one change. */
+export function showSignedOut(home: FlowContext, patch: HomePatch = {}): void {
+  home.setSession(null, {
     profile: null,
     platformNodes: [],
     inviteLinks: [],
@@ -235,5 +233,6 @@ export function signedOutPatch(home: FlowContext): HomePatch {
     nodesSyncedAt: null,
     nodesFromCache: false,
     ...clearPurchaseCatalog(home),
-  };
+    ...patch,
+  });
 }

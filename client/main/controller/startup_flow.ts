@@ -6,8 +6,8 @@ import { initialStatusText } from './home_page_fields';
 import { loadSavedNodeSelection } from './node_selection_flows';
 import {
   forgetNodeList,
+  showSignedOut,
   signedInStatusText,
-  signedOutPatch,
   stopVpnAfterSessionLoss,
   syncPlatform,
 } from './session_flows';
@@ -25,7 +25,7 @@ export async function loadInitial(home: FlowContext): Promise<void> {
     // Two independent reads of the device; the tunnel's state is still applied first.
     const [snapshot, stored] = await Promise.all([refreshVpn(home, true), sessionStore.load()]);
     if (stored === null) {
-      if (home.state.platformApi === null) home.setState({ syncPhase: 'none' });
+      if (home.platformApi === null) home.setState({ syncPhase: 'none' });
       // No account on this device: a tunnel must not keep running for nobody.
       const state = snapshot?.state;
       if (state === 'connected' || state === 'connecting') await stopVpnAfterSessionLoss(home);
@@ -34,7 +34,7 @@ export async function loadInitial(home: FlowContext): Promise<void> {
     if (!home.mounted) return;
 
     const api = home.services.createPlatformApi(stored);
-    home.setState({ platformApi: api });
+    home.setSession(api);
     // The resume goes out first; the kept list is read and drawn while it travels.
     const resumed = api.resumeSession();
     resumed.catch(() => undefined);
@@ -43,13 +43,13 @@ export async function loadInitial(home: FlowContext): Promise<void> {
       await resumed;
     } catch (error) {
       // A sign-in completed meanwhile has stored its own session and keeps it, with its tunnel.
-      if (home.state.platformApi !== api) return;
+      if (home.platformApi !== api) return;
       if (error instanceof PlatformApiException && error.code === 401) {
         // A store that cannot delete must not keep the tunnel running behind a dead session.
         await sessionStore.clear().catch(() => undefined);
         await forgetNodeList(home, stored.role, stored.userId);
         await stopVpnAfterSessionLoss(home);
-        if (home.mounted && home.state.platformApi === api) home.setState(signedOutPatch(home));
+        if (home.mounted && home.platformApi === api) showSignedOut(home);
       } else {
         // No network, a time-out: still signed in with the stored tokens, and the screen says the
         // list could not be confirmed.
@@ -57,11 +57,11 @@ export async function loadInitial(home: FlowContext): Promise<void> {
       }
       return;
     }
-    if (!home.mounted || home.state.platformApi !== api) return;
+    if (!home.mounted || home.platformApi !== api) return;
     if (api.userId !== stored.userId || api.role !== stored.role) {
       // The platform knows this session as someone else: the kept list was not theirs.
       await forgetNodeList(home, stored.role, stored.userId);
-      if (home.state.platformApi === api && home.state.nodesFromCache) {
+      if (home.platformApi === api && home.state.nodesFromCache) {
         home.setState({
           platformNodes: [],
           selectedNodeId: null,
@@ -80,14 +80,14 @@ export async function loadInitial(home: FlowContext): Promise<void> {
   } catch {
     // Start-up never reports an error by itself.
     if (home.mounted && home.state.syncPhase === 'restoring') {
-      home.setState({ syncPhase: home.state.platformApi === null ? 'none' : 'failed' });
+      home.setState({ syncPhase: home.platformApi === null ? 'none' : 'failed' });
     }
   }
 }
 
 /** The account's last synced list and its stored choice, on screen before the platform answers. */
 async function drawKeptList(home: FlowContext, stored: PlatformSession): Promise<void> {
-  const api = home.state.platformApi;
+  const api = home.platformApi;
   if (api === null) return;
   let kept;
   try {
@@ -98,7 +98,7 @@ async function drawKeptList(home: FlowContext, stored: PlatformSession): Promise
   if (kept === null || kept.nodes.length === 0) return;
   const storedId = await loadSavedNodeSelection(home, api);
   // Nothing to draw over: a sign-in or a finished sync has put the real list there meanwhile.
-  if (!home.mounted || home.state.platformApi !== api || home.state.syncPhase !== 'restoring') return;
+  if (!home.mounted || home.platformApi !== api || home.state.syncPhase !== 'restoring') return;
   home.setState({
     platformNodes: kept.nodes,
     selectedNodeId: resolveSelectedNode(

@@ -149,9 +149,9 @@ describe('message bars', () => {
     app.home.searchNodes('广州');
     app.view.unmount();
     expect(app.host.vpn.callsOf('stop')).toHaveLength(0);
-    expect(app.home.nodeSearchController.getSnapshot()).toBe('广州');
+    expect(app.home.store.getState().nodeSearchText).toBe('广州');
     app.home.searchNodes('杭州');
-    expect(app.home.nodeSearchController.getSnapshot()).toBe('广州');
+    expect(app.home.store.getState().nodeSearchText).toBe('广州');
   });
 
   it('a message after the screen has gone is neither shown nor stored', async () => {

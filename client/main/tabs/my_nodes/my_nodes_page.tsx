@@ -1,4 +1,4 @@
-import { useMemo, useSyncExternalStore } from 'react';
+import { useMemo } from 'react';
 import Refresh from '@mui/icons-material/Refresh';
 import Search from '@mui/icons-material/Search';
 import Box from '@mui/material/Box';
@@ -13,8 +13,9 @@ import {
   tunnelPlatformNodeOf,
   visiblePlatformNodes,
   type HomePageFields,
+  type ScreenState,
 } from '../../controller';
-import { useHome, useHomeFields } from '../../shell/home_context';
+import { useHome, useHomeFields, useScreen } from '../../shell/home_context';
 import { fieldDecoration, LoginRequired, Spinner, useStartedAction } from '../../widgets';
 import { AutoFailoverSetting } from './auto_failover_setting';
 import { NodeList } from './node_list';
@@ -35,12 +36,13 @@ const myNodesFields = (fields: HomePageFields) => ({
   busy: fields.busy,
 });
 
+const nodeSearchTextOf = (state: ScreenState) => state.nodeSearchText;
+
 /** The "我的节点" tab: search, and one card per owned node that the search lets through. */
 export function MyNodesPage() {
   const home = useHome();
   const fields = useHomeFields(myNodesFields);
-  const search = home.nodeSearchController;
-  const searchText = useSyncExternalStore(search.subscribe, search.getSnapshot);
+  const searchText = useScreen(nodeSearchTextOf);
   const nodes = fields.platformNodes;
   const visible = useMemo(() => visiblePlatformNodes(nodes, searchText), [nodes, searchText]);
   const ordered = useNodeOrder(visible);
