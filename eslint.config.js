@@ -1,18 +1,95 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import prettier from 'eslint-config-prettier';
+import reactHooks from 'eslint-plugin-react-hooks';
+import boundaries from 'eslint-plugin-boundaries';
+import { importX } from 'eslint-plugin-import-x';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
+import { indexImports } from './lint/index_imports.js';
 
-const hostBoundary = {
-  group: ['**/native', '**/native/**', '**/simulator', '**/simulator/**'],
-  message: 'client/ never reaches into a host or the simulator.',
-};
-const viewsOnlyName = 'Views read the controller and call its operations; only record types may be imported.';
-const productCode = ['client/**/*.{ts,tsx}', 'native/**/*.ts', 'simulator/**/*.ts'];
+const productCode = ['client/**/*.{ts,tsx}', 'native/**/*.ts', 'simulator/**/*.ts', 'testing/**/*.{ts,tsx}'];
+const tests = ['**/*.test.{ts,tsx}', 'e2e/**', 'bench/**', 'scripts/**'];
+
+// Every file belongs to a layer by the folder it sits in; the first pattern that matches wins, so
+// a new file is guarded the moment it is saved, whatever its name.
+const layers = [
+  // Test kits of one client area build hosts from fakes; kits that bring in the simulator or a host
+  // live in the top-level testing/ folder, outside client/.
+  { type: 'client-kit', pattern: 'client/**/testing' },
+  { type: 'kit', pattern: ['testing', 'native/**/testing', 'simulator/testing'], partialMatch: false },
+  { type: 'controller', pattern: 'client/main/controller' },
+  { type: 'view', pattern: 'client/main' },
+  { type: 'port', pattern: 'client/platform' },
+  { type: 'unit', pattern: 'client/*' },
+  { type: 'host', pattern: 'native' },
+  { type: 'simulator', pattern: 'simulator' },
+];
+
+// Composition roots: the client's entry picks the host, the local stack starts host and simulator.
+const roots = [
+  {
+    pattern: ['client/main/main.tsx', 'client/main/start_home.ts', 'native/desktop/stack.ts'],
+    category: 'root',
+  },
+  // The client's configuration sits in client/ itself, beside the units, and belongs with them; the
+  // local ports are shared with the desktop host and the simulator, which listen on them.
+  { pattern: ['client/config.ts', 'client/local_ports.ts'], category: 'config' },
+];
+
+const viewsOnlyName =
+  'Views read the controller and call its operations; of a unit or a port they may name only a type.';
+const layerPolicies = [
+  { from: { element: { type: 'view' } }, allow: { to: { element: { type: ['view', 'controller'] } } } },
+  {
+    from: { element: { type: 'view' } },
+    allow: { to: { element: { type: ['unit', 'port'] } }, dependency: { kind: 'type' } },
+  },
+  {
+    // Pure formatting of values a view shows; nothing that talks to the platform.
+    from: { element: { type: 'view' } },
+    allow: {
+      to: { file: { path: 'client/account/platform_client/**' } },
+      dependency: { specifiers: ['yuan', 'displayPlatformDate', 'platformMessageOf'] },
+    },
+  },
+  {
+    from: { element: { type: 'controller' } },
+    allow: { to: { element: { type: ['controller', 'unit', 'port'] } } },
+  },
+  {
+    from: { element: { type: ['controller', 'unit', 'kit', 'host', 'simulator'] } },
+    allow: { to: { file: { categories: 'config' } } },
+  },
+  { from: { element: { type: 'unit' } }, allow: { to: { element: { type: ['unit', 'port'] } } } },
+  { from: { element: { type: 'port' } }, allow: { to: { element: { type: 'port' } } } },
+  {
+    from: { element: { type: 'client-kit' } },
+    allow: { to: { element: { type: ['client-kit', 'view', 'controller', 'unit', 'port'] } } },
+  },
+  { from: { element: { type: 'kit' } }, allow: { to: { element: { type: '*' } } } },
+  // The hosts and the simulator implement the ports; the update channel's table is shared with the page.
+  {
+    from: { element: { type: 'host' } },
+    allow: { to: { element: { type: ['host', 'port', 'unit', 'kit'] } } },
+  },
+  {
+    from: { element: { type: 'simulator' } },
+    allow: { to: { element: { type: ['simulator', 'port', 'kit'] } } },
+  },
+  // Last, so that it holds over the layer the root's folder gives it.
+  { from: { file: { categories: 'root' } }, allow: { to: { element: { type: '*' } } } },
+  { from: { file: { categories: 'root' } }, allow: { to: { file: { categories: 'config' } } } },
+  { from: { file: { categories: 'config' } }, allow: { to: { file: { categories: 'config' } } } },
+];
 
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', 'coverage/**', '.artifacts/**'] },
   js.configs.recommended,
   ...tseslint.configs.strict,
+  {
+    files: ['client/**/*.{ts,tsx}', 'bench/**/*.{ts,tsx}', 'e2e/**/*.ts'],
+    ...reactHooks.configs.flat.recommended,
+  },
   {
     languageOptions: { parserOptions: { ecmaVersion: 'latest', sourceType: 'module' } },
     rules: {
@@ -34,59 +111,49 @@ export default tseslint.config(
     },
   },
   {
-    // The client runs on any host; only its entry decides which one.
-    files: ['client/**/*.{ts,tsx}'],
-    // Tests may drive client units through the Node adapters and the simulator.
-    ignores: ['client/main/main.tsx', 'client/**/*.test.{ts,tsx}'],
-    rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns: [hostBoundary] }] },
-  },
-  {
-    // Views render the controller's state and call its operations; they never reach the platform
-    // client, the stores, the bridges or a port themselves. A record's type is fine to name.
-    files: ['client/main/**/*.tsx', 'client/main/{shell,tabs,dialogs,widgets,update}/**/*.ts'],
-    ignores: ['client/main/main.tsx', 'client/**/*.test.{ts,tsx}'],
+    files: productCode,
+    ignores: tests,
+    plugins: { boundaries },
+    settings: {
+      'boundaries/elements': layers,
+      'boundaries/files': roots,
+      'boundaries/include': productCode,
+      'import/resolver': { typescript: { project: 'tsconfig.json' } },
+    },
     rules: {
-      '@typescript-eslint/no-restricted-imports': [
+      'boundaries/dependencies': [
         'error',
         {
-          patterns: [
-            hostBoundary,
-            {
-              group: [
-                '**/platform',
-                '**/platform/**',
-                '**/platform_session_store',
-                '**/node_selection_store',
-                '**/pomri_vpn',
-                '**/accelerator_usage_reporter',
-                '**/update_service',
-                '**/update_download',
-                '**/android_update_installer',
-              ],
-              allowTypeImports: true,
-              message: viewsOnlyName,
-            },
-            {
-              // The index names the operations and the readings a view may use; a flow is never one.
-              group: ['**/controller/*'],
-              message: 'Views reach the controller through its index, never a flow or one of its parts.',
-            },
-            {
-              group: ['**/platform_client', '**/platform_client/**'],
-              allowTypeImports: true,
-              // Pure formatting of values a view shows; nothing that talks to the platform.
-              allowImportNames: ['yuan', 'displayPlatformDate', 'platformMessageOf'],
-              message: viewsOnlyName,
-            },
-          ],
+          default: 'disallow',
+          message: viewsOnlyName + ' (layer map in CONTRIBUTING.md)',
+          policies: layerPolicies,
         },
       ],
+      'boundaries/no-unknown-files': 'error',
     },
   },
   {
-    // Test support of the screen: like the tests themselves, it builds hosts from fakes and the simulator.
-    files: ['client/main/testing/**/*.{ts,tsx}'],
-    rules: { '@typescript-eslint/no-restricted-imports': 'off' },
+    // Product code only: a test or a test kit may reach the part it sets up or checks.
+    files: ['client/**/*.{ts,tsx}'],
+    ignores: [
+      '**/*.test.{ts,tsx}',
+      '**/testing/**',
+      // The platform client's node records build the VPN's ProxyLine, so through the platform
+      // client's index this file would close a circle; it goes once ProxyLine has a file of its own.
+      'client/acceleration/pomri_vpn.ts',
+    ],
+    plugins: { local: indexImports },
+    rules: { 'local/index-imports': 'error' },
+  },
+  {
+    // A circle anywhere, tests and tooling included, means two files cannot change apart.
+    files: ['**/*.{ts,tsx}'],
+    plugins: { 'import-x': importX },
+    settings: {
+      ...importX.flatConfigs.typescript.settings,
+      'import-x/resolver-next': [createTypeScriptImportResolver({ project: 'tsconfig.json' })],
+    },
+    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
   },
   prettier,
 );

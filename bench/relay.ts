@@ -1,6 +1,6 @@
 /**
  * The relay against the node alone, in the same run: bulk TCP, connection set-up, 64-byte TCP ping-pong,
- * UDP round trips and bulk UDP; and connection set-up through a distant node (the simulator's node server
+ * UDP round trips, bulk UDP and a game's burst of UDP; and connection set-up through a distant node (the simulator's node server
  * with 20 ms added), in one write against step by step.
  * The targets with their SOCKS5 servers, and the relays, each run in their own process, as they would for
  * real.
@@ -17,6 +17,9 @@ const SETUPS = 300;
 const PINGS = 5_000;
 const UDP_BULK = 100_000;
 const UDP_WINDOW = 64;
+const UDP_BURST = 500;
+/** The node gets room for a burst, as a tuned server has: what the relay loses is then the relay's own. */
+const NODE_UDP_BUFFER = 4 * 1024 * 1024;
 const DISTANT_SETUPS = 30;
 const DISTANT_LATENCY_MS = 20;
 const account = { username: 'bench', password: 'bench-pass' };
@@ -57,7 +60,7 @@ async function upstreamPeer(): Promise<void> {
   await new Promise<void>((resolve) => sink.listen({ host: '127.0.0.1', port: 0 }, resolve));
   const echo = await startEchoServer();
   const udpEcho = await startUdpEchoServer();
-  const socks = await startTestSocks5Server(account);
+  const socks = await startTestSocks5Server(account, { udpReceiveBufferBytes: NODE_UDP_BUFFER });
   const distant = await startSocks5Server({ ...account, addedLatencyMs: DISTANT_LATENCY_MS });
   process.send?.({
     sink: (sink.address() as AddressInfo).port,
@@ -309,6 +312,34 @@ async function udpBulk(
   return { rate: received / (msSince(started) / 1000), loss: (sent - received) / sent };
 }
 
+/** Sends a burst at once through an association to the echo server; the datagrams that did not come back. */
+async function udpBurstLoss(port: number, echoPort: number, withAccount: boolean): Promise<number> {
+  const association = await associate(port, withAccount);
+  association.udp.setRecvBufferSize(NODE_UDP_BUFFER);
+  const frame = udpFrame(echoPort, 1200);
+  const marker = udpFrame(echoPort, 1);
+  let echoed = 0;
+  let markerBack = false;
+  association.onMessage((datagram) => {
+    if (datagram.length === marker.length) markerBack = true;
+    else echoed++;
+  });
+  try {
+    for (let i = 0; i < UDP_BURST; i++)
+      association.udp.send(frame, association.relay.port, association.relay.host);
+    // Resent until it is back: then whatever of the burst is still missing is lost.
+    const giveUpAt = Date.now() + 10_000;
+    while (!markerBack && Date.now() < giveUpAt) {
+      association.udp.send(marker, association.relay.port, association.relay.host);
+      await new Promise((resolve) => setTimeout(resolve, 1));
+    }
+  } finally {
+    association.udp.close();
+    association.control.destroy();
+  }
+  return UDP_BURST - echoed;
+}
+
 function percentile(values: number[], share: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))] ?? NaN;
@@ -383,6 +414,13 @@ async function main(): Promise<void> {
       `  relay + node's UDP relay:          ${bulkRelayed.rate.toFixed(0)} datagrams/s, loss ${pct(bulkRelayed.loss)}`,
     );
     console.log(`  ratio ${(bulkRelayed.rate / bulkDirect.rate).toFixed(2)} (goal ≥ 0.80), loss goal ≤ 1 %`);
+
+    const burstDirect = await udpBurstLoss(ports.socks, ports.udpEcho, true);
+    const burstRelayed = await udpBurstLoss(relays.relay, ports.udpEcho, false);
+    console.log(`a game's UDP burst, ${UDP_BURST} datagrams of 1200 bytes sent at once and echoed:`);
+    console.log(`  node's UDP relay alone (baseline): ${burstDirect} lost`);
+    console.log(`  relay + node's UDP relay:          ${burstRelayed} lost`);
+    console.log(`  goal: no more lost than by the node alone`);
 
     const nodeRoundTrip = median(await pingPong(ports.distant, ports.echo, true, 20));
     const targetConnect = median(await connectTimes(ports.sink, 50));

@@ -72,6 +72,30 @@ interface CardReading {
   readonly latency: number | null;
 }
 
+/**
+ * Where a card stands in the line ranking, as far as its text tells: UDP lines first by loss and UDP
+ * latency, then the rest by latency.
+ */
+function rankKey(card: CardReading): number[] {
+  const udp = /· UDP (\d+) ms · 抖动 \d+ ms · 丢包 (\d+) %$/.exec(card.measure ?? '');
+  return udp === null ? [1, card.latency ?? NaN] : [0, Number(udp[2]), Number(udp[1])];
+}
+
+/** The reason a pick gives for a line that reads `measure`: "18 ms · UDP 可用". */
+function reasonOf(measure: string): string {
+  const udp = /· UDP (\d+) ms · 抖动/.exec(measure);
+  if (udp !== null) return `${udp[1]} ms · UDP 可用`;
+  return measure.replace(/^延迟 (\d+) ms · /, '$1 ms · ');
+}
+
+function compareKeys(a: number[], b: number[]): number {
+  for (let i = 0; i < Math.max(a.length, b.length); i++) {
+    const difference = (a[i] ?? 0) - (b[i] ?? 0);
+    if (difference !== 0) return difference;
+  }
+  return 0;
+}
+
 /** The node cards top to bottom, each with its measured line. */
 async function readCards(page: Page): Promise<CardReading[]> {
   const cards = await page.$$eval('[data-testid="platform-node-card"]', (elements) =>
@@ -182,7 +206,9 @@ describe('the built app in Chromium', () => {
       .getByText('线路端口可以连接。启动加速后可再用出口查询站确认实际 IP。')
       .waitFor();
     // The probe ran through the node to the simulator and its STUN responder.
-    await page.getByRole('group', { name: /^延迟 \d+ ms · UDP 可用$/ }).waitFor();
+    await page
+      .getByRole('group', { name: /^延迟 \d+ ms · UDP \d+ ms · 抖动 \d+ ms · 丢包 \d+ %$/ })
+      .waitFor();
 
     await main.getByRole('button', { name: '开始加速' }).click();
     await page.getByTestId('vpn-state').getByText('加速中').waitFor();
@@ -247,41 +273,40 @@ describe('the built app in Chromium', () => {
       ]);
       for (const card of measured) {
         if (card.measure !== null && card.label !== '惠州天翼云') {
-          expect(card.measure).toMatch(/^延迟 \d+ ms · UDP 可用$/);
+          expect(card.measure).toMatch(/^延迟 \d+ ms · UDP \d+ ms · 抖动 \d+ ms · 丢包 \d+ %$/);
         }
       }
       expect(measured.find((card) => card.label === '北京联通（已到期）')?.measure).toBeNull();
 
       await main.getByRole('button', { name: '按延迟' }).click();
       const sorted = await readCards(page);
-      // The lines that carry UDP first, each group by its latency.
-      const ranked = sorted.filter((card) => card.latency !== null);
-      const udp = ranked.filter((card) => card.measure?.includes('UDP 可用') === true);
-      expect(ranked.slice(0, udp.length)).toEqual(udp);
-      for (const group of [udp, ranked.slice(udp.length)]) {
-        const latencies = group.map((card) => card.latency ?? 0);
-        expect(latencies).toEqual([...latencies].sort((a, b) => a - b));
-      }
+      // Lines whose UDP answered first, by loss and then UDP latency; then the others by latency. The
+      // screen shows whole units, so only the order up to what it rounds is checked.
+      const keys = sorted.flatMap((card) => (card.measure === null ? [] : [rankKey(card)]));
+      expect(keys).toEqual([...keys].sort(compareKeys));
       expect(sorted.at(-1)?.measure).toBeNull();
       await screenshot(page, 'my-nodes-measured');
       await expectBarFits(page, 360, 740, '100%');
       await expectBarFits(page, 360, 740, '130%');
       await page.setViewportSize({ width: 412, height: 2400 });
 
-      const withUdp = sorted.filter((card) => card.measure?.endsWith('UDP 可用') === true);
-      const quickest = Math.min(...withUdp.map((card) => card.latency ?? Infinity));
-      const expected = withUdp.filter((card) => card.latency === quickest).map((card) => card.label);
+      const best = sorted[0];
+      if (best === undefined) throw new Error('no card');
+      const expected = sorted
+        .filter((card) => card.measure !== null && compareKeys(rankKey(card), rankKey(best)) === 0)
+        .map((card) => card.label);
       await main.getByRole('button', { name: '自动选择最快' }).click();
       const chosen = page.getByTestId('status-text').getByText(/^已选择最快节点：/);
       await chosen.waitFor();
-      // The pick says why: the badge's latency and the UDP chip's word.
-      const [, label, reason] =
+      // The pick says why: the latency on its badge (UDP's where UDP answered) and the UDP chip's word.
+      const [, chosenLabel = '', reason] =
         /^已选择最快节点：(.*)（(.*)）$/.exec((await chosen.textContent()) ?? '') ?? [];
-      expect(expected).toContain(label);
-      expect(reason).toBe(`${quickest} ms · UDP 可用`);
+      expect(expected).toContain(chosenLabel);
+      const chosenMeasure = sorted.find((card) => card.label === chosenLabel)?.measure ?? '';
+      expect(reason).toBe(reasonOf(chosenMeasure));
       await page
         .getByTestId('line-measure')
-        .and(page.getByRole('group', { name: `延迟 ${quickest} ms · UDP 可用` }))
+        .and(page.getByRole('group', { name: chosenMeasure, exact: true }))
         .waitFor();
       await screenshot(page, 'start-measured');
       expect(errors).toEqual([]);

@@ -1,5 +1,6 @@
 import type { PasswordDigest } from './account_password';
 import type { Fen } from './money';
+import type { NodeLine } from './seed';
 
 /** A node an account owns. Times are milliseconds of the simulator's clock. */
 export interface OwnedNode {
@@ -26,8 +27,8 @@ export interface OwnedNode {
   changesRemaining: number;
   /** Raised by every IP change, so a running SOCKS5 server knows its address is gone. */
   addressVersion: number;
-  /** How its SOCKS5 server behaves: added round trip, and whether it carries UDP. See `lineOf`. */
-  line?: { addedLatencyMs: number; udp: boolean };
+  /** How its SOCKS5 server behaves: added round trip, UDP or not, UDP loss and jitter. See `lineOf`. */
+  line?: NodeLine;
 }
 
 export interface InviteLink {

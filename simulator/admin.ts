@@ -2,6 +2,7 @@ import { timingSafeEqual } from 'node:crypto';
 import type { Account } from './accounts';
 import { jsonResponse } from './envelope';
 import type { Fault, FaultBook, FaultRule } from './faults';
+import type { NodeFaults } from './socks5_server';
 import { yuan } from './money';
 import type { SimulatorRequest, SimulatorResponse } from './types';
 import { activeSessions } from './usage_sessions';
@@ -13,6 +14,8 @@ export interface AdminTarget {
   faults: FaultBook;
   adminToken: string;
   account(name: string): Account | undefined;
+  /** The SOCKS5 server of a served node, by node id. */
+  node(id: number): NodeFaults | undefined;
   now(): number;
 }
 
@@ -107,7 +110,11 @@ function accountSummary(target: AdminTarget, account: Account): Record<string, u
 }
 
 /** The test hook for other processes: loopback peers holding this start's admin token only. */
-export function routeAdmin(target: AdminTarget, request: SimulatorRequest, path: string): SimulatorResponse {
+export async function routeAdmin(
+  target: AdminTarget,
+  request: SimulatorRequest,
+  path: string,
+): Promise<SimulatorResponse> {
   if (request.remoteAddress !== undefined && !isLoopback(request.remoteAddress))
     return refuse(403, 'loopback only');
   if (!tokenMatches(target.adminToken, request.headers[ADMIN_TOKEN_HEADER] ?? ''))
@@ -127,6 +134,15 @@ export function routeAdmin(target: AdminTarget, request: SimulatorRequest, path:
   if (accountMatch?.[1] !== undefined && request.method === 'GET') {
     const account = target.account(accountMatch[1]);
     return account ? jsonResponse(200, accountSummary(target, account)) : refuse(404, 'no such account');
+  }
+  const nodeMatch = /^nodes\/(\d{1,12})\/(kill|blackhole|revive)$/.exec(route);
+  if (nodeMatch?.[1] !== undefined && request.method === 'POST') {
+    const node = target.node(Number(nodeMatch[1]));
+    if (node === undefined) return refuse(404, 'no served node with that id');
+    if (nodeMatch[2] === 'kill') await node.kill();
+    else if (nodeMatch[2] === 'blackhole') node.blackhole();
+    else await node.revive();
+    return jsonResponse(200, { condition: node.condition });
   }
   return refuse(404, 'no such admin route');
 }

@@ -100,6 +100,36 @@ describe('the admin routes', () => {
     expect(text).not.toContain('demo-pass');
   });
 
+  it.each([
+    ['kill', 200, 'killed'],
+    ['blackhole', 200, 'blackholed'],
+    ['revive', 200, 'up'],
+    ['melt', 404, 'up'],
+  ])('POST nodes/<id>/%s answers %i and leaves the node %s', async (action, status, condition) => {
+    const simulator = createSimulator({ packageSize: 1024 });
+    let state: 'up' | 'killed' | 'blackholed' = 'up';
+    simulator.nodeFaults.set(7, {
+      kill: () => Promise.resolve(void (state = 'killed')),
+      blackhole: () => void (state = 'blackholed'),
+      revive: () => Promise.resolve(void (state = 'up')),
+      get condition() {
+        return state;
+      },
+    });
+    const call = (id: number) =>
+      simulator.handle({
+        method: 'POST',
+        url: `/__admin/nodes/${id}/${action}`,
+        headers: { 'x-simulator-admin-token': simulator.adminToken },
+        cookies: [],
+        body: new Uint8Array(),
+      });
+    const response = await call(7);
+    expect(response.status).toBe(status);
+    expect(state).toBe(condition);
+    expect((await call(8)).status).toBe(404);
+  });
+
   it('keeps only the latest requests in its log', async () => {
     const simulator = createSimulator({ packageSize: 1024, requestLogLimit: 50 });
     for (let page = 1; page <= 120; page += 1) {

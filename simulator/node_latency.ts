@@ -18,6 +18,11 @@ export class DelayLine {
 
   run(callback: () => void): void {
     if (this.stopped) return;
+    // A wire of no length needs no timer; with nothing queued before it, order is kept.
+    if (this.delayMs <= 0 && this.queue.length === 0) {
+      callback();
+      return;
+    }
     this.queue.push({ due: performance.now() + this.delayMs, run: callback });
     this.timer ??= setTimeout(this.fire, this.delayMs);
   }

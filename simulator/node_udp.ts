@@ -1,7 +1,7 @@
 import { createSocket, type RemoteInfo } from 'node:dgram';
 import { isIP } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { DelayLine } from './node_latency';
+import { UdpLine, type UdpLineFaults } from './udp_line';
 
 /** What a node does with UDP ASSOCIATE: carry it, refuse it (0x07), or grant it and carry nothing. */
 export type UdpMode = 'relay' | 'refuse' | 'drop';
@@ -15,9 +15,13 @@ export interface NodeAssociationOptions {
   declared: { host: string; port: number };
   mode: 'relay' | 'drop';
   oneWayMs: number;
+  /** Loss and jitter on the node's UDP, each way. */
+  faults: UdpLineFaults;
   isAllowedTarget(host: string): boolean;
   /** Counts every datagram heard from the client, carried or not. */
   heard(): void;
+  /** While true, every datagram is dropped, both ways. */
+  blackholed?(): boolean;
 }
 
 const unspecified = (host: string) => host === '0.0.0.0' || /^[0:]+$/.test(host);
@@ -31,8 +35,8 @@ export async function openNodeAssociation(options: NodeAssociationOptions): Prom
   const socket = createSocket('udp4');
   socket.on('error', () => undefined);
   await new Promise<void>((resolve) => socket.bind({ address: '127.0.0.1', port: 0 }, resolve));
-  const inbound = new DelayLine(options.oneWayMs);
-  const outbound = new DelayLine(options.oneWayMs);
+  const inbound = new UdpLine(options.oneWayMs, options.faults);
+  const outbound = new UdpLine(options.oneWayMs, options.faults);
   const clientHost = unspecified(options.declared.host) ? options.clientIp : options.declared.host;
   let clientPort = options.declared.port;
   let open = true;
@@ -46,14 +50,15 @@ export async function openNodeAssociation(options: NodeAssociationOptions): Prom
     socket.send(datagram.subarray(parsed.end), parsed.port, host);
   };
   socket.on('message', (datagram: Buffer, from: RemoteInfo) => {
+    if (options.blackholed?.() === true) return;
     const isClient = from.address === clientHost && (clientPort === 0 || from.port === clientPort);
     if (isClient) {
       clientPort = from.port;
       options.heard();
-      inbound.run(() => fromClient(datagram));
+      inbound.carry(() => fromClient(datagram));
     } else if (clientPort !== 0 && options.mode === 'relay') {
       const reply = Buffer.concat([header(from.address, from.port), datagram]);
-      outbound.run(() => {
+      outbound.carry(() => {
         if (open) socket.send(reply, clientPort, clientHost);
       });
     }

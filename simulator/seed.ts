@@ -26,6 +26,10 @@ export interface NodeLine {
   addedLatencyMs: number;
   /** False: UDP ASSOCIATE is answered "command not supported". */
   udp: boolean;
+  /** Share of UDP datagrams the node drops, 0–100, each way on its own; none when absent. */
+  lossPercent?: number;
+  /** Up to this much random extra delay on each UDP datagram, each way; none when absent. */
+  jitterMs?: number;
 }
 
 /**
@@ -165,7 +169,8 @@ export function seedDemoAccount(state: PlatformState): Account {
       isp: '腾讯云',
       itemName: '动态 SOCKS5',
       nodeTitle: '香港腾讯云',
-      line: { addedLatencyMs: 45, udp: true },
+      // The far node's UDP is a little lossy and uneven, so the measured line has something to show.
+      line: { addedLatencyMs: 45, udp: true, lossPercent: 5, jitterMs: 8 },
       projectName: '全国动态池',
       projectId: 121,
       serverType: '1',

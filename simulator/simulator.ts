@@ -6,6 +6,7 @@ import { FaultBook } from './faults';
 import { createHandler, type RequestLogEntry } from './handler';
 import { memoryTransport } from './memory_transport';
 import { PlatformState } from './platform_state';
+import type { NodeFaults } from './socks5_server';
 import { seedBenchAccount, seedDemoAccount, seedFreshAccount } from './seed';
 import { DEFAULT_ACCESS_TOKEN_TTL_MS, TokenBook } from './token_book';
 import type { SimulatorHandler } from './types';
@@ -42,6 +43,8 @@ export class Simulator {
   readonly dataDir: string | null;
   /** Filled by the HTTPS server with every usable node's live SOCKS5 endpoint. */
   readonly servedEndpoints = new Map<number, ServedEndpoint>();
+  /** Filled beside it: how each served node can be made to fail, by node id. */
+  readonly nodeFaults = new Map<number, NodeFaults>();
   /** Set by the HTTPS server: resolves once the SOCKS5 servers match the nodes. */
   settle: () => Promise<void> = () => Promise.resolve();
   /** The state as last written (or read), so that a request which changed nothing writes nothing. */
@@ -71,6 +74,7 @@ export class Simulator {
         faults: this.faults,
         adminToken: this.adminToken,
         account: (name) => this.account(name),
+        node: (id) => this.nodeFaults.get(id),
         now,
       },
       log: this.requests,

@@ -167,6 +167,56 @@ describe('SOCKS5 server: UDP and whole streams', () => {
     },
   );
 
+  it('a lossy node drops the datagrams its draws say, each way, and carries the rest', async () => {
+    // Every draw keeps its datagram but the first and the sixth, whichever direction they fall on.
+    let draws = 0;
+    const server = await node({
+      udpLossPercent: 50,
+      random: () => ([0, 5].includes(draws++) ? 0 : 0.99),
+    });
+    const udpEcho = createSocket('udp4');
+    udpEcho.on('message', (datagram, from) => udpEcho.send(datagram, from.port, from.address));
+    await new Promise<void>((resolve) => udpEcho.bind(0, '127.0.0.1', resolve));
+    const game = createSocket('udp4');
+    await new Promise<void>((resolve) => game.bind(0, '127.0.0.1', resolve));
+    const { control, relay } = await associate(server.port);
+    try {
+      const answers: string[] = [];
+      let seen: (() => void) | null = null;
+      game.on('message', (datagram) => {
+        answers.push(SocksClient.parseUDPFrame(datagram).data.toString());
+        seen?.();
+      });
+      const send = (data: string) =>
+        game.send(
+          SocksClient.createUDPFrame({
+            remoteHost: { host: '127.0.0.1', port: udpEcho.address().port },
+            data: Buffer.from(data),
+          }),
+          relay.port,
+          relay.host,
+        );
+      const until = (count: number) =>
+        new Promise<void>((resolve) => {
+          seen = () => answers.length >= count && resolve();
+          seen();
+        });
+      for (let i = 0; i < 10; i++) send(`d${i}`);
+      await until(8);
+      // One more, sent once the rest are in: it arrives last, so nothing else was still on its way.
+      send('last');
+      await until(9);
+      expect(answers).toHaveLength(9);
+      expect(answers.at(-1)).toBe('last');
+      expect(answers).not.toContain('d0');
+      expect(server.udpDatagrams()).toBe(11);
+    } finally {
+      control.destroy();
+      game.close();
+      udpEcho.close();
+    }
+  });
+
   it('a node without a UDP relay answers ASSOCIATE with 0x07', async () => {
     const server = await node({ udp: 'refuse' });
     await expect(associate(server.port)).rejects.toThrow(

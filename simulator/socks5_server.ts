@@ -3,6 +3,7 @@ import { isIP, createConnection, createServer, type Server, type Socket } from '
 import type { Duplex } from 'node:stream';
 import { withLatency } from './node_latency';
 import { openNodeAssociation, type UdpMode } from './node_udp';
+import { noUdpFaults } from './udp_line';
 
 /** RFC 1928 replies the server sends. */
 const SocksReply = {
@@ -26,9 +27,31 @@ export interface Socks5ServerOptions {
   addedLatencyMs?: number;
   /** Default "relay". */
   udp?: UdpMode;
+  /** Share of UDP datagrams the node drops, 0–100, each way on its own. Default 0. */
+  udpLossPercent?: number;
+  /** Up to this much random extra delay on each UDP datagram, each way on its own. Default 0. */
+  udpJitterMs?: number;
+  /** What loss and jitter draw from, in [0, 1); `Math.random` unless given. */
+  random?: () => number;
 }
 
-export interface RunningSocks5Server {
+/** How a node fails on purpose, for tests of what the client does when its node dies. */
+export interface NodeFaults {
+  /** Its listener closes and every connection and association with it: a node that died. */
+  kill(): Promise<void>;
+  /**
+   * Connections are still accepted and never answered, carried streams stop, and datagrams are dropped
+   * both ways: a node behind a route that went dark.
+   */
+  blackhole(): void;
+  /** Back on the same port, answering again; streams a blackhole held move on. */
+  revive(): Promise<void>;
+  readonly condition: NodeCondition;
+}
+
+type NodeCondition = 'up' | 'killed' | 'blackholed';
+
+export interface RunningSocks5Server extends NodeFaults {
   readonly port: number;
   /** Datagrams heard from clients of its associations so far, carried or not. */
   udpDatagrams(): number;
@@ -161,12 +184,15 @@ function failureReply(error: unknown): number {
  * Carries bytes both ways; a side that finishes sending has its end passed on while the other direction
  * goes on. A side torn down mid-stream takes the other with it.
  */
-function splice(client: Duplex, clientEnded: boolean, target: Socket): void {
+function splice(client: Duplex, clientEnded: boolean, target: Socket, flows: Set<Flow>): void {
   target.on('error', () => target.destroy());
   if (clientEnded) target.end();
   else client.pipe(target);
   target.pipe(client);
   client.resume();
+  const flow: Flow = { client, target, clientEnded };
+  flows.add(flow);
+  target.once('close', () => flows.delete(flow));
   client.once('close', () => {
     if (!client.readableEnded || !client.writableFinished) target.destroy();
   });
@@ -175,10 +201,19 @@ function splice(client: Duplex, clientEnded: boolean, target: Socket): void {
   });
 }
 
+/** A carried stream, so that a blackhole can stop it and a revival start it again. */
+interface Flow {
+  client: Duplex;
+  target: Socket;
+  clientEnded: boolean;
+}
+
 interface ServeContext {
   options: Socks5ServerOptions;
   sockets: Set<Socket>;
+  flows: Set<Flow>;
   heard(): void;
+  blackholed(): boolean;
 }
 
 /** One client: method choice, RFC 1929 user/password, one CONNECT or UDP ASSOCIATE. */
@@ -218,8 +253,14 @@ async function serveClient(socket: Socket, context: ServeContext): Promise<void>
         declared: { host, port },
         mode,
         oneWayMs,
+        faults: {
+          lossPercent: options.udpLossPercent ?? noUdpFaults.lossPercent,
+          jitterMs: options.udpJitterMs ?? noUdpFaults.jitterMs,
+          random: options.random ?? noUdpFaults.random,
+        },
         isAllowedTarget: isLoopbackTarget,
         heard: context.heard,
+        blackholed: context.blackholed,
       });
       return void client.write(reply(SocksReply.succeeded, '127.0.0.1', udpPort));
     }
@@ -237,7 +278,7 @@ async function serveClient(socket: Socket, context: ServeContext): Promise<void>
     client.write(reply(SocksReply.succeeded, target.localAddress ?? '127.0.0.1', target.localPort ?? 0));
     const rest = reader.detach();
     if (rest.byteLength > 0) target.write(rest);
-    splice(client, reader.sawEnd, target);
+    splice(client, reader.sawEnd, target, context.flows);
   } catch {
     client.destroy();
   } finally {
@@ -249,31 +290,91 @@ async function serveClient(socket: Socket, context: ServeContext): Promise<void>
  * A SOCKS5 server (user/password required) on 127.0.0.1: CONNECT and UDP ASSOCIATE to loopback targets
  * only, half-close passed through, with the node's added latency on everything it carries.
  */
-export function startSocks5Server(options: Socks5ServerOptions): Promise<RunningSocks5Server> {
+export async function startSocks5Server(options: Socks5ServerOptions): Promise<RunningSocks5Server> {
   const sockets = new Set<Socket>();
+  /** Connections taken while blackholed: held open, never read. */
+  const held = new Set<Socket>();
+  const flows = new Set<Flow>();
   let datagrams = 0;
-  const context: ServeContext = { options, sockets, heard: () => void datagrams++ };
-  const server: Server = createServer({ allowHalfOpen: true }, (client) => {
+  let condition: NodeCondition = 'up';
+  const context: ServeContext = {
+    options,
+    sockets,
+    flows,
+    heard: () => void datagrams++,
+    blackholed: () => condition === 'blackholed',
+  };
+  const onConnection = (client: Socket): void => {
     sockets.add(client);
     client.on('close', () => sockets.delete(client));
     client.on('error', () => client.destroy());
+    if (condition === 'blackholed') {
+      held.add(client);
+      client.on('close', () => held.delete(client));
+      return;
+    }
     void serveClient(client, context);
-  });
+  };
+  let server = await listenOn(options.port ?? 0, onConnection);
+  const port = portOf(server);
+  const shutDown = () =>
+    new Promise<void>((done) => {
+      for (const socket of sockets) socket.destroy();
+      server.close(() => done());
+    });
+  return {
+    port,
+    udpDatagrams: () => datagrams,
+    get condition() {
+      return condition;
+    },
+    close: async () => {
+      if (condition !== 'killed') await shutDown();
+      condition = 'killed';
+    },
+    kill: async () => {
+      if (condition === 'killed') return;
+      condition = 'killed';
+      await shutDown();
+    },
+    blackhole: () => {
+      if (condition !== 'up') return;
+      condition = 'blackholed';
+      for (const flow of flows) {
+        flow.client.unpipe(flow.target);
+        flow.target.unpipe(flow.client);
+        flow.client.pause();
+        flow.target.pause();
+      }
+    },
+    revive: async () => {
+      if (condition === 'killed') server = await listenOn(port, onConnection);
+      else if (condition === 'blackholed') {
+        for (const socket of held) socket.destroy();
+        for (const flow of flows) {
+          if (!flow.clientEnded) flow.client.pipe(flow.target);
+          flow.target.pipe(flow.client);
+          flow.client.resume();
+          flow.target.resume();
+        }
+      }
+      condition = 'up';
+    },
+  };
+}
+
+function listenOn(port: number, onConnection: (client: Socket) => void): Promise<Server> {
+  const server: Server = createServer({ allowHalfOpen: true }, onConnection);
   return new Promise((resolve, reject) => {
     server.once('error', reject);
-    server.listen(options.port ?? 0, '127.0.0.1', () => {
+    server.listen(port, '127.0.0.1', () => {
       server.removeListener('error', reject);
-      const address = server.address();
-      const port = typeof address === 'object' && address !== null ? address.port : 0;
-      resolve({
-        port,
-        udpDatagrams: () => datagrams,
-        close: () =>
-          new Promise<void>((done) => {
-            for (const socket of sockets) socket.destroy();
-            server.close(() => done());
-          }),
-      });
+      resolve(server);
     });
   });
+}
+
+function portOf(server: Server): number {
+  const address = server.address();
+  return typeof address === 'object' && address !== null ? address.port : 0;
 }

@@ -2,6 +2,7 @@ import { isUsableNode, type OwnedNode } from './accounts';
 import { lineOf } from './seed';
 import type { Simulator } from './simulator';
 import { startSocks5Server, type RunningSocks5Server } from './socks5_server';
+import { seededRandom } from './udp_line';
 
 interface Served {
   server: RunningSocks5Server;
@@ -11,13 +12,21 @@ interface Served {
 
 const serveKey = (node: OwnedNode): string => {
   const line = lineOf(node);
-  return `${node.addressVersion}\u0000${node.account}\u0000${node.password}\u0000${line.addedLatencyMs}\u0000${line.udp}`;
+  return [
+    node.addressVersion,
+    node.account,
+    node.password,
+    line.addedLatencyMs,
+    line.udp,
+    line.lossPercent ?? 0,
+    line.jitterMs ?? 0,
+  ].join('\u0000');
 };
 
 /**
  * One SOCKS5 server per usable owned node, kept in step with the accounts: a bought or renewed node gets
  * one, an IP change moves it to a new port, an expired node loses it. Each serves its node's line: its
- * added latency, and UDP or not. The benchmark account is left out:
+ * added latency, UDP or not, and its UDP loss and jitter. The benchmark account is left out:
  * ten thousand listeners would measure the machine, not the client.
  */
 export class SocksFleet {
@@ -43,6 +52,7 @@ export class SocksFleet {
     const servers = [...this.served.values()].map((served) => served.server.close());
     this.served.clear();
     this.simulator.servedEndpoints.clear();
+    this.simulator.nodeFaults.clear();
     await Promise.all(servers);
   }
 
@@ -59,6 +69,7 @@ export class SocksFleet {
       if (node && serveKey(node) === served.key) continue;
       this.served.delete(id);
       this.simulator.servedEndpoints.delete(id);
+      this.simulator.nodeFaults.delete(id);
       await served.server.close();
     }
     for (const [id, node] of wanted) {
@@ -69,9 +80,14 @@ export class SocksFleet {
         password: node.password,
         addedLatencyMs: line.addedLatencyMs,
         udp: line.udp ? 'relay' : 'refuse',
+        udpLossPercent: line.lossPercent ?? 0,
+        udpJitterMs: line.jitterMs ?? 0,
+        // Seeded by the node, so that a demo loses the same datagrams each time it starts.
+        random: seededRandom(node.id),
       });
       this.served.set(id, { server, key: serveKey(node) });
       this.simulator.servedEndpoints.set(id, { ip: '127.0.0.1', port: server.port });
+      this.simulator.nodeFaults.set(id, server);
     }
   }
 }

@@ -1,6 +1,8 @@
-import type { PlatformApi } from '../account/platform_client/platform_api';
-import type { PlatformAcceleratorUsageStatus } from '../account/platform_client/platform_accelerator_usage_status';
-import { PlatformApiException } from '../account/platform_client/platform_api_exception';
+import {
+  PlatformApiException,
+  type PlatformAcceleratorUsageStatus,
+  type PlatformApi,
+} from '../account/platform_client/index';
 import type { VpnSnapshot } from './pomri_vpn';
 import { newUuidV4 } from './usage_session_id';
 

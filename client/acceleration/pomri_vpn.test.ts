@@ -1,5 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
-import { MissingPluginException, PlatformException, type MethodChannel } from '../platform/index';
+import {
+  MissingPluginException,
+  PlatformException,
+  type EventChannel,
+  type MethodChannel,
+} from '../platform/index';
 import { LineProbe, PomriVpn, ProxyLine, VpnException, VpnSnapshot } from './pomri_vpn';
 
 class RecordingChannel implements MethodChannel {
@@ -109,6 +114,79 @@ describe('PomriVpn', () => {
     await expect(
       new PomriVpn(new RecordingChannel({ getStatus: () => Promise.reject(error) })).snapshot(),
     ).rejects.toBe(error);
+  });
+});
+
+describe('PomriVpn, moving a tunnel', () => {
+  it('hands the service its fallbacks, best first, as proxy addresses beside the line', async () => {
+    const channel = new RecordingChannel({ requestPermission: () => true });
+    await new PomriVpn(channel).start(line({ username: 'u', password: 'p' }), [
+      line({ host: '5.6.7.8', username: 'a', password: 'b:c' }),
+      line({ host: '2001:db8::2', port: 1081 }),
+    ]);
+    expect(channel.calls[1]).toEqual([
+      'start',
+      {
+        proxyUrl: 'socks5://u:p@1.2.3.4:1080',
+        fallbackProxyUrls: ['socks5://a:b%3Ac@5.6.7.8:1080', 'socks5://[2001:db8::2]:1081'],
+      },
+    ]);
+  });
+
+  it('moves a running tunnel with "switchProxy" alone, without asking for permission', async () => {
+    const channel = new RecordingChannel({});
+    await new PomriVpn(channel).switchProxy(line({ username: 'u', password: 'p' }));
+    expect(channel.calls).toEqual([['switchProxy', { proxyUrl: 'socks5://u:p@1.2.3.4:1080' }]]);
+  });
+
+  it.each<[string, unknown, string]>([
+    ['a native side without it', new MissingPluginException('switchProxy'), 'VpnException'],
+    ['a refusal of the service', new PlatformException('invalid_argument', 'bad url'), 'PlatformException'],
+  ])('passes on a failed switch on %s', async (_case, failure, kind) => {
+    const vpn = new PomriVpn(new RecordingChannel({ switchProxy: () => Promise.reject(failure) }));
+    const error = await vpn.switchProxy(line({})).catch((e: unknown) => e);
+    expect((error as Error).name).toBe(kind);
+  });
+
+  it('reads each status the stream brings as a snapshot, until it is stopped', () => {
+    let emit: (event: unknown) => void = () => undefined;
+    let stopped = false;
+    const events: EventChannel = {
+      name: 'com.kelvaro.accelerator/vpn_status',
+      listen: (onEvent) => {
+        emit = onEvent;
+        return () => {
+          stopped = true;
+        };
+      },
+    };
+    const seen: VpnSnapshot[] = [];
+    const stop = new PomriVpn(new RecordingChannel({}), events).onStatus((snapshot) => seen.push(snapshot));
+    emit({
+      state: 'connected',
+      lastError: '',
+      activeNode: '5.6.7.8:1080',
+      notice: '原线路中断，已自动切换到 杭州',
+      connectedAt: 42,
+    });
+    emit('garbage');
+    expect(
+      seen.map(({ state, activeNode, notice, connectedAt }) => ({ state, activeNode, notice, connectedAt })),
+    ).toEqual([
+      {
+        state: 'connected',
+        activeNode: '5.6.7.8:1080',
+        notice: '原线路中断，已自动切换到 杭州',
+        connectedAt: 42,
+      },
+      { state: 'idle', activeNode: '', notice: '', connectedAt: null },
+    ]);
+    stop?.();
+    expect(stopped).toBe(true);
+  });
+
+  it('has no stream to listen to on a host without one', () => {
+    expect(new PomriVpn(new RecordingChannel({})).onStatus(() => undefined)).toBeNull();
   });
 });
 

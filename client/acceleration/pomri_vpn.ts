@@ -1,9 +1,16 @@
-import { MissingPluginException, PlatformException, type MethodChannel } from '../platform/index';
+import {
+  MissingPluginException,
+  PlatformException,
+  type EventChannel,
+  type MethodChannel,
+} from '../platform/index';
 import { accelerationStatusText } from './acceleration_copy';
 import { asMap, asText } from '../account/platform_client/readers';
 import { percentEncode } from '../text';
 
 export const vpnChannelName = 'com.kelvaro.accelerator/vpn';
+/** Carries the same map as "getStatus", once after each change of the service's state. */
+export const vpnStatusChannelName = 'com.kelvaro.accelerator/vpn_status';
 
 // The marks that encodeURIComponent keeps; unlike it, the encoder never throws on a strange account.
 const unreserved = /[A-Za-z0-9\-_.!~*'()]/;
@@ -85,6 +92,9 @@ export class VpnException extends Error {
   }
 }
 
+/** The native side has no "probe": nothing was measured, and nothing failed either. */
+export class ProbeUnsupportedException extends VpnException {}
+
 /** What the node's UDP relay did: carried the STUN exchange, refused UDP, or took it and gave no answer. */
 export type UdpProbeResult = 'ok' | 'unsupported' | 'failed';
 
@@ -125,22 +135,70 @@ const probeFailed = '线路测速失败，请稍后重试';
 const probeUnreadable = '无法读取测速结果，请稍后重试';
 const probeTimedOut = '线路测速超时，请稍后重试';
 const probeUnsupported = '当前版本不支持线路测速';
+const switchUnsupported = '当前版本不支持加速中切换线路，请停止加速后重新开始。';
 /** Longer than the native side's own limits (three CONNECTs and the STUN exchange) ever add up to here. */
 const probeTimeoutMs = 25_000;
 
 const finiteMs = (value: unknown): number | null =>
   typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : null;
 
+/** A status map of the service, from "getStatus" or from its status stream; a missing map reads as empty. */
+function snapshotOf(answer: unknown): VpnSnapshot {
+  const status = asMap(answer) ?? {};
+  const state = status['state'];
+  const connectedAt = status['connectedAt'];
+  return new VpnSnapshot({
+    state: state === null || state === undefined ? 'idle' : asText(state),
+    lastError: accelerationStatusText(asText(status['lastError'])),
+    activeNode: asText(status['activeNode']),
+    notice: accelerationStatusText(asText(status['notice'])),
+    connectedAt: typeof connectedAt === 'number' && Number.isFinite(connectedAt) ? connectedAt : null,
+  });
+}
+
 /** The app-side bridge to the native VPN service. Keeps nothing between calls. */
 export class PomriVpn {
-  constructor(private readonly channel: MethodChannel) {}
+  constructor(
+    private readonly channel: MethodChannel,
+    /** The service's status stream; a host without one is read through "getStatus" alone. */
+    private readonly statusEvents: EventChannel | null = null,
+  ) {}
 
-  async start(line: ProxyLine): Promise<void> {
+  /**
+   * Asks for the permission, then starts the tunnel. `fallbacks`, best first, are where the service may
+   * move the tunnel when the line's node dies; without any, the start carries the line alone.
+   */
+  async start(line: ProxyLine, fallbacks: readonly ProxyLine[] = []): Promise<void> {
     const granted = await this.channel.invokeMethod<boolean>('requestPermission');
     if (granted !== true) {
       throw new VpnException(accelerationStatusText('未授予 Android 网络加速权限，请在系统提示中确认授权'));
     }
-    await this.channel.invokeMethod('start', { proxyUrl: line.proxyUrl });
+    await this.channel.invokeMethod('start', {
+      proxyUrl: line.proxyUrl,
+      ...(fallbacks.length === 0
+        ? {}
+        : { fallbackProxyUrls: fallbacks.map((fallback) => fallback.proxyUrl) }),
+    });
+  }
+
+  /** Moves the running tunnel to another node: no stop, no permission prompt. */
+  async switchProxy(line: ProxyLine): Promise<void> {
+    try {
+      await this.channel.invokeMethod('switchProxy', { proxyUrl: line.proxyUrl });
+    } catch (error) {
+      // A native side that only starts and stops: the user can still get there the long way.
+      if (error instanceof MissingPluginException) throw new VpnException(switchUnsupported);
+      throw error;
+    }
+  }
+
+  /**
+   * Calls back with every status the service reports from now on; the result stops listening. Null when
+   * the host has no status stream: then only a read tells what changed.
+   */
+  onStatus(listener: (snapshot: VpnSnapshot) => void): (() => void) | null {
+    if (this.statusEvents === null) return null;
+    return this.statusEvents.listen((event) => listener(snapshotOf(event)));
   }
 
   async stop(): Promise<void> {
@@ -172,7 +230,7 @@ export class PomriVpn {
       ]);
     } catch (error) {
       if (error instanceof VpnException) throw error;
-      if (error instanceof MissingPluginException) throw new VpnException(probeUnsupported);
+      if (error instanceof MissingPluginException) throw new ProbeUnsupportedException(probeUnsupported);
       if (error instanceof PlatformException && error.message.trim() !== '') {
         throw new VpnException(accelerationStatusText(error.message));
       }
@@ -196,15 +254,6 @@ export class PomriVpn {
   }
 
   async snapshot(): Promise<VpnSnapshot> {
-    const status = asMap(await this.channel.invokeMethod('getStatus')) ?? {};
-    const state = status['state'];
-    const connectedAt = status['connectedAt'];
-    return new VpnSnapshot({
-      state: state === null || state === undefined ? 'idle' : asText(state),
-      lastError: accelerationStatusText(asText(status['lastError'])),
-      activeNode: asText(status['activeNode']),
-      notice: asText(status['notice']),
-      connectedAt: typeof connectedAt === 'number' && Number.isFinite(connectedAt) ? connectedAt : null,
-    });
+    return snapshotOf(await this.channel.invokeMethod('getStatus'));
   }
 }

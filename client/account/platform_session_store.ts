@@ -1,6 +1,5 @@
 import type { SecureStore } from '../platform/index';
-import { PlatformSession } from './platform_client/platform_session';
-import { isMap } from './platform_client/readers';
+import { isMap, PlatformSession } from './platform_client/index';
 
 export const platformSessionKey = 'kelvaro_platform_session_v1';
 

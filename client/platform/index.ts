@@ -10,3 +10,12 @@ export type { TcpProbe } from './tcp';
 export type { Clipboard } from './clipboard';
 export type { UrlLauncher } from './launcher';
 export type { AppHost } from './host';
+export type { ChannelTable, ChannelMethod, ChannelMethods, Answer, Arguments } from './channel_table';
+export {
+  TypedChannel,
+  channelHandler,
+  channelMethod,
+  channelTable,
+  channelTimeoutCode,
+} from './channel_table';
+export { updateChannel } from './update_channel_table';

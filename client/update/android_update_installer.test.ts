@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { AndroidUpdateInstaller, InstallLaunchResult, updateChannelName } from './android_update_installer';
+import { updateChannel } from '../platform/index';
+import { AndroidUpdateInstaller, InstallLaunchResult } from './android_update_installer';
 import { PlatformException, type MethodChannel } from '../platform/index';
 import { AndroidUpdateContext } from './update_manifest';
 
 /** Answers each method from a script and records every call. */
 class FakeUpdateChannel implements MethodChannel {
-  readonly name = updateChannelName;
+  readonly name = updateChannel.name;
   readonly calls: Array<[string, Record<string, unknown> | undefined]> = [];
   constructor(private readonly answers: Record<string, unknown[] | Error>) {}
 

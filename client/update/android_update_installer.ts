@@ -1,9 +1,7 @@
-import { PlatformException, type MethodChannel } from '../platform/index';
-import { asMap, textOf } from '../account/platform_client/readers';
+import { PlatformException, TypedChannel, updateChannel, type MethodChannel } from '../platform/index';
+import { asMap, textOf } from '../account/platform_client/index';
 import { AndroidUpdateContext } from './update_manifest';
 import { isSha256Hex } from './update_trust';
-
-export const updateChannelName = 'com.kelvaro.accelerator/update';
 
 /** What handing a package to the system led to. */
 export const InstallLaunchResult = {
@@ -25,12 +23,18 @@ function sdkLevel(value: unknown): number | null {
 
 /** The app-side bridge to the native package installer. Keeps nothing between calls. */
 export class AndroidUpdateInstaller {
-  constructor(private readonly channel: MethodChannel) {}
+  private readonly channel: TypedChannel<typeof updateChannel.methods>;
+
+  constructor(channel: MethodChannel) {
+    this.channel = new TypedChannel(updateChannel, channel);
+  }
 
   async signingContext(): Promise<AndroidUpdateContext> {
-    const answer = asMap(await this.channel.invokeMethod('getUpdateCompatibility')) ?? {};
-    const sdkInt = sdkLevel(answer['sdkInt']);
-    const certificateSha256 = textOf(answer['certificateSha256']).toLowerCase();
+    const answer = await this.channel.invoke('getUpdateCompatibility');
+    // Read field by field: an answer that is not a map reads as one without the fields.
+    const fields = asMap(answer) === null ? null : answer;
+    const sdkInt = sdkLevel(fields?.sdkInt);
+    const certificateSha256 = textOf(fields?.certificateSha256).toLowerCase();
     if (sdkInt === null || sdkInt < 24 || !isSha256Hex(certificateSha256)) {
       throw new PlatformException('update_compatibility_unavailable');
     }
@@ -38,7 +42,7 @@ export class AndroidUpdateInstaller {
   }
 
   async updateDirectory(): Promise<string> {
-    const answer = await this.channel.invokeMethod('getUpdateDirectory');
+    const answer = await this.channel.invoke('getUpdateDirectory');
     const directory = textOf(answer);
     if (directory.trim() === '') {
       throw new PlatformException('update_directory_unavailable', '无法创建更新目录');
@@ -47,7 +51,7 @@ export class AndroidUpdateInstaller {
   }
 
   async install(file: string, version: string): Promise<InstallLaunchResult> {
-    const answer = await this.channel.invokeMethod('installApk', { path: file, version });
+    const answer = await this.channel.invoke('installApk', { path: file, version });
     return answer === 'permission_requested'
       ? InstallLaunchResult.permissionRequested
       : InstallLaunchResult.installerOpened;
@@ -55,7 +59,7 @@ export class AndroidUpdateInstaller {
 
   /** The version of an update installed since the last call, reported once; none otherwise. */
   async consumeCompletedVersion(): Promise<string | null> {
-    const answer = await this.channel.invokeMethod('consumeCompletedUpdate');
+    const answer = await this.channel.invoke('consumeCompletedUpdate');
     return answer === null || answer === undefined ? null : textOf(answer);
   }
 }

@@ -51,27 +51,23 @@ function downloadFailure(error: unknown): unknown {
   return error;
 }
 
-/** Completes when the file has the announced length and SHA-256 digest. */
+/**
+ * Completes when the file has the announced length and SHA-256 digest. The length first: a short
+ * file is incomplete whatever its digest. A digest already taken while the file was written (which
+ * must have a rejection handler attached) saves reading the file again.
+ */
 export async function verifyDownloadedUpdate(
   file: string,
   update: Pick<AvailableUpdate, 'size' | 'sha256'>,
   files: FileSystem,
-): Promise<void> {
-  await checkPackage(file, update, files, () => files.sha256(file));
-}
-
-/** The length first: a short file is incomplete whatever its digest. */
-async function checkPackage(
-  file: string,
-  update: Pick<AvailableUpdate, 'size' | 'sha256'>,
-  files: FileSystem,
-  digestOf: () => Promise<string>,
+  digest?: Promise<string>,
 ): Promise<void> {
   const length = await files.length(file);
   if (length === 0 || (update.size > 0 && length !== update.size)) {
     throw new UpdateDownloadException(incompleteMessage);
   }
-  if ((await digestOf()) !== update.sha256) throw new UpdateDownloadException(corruptMessage);
+  if ((await (digest ?? files.sha256(file))) !== update.sha256)
+    throw new UpdateDownloadException(corruptMessage);
 }
 
 export interface UpdateDownloaderOptions {
@@ -166,7 +162,7 @@ export class UpdateDownloader {
       sink = null;
       await written.close();
 
-      await checkPackage(partPath, update, files, () => digest ?? files.sha256(partPath));
+      await verifyDownloadedUpdate(partPath, update, files, digest);
       await readBack?.close();
       if (await files.exists(finalPath)) await files.delete(finalPath);
       await files.rename(partPath, finalPath);

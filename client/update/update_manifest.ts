@@ -1,4 +1,4 @@
-import { textOf, isMap, type JsonMap } from '../account/platform_client/readers';
+import { textOf, isMap, type JsonMap } from '../account/platform_client/index';
 import { isSha256Hex } from './update_trust';
 
 /** The error of the update check; its message is shown to the user unchanged. */

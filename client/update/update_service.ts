@@ -5,7 +5,7 @@ import {
   type HttpResponse,
   type HttpTransport,
 } from '../platform/index';
-import { isMap } from '../account/platform_client/readers';
+import { isMap } from '../account/platform_client/index';
 import {
   AvailableUpdate,
   UpdateCheckException,

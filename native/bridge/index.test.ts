@@ -33,6 +33,50 @@ describe('openBridgeHost', () => {
     await expect(opened).rejects.toBeInstanceOf(ConnectError);
   });
 
+  it('takes the token from the address and removes it from there, so the history keeps none', async () => {
+    test = await startTestHost();
+    const address = { hash: `#token=${test.token}`, pathname: '/', search: '' };
+    const replaced: string[] = [];
+    vi.stubGlobal('location', address);
+    vi.stubGlobal('history', {
+      state: null,
+      replaceState: (_state: unknown, _title: string, url: string) => {
+        replaced.push(url);
+        address.hash = '';
+      },
+    });
+    try {
+      const page = await openBridgeHost({ url: test.bridgeUrl, WebSocket: pageWebSocket(test.host.origin) });
+      expect(replaced).toEqual(['/']);
+      expect(address.hash).toBe('');
+      await expect(page.host.secureStore.read('k')).resolves.toBeNull();
+      page.close();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it('leaves the token in the address of a page turned away, so that its reload can get in later', async () => {
+    test = await startTestHost();
+    const holder = await test.connect();
+    const address = { hash: `#token=${test.token}`, pathname: '/', search: '' };
+    const replaceState = vi.fn();
+    vi.stubGlobal('location', address);
+    vi.stubGlobal('history', { state: null, replaceState });
+    try {
+      const opened = openBridgeHost({
+        url: test.bridgeUrl,
+        WebSocket: pageWebSocket(test.host.origin),
+        pageSecret: { get: () => null, set: () => undefined },
+      });
+      await expect(opened).rejects.toBeInstanceOf(PageInUseError);
+      expect(replaceState).not.toHaveBeenCalled();
+    } finally {
+      vi.unstubAllGlobals();
+      holder.close();
+    }
+  });
+
   it('fails a call in flight with a connection error when the bridge goes away, and the host lets go of it', async () => {
     const server = await startTestHttpsServer(() => undefined);
     try {

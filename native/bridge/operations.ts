@@ -24,7 +24,20 @@ interface OperationSpec {
   readonly result: Shape;
   /** "in": the request may carry bytes (a body, a file piece); "out": the answer may. */
   readonly bytes?: 'in' | 'out';
+  /**
+   * How long the page waits for the answer: a fixed time, or one read from the call ("http" for a
+   * request's connect and head time-outs, "idle" for a streaming read's idle time-out, "connect" for a
+   * probe's own, "channel" for the channel method's entry below). Each has a margin on top, so the
+   * host's own, more precise time-out is the one the page normally sees.
+   */
+  readonly timeout: number | 'http' | 'idle' | 'connect' | 'channel';
 }
+
+/** Time for the host to answer beyond the time-out it enforces itself. */
+const answerMarginMs = 5_000;
+
+const quick = 15_000;
+const disk = 60_000;
 
 const nothing = {} as const;
 const path = { path: text } as const;
@@ -55,36 +68,46 @@ export const bridgeOperations = {
       redirects: texts,
     },
     bytes: 'in',
+    timeout: 'http',
   },
   /** The next piece comes as the answer's bytes; `end` once the body is over. */
   'http.read': {
     args: { response: number, idleTimeoutMs: nullable(number) },
     result: { end: flag },
     bytes: 'out',
+    timeout: 'idle',
   },
-  'http.close': { args: { client: number, force: flag }, result: nothing },
-  'store.read': { args: { key: text }, result: { value: nullable(text) } },
-  'store.write': { args: { key: text, value: text }, result: nothing },
-  'store.delete': { args: { key: text }, result: nothing },
-  'files.createDirectory': { args: path, result: nothing },
-  'files.exists': { args: path, result: { exists: flag } },
-  'files.delete': { args: path, result: nothing },
-  'files.rename': { args: { from: text, to: text }, result: nothing },
-  'files.length': { args: path, result: { length: number } },
-  'files.sha256': { args: path, result: { sha256: text } },
-  'files.openWrite': { args: path, result: sink },
-  'files.write': { args: sink, result: nothing, bytes: 'in' },
-  'files.flush': { args: sink, result: nothing },
-  'files.close': { args: sink, result: nothing },
-  'files.openDigest': { args: path, result: digest },
-  'files.digestReadTo': { args: { digest: number, offset: number }, result: nothing },
-  'files.digestFinish': { args: digest, result: { sha256: text } },
-  'files.digestClose': { args: digest, result: nothing },
-  'tcp.connect': { args: { host: text, port: number, timeoutMs: number }, result: nothing },
+  'http.close': { args: { client: number, force: flag }, result: nothing, timeout: quick },
+  'store.read': { args: { key: text }, result: { value: nullable(text) }, timeout: quick },
+  'store.write': { args: { key: text, value: text }, result: nothing, timeout: quick },
+  'store.delete': { args: { key: text }, result: nothing, timeout: quick },
+  'files.createDirectory': { args: path, result: nothing, timeout: quick },
+  'files.exists': { args: path, result: { exists: flag }, timeout: quick },
+  'files.delete': { args: path, result: nothing, timeout: quick },
+  'files.rename': { args: { from: text, to: text }, result: nothing, timeout: quick },
+  'files.length': { args: path, result: { length: number }, timeout: quick },
+  // A whole package read from disk.
+  'files.sha256': { args: path, result: { sha256: text }, timeout: 5 * disk },
+  'files.openWrite': { args: path, result: sink, timeout: quick },
+  'files.write': { args: sink, result: nothing, bytes: 'in', timeout: disk },
+  'files.flush': { args: sink, result: nothing, timeout: disk },
+  'files.close': { args: sink, result: nothing, timeout: disk },
+  'files.openDigest': { args: path, result: digest, timeout: quick },
+  'files.digestReadTo': { args: { digest: number, offset: number }, result: nothing, timeout: disk },
+  'files.digestFinish': { args: digest, result: { sha256: text }, timeout: disk },
+  'files.digestClose': { args: digest, result: nothing, timeout: quick },
+  'tcp.connect': {
+    args: { host: text, port: number, timeoutMs: number },
+    result: nothing,
+    timeout: 'connect',
+  },
   'channel.invoke': {
     args: { channel: text, method: text, args: nullable(jsonMap) },
     result: { value: json },
+    timeout: 'channel',
   },
+  'events.listen': { args: { channel: text }, result: nothing, timeout: quick },
+  'events.cancel': { args: { channel: text }, result: nothing, timeout: quick },
 } as const satisfies Record<string, OperationSpec>;
 
 type Operations = typeof bridgeOperations;
@@ -114,4 +137,57 @@ export function readArgs<N extends OperationName>(name: N, args: unknown): ArgsO
 /** The result of `name` as it came over the wire; a `FieldError` when it is not its shape. */
 export function readResult<N extends OperationName>(name: N, value: unknown): ResultOf<N> {
   return readShape(bridgeOperations[name].result, value);
+}
+
+/** A channel method that waits for the user: no time-out. */
+const untilTheUserAnswers = null;
+
+/**
+ * Time-outs of channel methods, by channel and method; a method not named here gets the default. The
+ * VPN's permission waits on the user's answer to the system dialog, for as long as that takes.
+ */
+const channelMethodTimeouts: Readonly<Record<string, Readonly<Record<string, number | null>>>> = {
+  'com.kelvaro.accelerator/vpn': {
+    requestPermission: untilTheUserAnswers,
+    start: 60_000,
+    switchProxy: 60_000,
+    stop: 30_000,
+    getStatus: quick,
+    probe: 60_000,
+  },
+  'com.kelvaro.accelerator/update': {
+    installApk: 5 * disk,
+  },
+};
+
+const channelDefaultTimeoutMs = 30_000;
+
+// What "idle" waits when the read names no idle time-out of its own: the transport's default, and more.
+const defaultIdleMs = 120_000;
+
+/** How long the page waits for the answer to this call, in ms; null for no limit. */
+export function callTimeoutMs<N extends OperationName>(name: N, args: ArgsOf<N>): number | null {
+  const timeout: OperationSpec['timeout'] = bridgeOperations[name].timeout;
+  const fields = args as Record<string, unknown>;
+  const numberOf = (value: unknown, fallback: number): number =>
+    typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : fallback;
+  switch (timeout) {
+    case 'http': {
+      const request = fields['request'] as Record<string, unknown> | undefined;
+      // Redirects each take a connect and a head; a handful is all a request follows.
+      const hop = numberOf(fields['connectTimeoutMs'], quick) + numberOf(request?.['headTimeoutMs'], quick);
+      return (request?.['followRedirects'] === true ? 6 : 1) * hop + answerMarginMs;
+    }
+    case 'idle':
+      return numberOf(fields['idleTimeoutMs'], defaultIdleMs) + answerMarginMs;
+    case 'connect':
+      return numberOf(fields['timeoutMs'], quick) + answerMarginMs;
+    case 'channel': {
+      const methods = channelMethodTimeouts[String(fields['channel'])] ?? {};
+      const method = String(fields['method']);
+      return Object.hasOwn(methods, method) ? (methods[method] ?? null) : channelDefaultTimeoutMs;
+    }
+    default:
+      return timeout;
+  }
 }

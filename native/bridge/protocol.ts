@@ -8,7 +8,17 @@ import type { ArgsOf, OperationName } from './operations';
 /** Fixed path of the bridge on the host's origin. */
 export const BRIDGE_PATH = '/__bridge';
 
-/** Close code sent when a peer breaks the rules (bad token, message before the token, bad frame). */
+/**
+ * The page offers this subprotocol beside its credentials, and the host answers with it alone: the
+ * credentials travel in the upgrade and are never echoed.
+ */
+export const BRIDGE_SUBPROTOCOL = 'pomri.bridge';
+
+/** Subprotocol entries that carry the launch token and the tab's per-page secret (both base64url). */
+export const TOKEN_PROTOCOL_PREFIX = 'token.';
+export const PAGE_PROTOCOL_PREFIX = 'page.';
+
+/** Close code sent when a peer breaks the rules (bad token, bad frame). */
 export const POLICY_VIOLATION = 1008;
 
 /** Close code for a page with the right token while another page holds the bridge. */
@@ -17,17 +27,20 @@ export const PAGE_IN_USE = 4001;
 /** Close code for the connection of a page that has just connected again, after a reload. */
 export const PAGE_REPLACED = 4002;
 
-/** The page's first message. `page` is the secret the host gave this tab before, if it has one. */
-export interface HelloMessage {
-  t: 'hello';
-  token: string;
-  page?: string;
-}
+/** Close code for a per-page secret this host never gave: it has been restarted since the page loaded. */
+export const HOST_RESTARTED = 4003;
 
-/** The host's answer to an accepted hello: the secret that lets this tab's reload take its place. */
+/** The host's first message to an admitted page: the secret that lets this tab come back to its place. */
 export interface ReadyMessage {
   t: 'ready';
   page: string;
+}
+
+/** An event of a named event channel the page listens to, pushed by the host. */
+export interface EventMessage {
+  t: 'evt';
+  channel: string;
+  event: unknown;
 }
 
 export interface RequestMessage<N extends OperationName = OperationName> {

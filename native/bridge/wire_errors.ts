@@ -50,8 +50,15 @@ export class BridgeCallError extends Error {
   }
 }
 
+/** What the user reads when the host's process has no descriptor left for another connection or file. */
+export const descriptorsExhaustedText = '本机连接数已满，请关闭一些程序或稍后重试。';
+
 /** Host side: every failure leaves as a coded error, so the page can rebuild the port's own error. */
 export function toWireError(error: unknown): WireError {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (code === 'EMFILE' || code === 'ENFILE') {
+    return { kind: 'connect', code: 'descriptors_exhausted', message: descriptorsExhaustedText };
+  }
   if (error instanceof ConnectError)
     return { kind: 'connect', code: 'connect_failed', message: error.message };
   if (error instanceof TimeoutError) {

@@ -429,6 +429,24 @@ export function httpTransportContract(
       }
     });
 
+    it.each(['gzip', 'br', 'x-unknown'])(
+      'refuses a body sent as %s although asked for as it is, as a ProtocolError',
+      async (encoding) => {
+        const server = await serve((_req, res) => {
+          res.writeHead(200, { 'content-encoding': encoding });
+          res.end(gzipSync('{"compressed":true}'));
+        });
+        const client = subject.transport.open(open);
+        try {
+          await expect(
+            client.send({ method: 'GET', url: server.url, headTimeoutMs: 2_000 }),
+          ).rejects.toBeInstanceOf(ProtocolError);
+        } finally {
+          client.close(true);
+        }
+      },
+    );
+
     it('asks for the body as it is, unless the caller names an encoding of its own', async () => {
       const server = await serve((req, res) => {
         const accepted = req.headers['accept-encoding'];

@@ -1,5 +1,6 @@
 import { readdir, readlink, stat } from 'node:fs/promises';
 import { request } from 'node:http';
+import { connect, type Socket } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { MissingPluginException, PlatformException, type FileSystem } from '../../client/platform';
@@ -8,27 +9,34 @@ import { startTestHost, type TestHost } from './testing';
 
 let test: TestHost;
 beforeEach(async () => {
-  test = await startTestHost({ helloTimeoutMs: 100 });
+  test = await startTestHost();
 });
 afterEach(async () => {
   await test.close();
 });
 
-/** Opens a raw socket to the bridge; resolves with how the host ended it. */
-function attempt(
-  options: { origin?: string; host?: string; first?: string | Uint8Array | null } = {},
-): Promise<{ upgraded: boolean; status?: number; closeCode?: number; messages: string[] }> {
+const bridgeProtocol = 'pomri.bridge';
+
+/** Opens a raw socket to the bridge with these subprotocols; resolves with how the host ended it. */
+function attempt(options: { origin?: string; host?: string; protocols?: string[] } = {}): Promise<{
+  upgraded: boolean;
+  protocol?: string;
+  status?: number;
+  closeCode?: number;
+  messages: string[];
+}> {
   return new Promise((resolve) => {
     const headers: Record<string, string> = {};
     if (options.host !== undefined) headers['host'] = options.host;
-    const socket = new WebSocket(test.bridgeUrl, { origin: options.origin ?? test.host.origin, headers });
+    const protocols = options.protocols ?? [bridgeProtocol, `token.${test.token}`];
+    const socket = new WebSocket(test.bridgeUrl, protocols, {
+      origin: options.origin ?? test.host.origin,
+      headers,
+    });
     const messages: string[] = [];
     let upgraded = false;
     socket.on('open', () => {
       upgraded = true;
-      const first =
-        options.first === undefined ? encodeFrame({ t: 'hello', token: test.token }) : options.first;
-      if (first !== null) socket.send(first);
     });
     socket.on('message', (data) => {
       messages.push(String(data));
@@ -40,22 +48,28 @@ function attempt(
       socket.terminate();
     });
     socket.on('error', () => undefined);
-    socket.on('close', (closeCode) => resolve({ upgraded, closeCode, messages }));
+    socket.on('close', (closeCode) => resolve({ upgraded, protocol: socket.protocol, closeCode, messages }));
   });
 }
 
 describe('the bridge refuses', () => {
   it.each([
-    ['no token at all', null],
-    ['a request before the token', encodeFrame({ t: 'req', id: 1, op: 'store.read', args: { key: 'k' } })],
-    ['a wrong token', encodeFrame({ t: 'hello', token: 'x'.repeat(43) })],
-    ['an empty token', encodeFrame({ t: 'hello', token: '' })],
-    ['the token in a binary frame', encodeFrame({ t: 'hello', token: 'x' }, new Uint8Array([1]))],
-    ['a frame that is not JSON', 'hello'],
-  ])('%s: closes with a policy violation and answers nothing', async (_case, first) => {
-    const outcome = await attempt({ first });
-    expect(outcome.upgraded).toBe(true);
-    expect(outcome.closeCode).toBe(1008);
+    ['no subprotocol at all', []],
+    ['the bridge without a credential', [bridgeProtocol]],
+    ['a token without the bridge', ['token.x']],
+  ])('%s: before the upgrade, so no socket is held', async (_case, protocols) => {
+    const outcome = await attempt({ protocols });
+    expect(outcome.upgraded).toBe(false);
+    expect(outcome.status).toBe(403);
+  });
+
+  it.each([
+    ['a wrong token', [bridgeProtocol, `token.${'x'.repeat(43)}`], 1008],
+    ['an empty token', [bridgeProtocol, 'token.'], 1008],
+    ['a page secret this host never gave', [bridgeProtocol, `page.${'p'.repeat(43)}`], 4003],
+  ])('%s: closes with its reason and answers nothing', async (_case, protocols, code) => {
+    const outcome = await attempt({ protocols });
+    expect(outcome.closeCode).toBe(code);
     expect(outcome.messages).toEqual([]);
   });
 
@@ -71,85 +85,57 @@ describe('the bridge refuses', () => {
     expect(outcome.status).toBe(403);
   });
 
-  it('gives no second try: the right token after a wrong one on the same socket is not read', async () => {
-    const socket = new WebSocket(test.bridgeUrl, { origin: test.host.origin });
-    const messages: string[] = [];
-    socket.on('message', (data) => messages.push(String(data)));
-    socket.on('open', () => {
-      socket.send(encodeFrame({ t: 'hello', token: 'wrong' }));
-      socket.send(encodeFrame({ t: 'hello', token: test.token }));
-    });
-    const code = await new Promise<number>((resolve) => socket.on('close', resolve));
-    expect(code).toBe(1008);
-    expect(messages).toEqual([]);
-  });
-
-  it('accepts the right token and then answers', async () => {
+  it('accepts the right token, answers with the bridge name alone and then gives the page a secret', async () => {
     const outcome = await attempt();
+    expect(outcome.protocol).toBe(bridgeProtocol);
     expect(outcome.messages.map((m) => JSON.parse(m) as unknown)).toEqual([
       { t: 'ready', page: expect.stringMatching(/^[\w-]{43}$/) },
     ]);
+    expect(outcome.messages.join('')).not.toContain(test.token);
+  });
+
+  it('takes a second page with the token as in use, and the page secret alone back after a drop', async () => {
+    const first = await attempt({ protocols: [bridgeProtocol, `token.${test.token}`] });
+    const secret = (JSON.parse(first.messages[0] ?? '{}') as { page: string }).page;
+    await test.host.pageGone();
+    const holder = new WebSocket(test.bridgeUrl, [bridgeProtocol, `page.${secret}`], {
+      origin: test.host.origin,
+    });
+    await new Promise((resolve) => holder.once('message', resolve));
+    const second = await attempt({ protocols: [bridgeProtocol, `token.${test.token}`] });
+    expect(second.closeCode).toBe(4001);
+    holder.close();
   });
 });
 
-describe('sockets that have not shown the token', () => {
-  /** A socket to the bridge that has said nothing yet; resolves once it is open. */
-  async function silentSocket(host: TestHost): Promise<{ socket: WebSocket; closed: Promise<void> }> {
-    const socket = new WebSocket(host.bridgeUrl, { origin: host.host.origin });
-    socket.on('error', () => undefined);
-    const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
-    await new Promise<void>((resolve, reject) => {
-      socket.once('open', () => resolve());
-      socket.once('close', () => reject(new Error('closed before it opened')));
-    });
-    return { socket, closed };
-  }
-
-  let patient: TestHost;
-  beforeEach(async () => {
-    // Long enough that only the rules under test, not the wait for the token, end a socket.
-    patient = await startTestHost({ helloTimeoutMs: 600_000 });
-  });
-  afterEach(async () => {
-    await patient.close();
-  });
-
-  it('get no room for a large frame: the host hangs up long before 15 MiB of one have arrived', async () => {
-    const { socket, closed } = await silentSocket(patient);
-    const piece = Buffer.alloc(256 * 1024, 0x61);
-    let sent = 0;
-    // The pieces of one message that is never finished, as a client that never sends the token would.
-    while (sent < 15 * 1024 * 1024) {
-      const failed = await new Promise<boolean>((resolve) =>
-        socket.send(piece, { binary: true, fin: false }, (error) =>
-          resolve(error !== undefined && error !== null),
-        ),
-      );
-      if (failed) break;
-      sent += piece.length;
+describe('the front door', () => {
+  it('holds at most 64 connections, and lets the page in again once they go', async () => {
+    const { port } = new URL(test.host.origin);
+    const idle: Socket[] = [];
+    const closedAtOnce: boolean[] = [];
+    for (let i = 0; i < 70; i += 1) {
+      const socket = connect({ host: '127.0.0.1', port: Number(port) });
+      socket.on('error', () => undefined);
+      closedAtOnce[i] = false;
+      socket.once('close', () => (closedAtOnce[i] = true));
+      idle.push(socket);
+      await new Promise((resolve) => socket.once('connect', resolve));
     }
-    await closed;
-    expect(sent).toBeLessThan(15 * 1024 * 1024);
-  });
-
-  it('are few: a new one pushes out the oldest, and a page with the token still gets in', async () => {
-    const sockets: Array<{ socket: WebSocket; closed: Promise<void> }> = [];
-    for (let i = 0; i < 9; i += 1) sockets.push(await silentSocket(patient));
-    await sockets[0]?.closed;
-    expect(sockets.slice(1).every(({ socket }) => socket.readyState === WebSocket.OPEN)).toBe(true);
-    const { host } = await patient.connect();
-    await expect(host.secureStore.read('k')).resolves.toBeNull();
-    for (const { socket } of sockets) socket.terminate();
+    await expect.poll(() => closedAtOnce.filter(Boolean).length).toBe(6);
+    expect(closedAtOnce.filter(Boolean)).toHaveLength(6);
+    for (const socket of idle) socket.destroy();
+    await expect.poll(async () => (await attempt()).messages.length).toBe(1);
   });
 });
 
 describe('answers', () => {
   it('gives every request an answer with a code, also for what it cannot serve', async () => {
-    const socket = new WebSocket(test.bridgeUrl, { origin: test.host.origin });
+    const socket = new WebSocket(test.bridgeUrl, [bridgeProtocol, `token.${test.token}`], {
+      origin: test.host.origin,
+    });
     const answers: unknown[] = [];
     await new Promise<void>((resolve) => {
       socket.on('open', () => {
-        socket.send(encodeFrame({ t: 'hello', token: test.token }));
         socket.send(encodeFrame({ t: 'req', id: 7, op: 'no.such.op', args: {} }));
         socket.send(encodeFrame({ t: 'req', id: 8, op: 'store.read', args: { key: 42 } }));
         socket.send(encodeFrame({ t: 'req', id: 9, op: 'http.read', args: { response: 99 } }));

@@ -3,15 +3,39 @@ import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { join } from 'node:path';
 import { WebSocketServer } from 'ws';
-import { BRIDGE_PATH } from '../bridge/protocol';
-import { BridgeSession, type ChannelHandler, type HostPorts } from './bridge_session';
+import { updateChannel as updateChannelTable } from '../../client/platform';
+import { localHostPort } from '../../client/local_ports';
+import type { WebSocket as ServerSocket } from 'ws';
+import {
+  BRIDGE_PATH,
+  BRIDGE_SUBPROTOCOL,
+  HOST_RESTARTED,
+  PAGE_IN_USE,
+  POLICY_VIOLATION,
+} from '../bridge/protocol';
+import {
+  BridgeSession,
+  readCredentials,
+  TokenGate,
+  type Admission,
+  type ChannelHandler,
+  type EventSource,
+  type HostPorts,
+} from './bridge';
 import { confinedFileSystem } from './confined_files';
-import { FrontDoor } from './front_door';
 import { ensurePrivateDirectory } from './data_dir';
+import { removeLaunchFile } from './launch_file';
 import { staticFiles } from './static_files';
-import { UPDATE_CHANNEL, updateChannel, updateDirectoryOf } from './update/update_channel';
+import { updateChannel, updateDirectoryOf } from './update/update_channel';
+import { relayDescriptorBudget, type DescriptorBudget } from './vpn/descriptor_budget';
 import { VPN_CHANNEL, vpnChannel } from './vpn/vpn_channel';
-import { VpnService } from './vpn/vpn_service';
+import { VpnService, type VpnStatus } from './vpn/vpn_service';
+
+/** The event channel that tells the page of each change of the tunnel's state. */
+export const VPN_STATUS_EVENTS = 'com.kelvaro.accelerator/vpn_status';
+
+/** One page and its assets: a browser opens six connections to a host, a few more while it reloads. */
+const maxFrontDoorConnections = 64;
 
 export interface HostSettings {
   /** The Android SDK level the update channel reports. */
@@ -24,7 +48,7 @@ export interface HostSettings {
   relayPort: number;
 }
 
-export const DEFAULT_HOST_PORT = 47480;
+export const DEFAULT_HOST_PORT = localHostPort;
 
 export interface DesktopHostOptions {
   dataDir: string;
@@ -36,8 +60,8 @@ export interface DesktopHostOptions {
   /** The ports on this machine; `files` is confined to the update directory here. */
   ports: HostPorts;
   log?: (line: string) => void;
-  /** How long a page may take to show the launch token. */
-  helloTimeoutMs?: number;
+  /** Descriptors the relay and the front door may hold; by default the process's limit less a reserve. */
+  budget?: DescriptorBudget;
 }
 
 export interface DesktopHost {
@@ -59,18 +83,25 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   const log = options.log ?? (() => undefined);
   const dataDir = await ensurePrivateDirectory(options.dataDir);
   const updateDirectory = await ensurePrivateDirectory(updateDirectoryOf(dataDir));
+  // A launch file left by a host that was killed forwards to a token that opens nothing any more.
+  await removeLaunchFile(dataDir);
   const launchToken = randomBytes(32).toString('base64url');
-  const vpn = new VpnService({ relayPort: options.settings.relayPort, log });
+  // The front door draws on the relay's budget: together they leave the reserve to the store and files.
+  const budget = options.budget ?? relayDescriptorBudget();
+  const vpn = new VpnService({ relayPort: options.settings.relayPort, log, budget });
   const channels = new Map<string, ChannelHandler>([
     [VPN_CHANNEL, vpnChannel(vpn)],
-    [UPDATE_CHANNEL, updateChannel(dataDir, options.settings, log)],
+    [updateChannelTable.name, updateChannel(dataDir, options.settings, log)],
   ]);
+  // The same map as the channel's "getStatus" answers, so a listener and a reader never disagree.
+  const vpnStatusEvents: EventSource = (emit) => vpn.onStatus((status: VpnStatus) => emit({ ...status }));
+  const eventSources = new Map<string, EventSource>([[VPN_STATUS_EVENTS, vpnStatusEvents]]);
   const ports: HostPorts = {
     ...options.ports,
     files: confinedFileSystem(options.ports.files, updateDirectory),
   };
 
-  const door = new FrontDoor(launchToken);
+  const gate = new TokenGate(launchToken);
   const sockets = new Set<Socket>();
   const sessions = new Set<BridgeSession>();
   const serveStatic = staticFiles(options.clientDir);
@@ -81,10 +112,21 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     });
   });
   server.on('connection', (socket) => {
+    // Beyond the cap, or with the descriptors' reserve reached, a connection is closed as it comes, so
+    // a flood of local connections never takes the descriptors the store and the relay need.
+    if (sockets.size >= maxFrontDoorConnections || !budget.take(1)) return void socket.destroy();
     sockets.add(socket);
-    socket.once('close', () => sockets.delete(socket));
+    socket.once('close', () => {
+      sockets.delete(socket);
+      budget.give(1);
+    });
   });
-  const bridge = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 * 1024 });
+  const bridge = new WebSocketServer({
+    noServer: true,
+    maxPayload: 16 * 1024 * 1024,
+    // Answered with the bridge's own name alone: the credentials beside it are never echoed.
+    handleProtocols: (offered) => (offered.has(BRIDGE_SUBPROTOCOL) ? BRIDGE_SUBPROTOCOL : false),
+  });
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -104,13 +146,14 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     if (path !== BRIDGE_PATH) return refuse(socket, 404, 'Not Found');
     if (request.headers.host !== hostHeader) return refuse(socket, 403, 'Forbidden');
     if (request.headers.origin !== origin) return refuse(socket, 403, 'Forbidden');
+    // No credentials, no socket: nothing without the token or a page's secret is ever held open.
+    const credentials = readCredentials(request.headers['sec-websocket-protocol']);
+    if (credentials === null) return refuse(socket, 403, 'Forbidden');
     bridge.handleUpgrade(request, socket, head, (webSocket) => {
-      const session = new BridgeSession(webSocket, socket, {
-        ports,
-        channels,
-        door,
-        ...(options.helloTimeoutMs === undefined ? {} : { helloTimeoutMs: options.helloTimeoutMs }),
-      });
+      const admission = gate.admit(credentials);
+      if (!admission.admitted) return turnAway(webSocket, admission);
+      gate.hold(webSocket, admission.pageSecret);
+      const session = new BridgeSession(webSocket, admission.pageSecret, { ports, channels, eventSources });
       sessions.add(session);
       void session.released.then(() => sessions.delete(session));
     });
@@ -123,7 +166,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     updateDirectory,
     vpn,
     relayAddress: () => vpn.relayAddress(),
-    pageGone: () => door.pageGone(),
+    pageGone: () => gate.pageGone(),
     close: () =>
       (closing ??= (async () => {
         await vpn.stop();
@@ -136,6 +179,17 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
         await new Promise<void>((resolve) => bridge.close(() => resolve()));
       })()),
   };
+}
+
+/**
+ * Tells a page with credentials why it may not in, so it knows whether to wait for another window, or
+ * that the host was restarted; nothing it sends is read, and the socket goes at once.
+ */
+function turnAway(socket: ServerSocket, admission: Admission & { admitted: false }): void {
+  if (admission.reason === 'in_use') socket.close(PAGE_IN_USE, 'another page holds the bridge');
+  else if (admission.reason === 'unknown_page') socket.close(HOST_RESTARTED, 'the host has restarted');
+  else socket.close(POLICY_VIOLATION, 'bad token');
+  setTimeout(() => socket.terminate(), 1_000).unref();
 }
 
 function refuse(socket: Socket, status: number, text: string): void {

@@ -15,7 +15,6 @@ export {
 export { defaultDataDir, ensurePrivateDirectory } from './data_dir';
 export { nodeHostPorts } from './node_ports';
 export { openInBrowser } from './browser';
-export type { HostPorts, ChannelHandler } from './bridge_session';
+export type { HostPorts, ChannelHandler } from './bridge';
 export { VpnService, type VpnState } from './vpn/vpn_service';
 export { VPN_CHANNEL } from './vpn/vpn_channel';
-export { UPDATE_CHANNEL } from './update/update_channel';

@@ -9,6 +9,11 @@ function htmlAttribute(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
 
+/** Removes the launch file, if there is one: it holds a token, and one left by a killed host is stale. */
+export async function removeLaunchFile(directory: string): Promise<void> {
+  await rm(join(directory, launchFileName), { force: true });
+}
+
 /**
  * Writes the page the browser is opened on: owner-only, in the host's owner-only data directory, and
  * forwarding at once to `appUrl`. The browser's command line then names this file, not the address

@@ -1,5 +1,5 @@
 import { nodeFileSystem, nodeHttpTransport, nodeSecureStore, nodeTcpProbe } from '../node';
-import type { HostPorts } from './bridge_session';
+import type { HostPorts } from './bridge';
 import { secureStoreDirectoryOf } from './host';
 
 /**

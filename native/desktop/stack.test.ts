@@ -42,6 +42,10 @@ async function hostFiles(dir: string): Promise<string> {
   return text;
 }
 
+it('prints the address to open once', () => {
+  expect(lines.filter((line) => line.includes(stack.appUrl))).toEqual([`请在浏览器中打开：${stack.appUrl}`]);
+});
+
 it('runs the app’s road: sign in through the bridge, accelerate through a node, stop, leaving no secret in the clear', async () => {
   const token = new URL(stack.appUrl).hash.replace('#token=', '');
   const page = await openBridgeHost({
@@ -73,7 +77,11 @@ it('runs the app’s road: sign in through the bridge, accelerate through a node
     await vpn.invokeMethod('start', {
       proxyUrl: `socks5://${encodeURIComponent(account)}:${encodeURIComponent(password)}@127.0.0.1:${String(node?.['port'])}`,
     });
-    expect(await vpn.invokeMethod('getStatus')).toEqual({ state: 'connected', lastError: '' });
+    expect(await vpn.invokeMethod('getStatus')).toMatchObject({
+      state: 'connected',
+      lastError: '',
+      activeNode: `127.0.0.1:${String(node?.['port'])}`,
+    });
     const relay = stack.relayAddress();
     expect(relay).toMatch(/^127\.0\.0\.1:\d+$/);
 

@@ -7,6 +7,7 @@ import {
   DEFAULT_SIMULATOR_PORT,
   SIMULATOR_SIGNING_CERTIFICATE_SHA256,
   startSimulatorServer,
+  type RunningSimulatorServer,
   type Simulator,
 } from '../../simulator';
 import { DEFAULT_HOST_PORT, startDesktopHost, type HostSettings } from './host';
@@ -21,6 +22,8 @@ export interface LocalStackOptions {
   /** Default the port the local build compiles in (47443); another port only suits tests that bring their own client. */
   simulatorPort?: number;
   settings?: Partial<HostSettings>;
+  /** A round trip every platform connection pays, as from a phone far from the platform; default 0. */
+  platformRttMs?: number;
   /** Default: dist/client of this checkout. */
   clientDir?: string;
   openBrowser?: boolean;
@@ -33,6 +36,8 @@ export interface LocalStack {
   hostOrigin: string;
   simulatorOrigin: string;
   simulator: Simulator;
+  /** The simulator's server: its round trip and its connection count. */
+  simulatorServer: RunningSimulatorServer;
   /** "127.0.0.1:<port>" while acceleration runs. */
   relayAddress(): string | null;
   /** Settles once no page holds the bridge, so that the next one may connect. */
@@ -49,6 +54,7 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
   const server = await startSimulatorServer(simulator, {
     dataDir: options.simulatorDataDir,
     port: options.simulatorPort ?? DEFAULT_SIMULATOR_PORT,
+    ...(options.platformRttMs !== undefined ? { platformRttMs: options.platformRttMs } : {}),
   });
   let host: Awaited<ReturnType<typeof startDesktopHost>>;
   try {
@@ -71,19 +77,24 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
     throw error;
   }
   log(`平台模拟器：${server.origin}`);
-  log(`Pomri加速器：${host.appUrl}`);
+  // The address goes out once: as what was opened, or as what to open.
   let launchFile: string | null = null;
+  let opened = false;
   if (options.openBrowser === true) {
     const launched = await openAppInBrowser(options.dataDir, host.appUrl);
     launchFile = launched.launchFile;
-    if (!launched.opened) log('未找到可用的浏览器，请手动打开上面的地址。');
+    opened = launched.opened;
   }
+  if (opened) log(`已在浏览器中打开Pomri加速器：${host.appUrl}`);
+  else if (options.openBrowser === true) log(`未找到可用的浏览器，请手动打开：${host.appUrl}`);
+  else log(`请在浏览器中打开：${host.appUrl}`);
   let closing: Promise<void> | null = null;
   return {
     appUrl: host.appUrl,
     hostOrigin: host.origin,
     simulatorOrigin: server.origin,
     simulator,
+    simulatorServer: server,
     relayAddress: () => host.relayAddress(),
     pageGone: () => host.pageGone(),
     close: () =>

@@ -101,6 +101,10 @@ class NodeHttpClient implements HttpClient, ResponseOwner {
     if (!Object.keys(headers).some((name) => name.toLowerCase() === 'accept-encoding')) {
       headers['accept-encoding'] = 'identity';
     }
+    const identityOnly = Object.entries(headers).some(
+      ([name, value]) =>
+        name.toLowerCase() === 'accept-encoding' && value.trim().toLowerCase() === 'identity',
+    );
     let hop: Hop = { method: request.method, url: new URL(request.url), headers, body: request.body };
     const redirects: string[] = [];
     const deadline = Date.now() + request.headTimeoutMs;
@@ -114,6 +118,12 @@ class NodeHttpClient implements HttpClient, ResponseOwner {
         !redirectStatuses.has(message.statusCode ?? 0) ||
         location === undefined
       ) {
+        const encoding = (message.headers['content-encoding'] ?? 'identity').trim().toLowerCase();
+        if (identityOnly && encoding !== 'identity' && encoding !== '') {
+          // Its bytes are not the body: passed on, they would be read as if they were.
+          message.destroy();
+          throw new ProtocolError(`the server sent its body as "${encoding}" although asked for it as it is`);
+        }
         return new NodeHttpResponse(message, redirects, this, this.idleTimeoutMs);
       }
       // The body of a redirect is of no interest; dropping the connection is cheaper than draining it.

@@ -1,6 +1,7 @@
 /**
  * TLS sessions of one transport's exchanges, by the server they were made with. Each exchange still
- * opens and closes its own connection, as the platform contract asks; only the handshake is shortened,
+ * opens and closes its own connection, so a connection a server or a middlebox dropped between two
+ * exchanges is never reused to fail the next one; only the handshake is shortened,
  * so a listing of many pages does not pay a full one (certificate and signature) for every page.
  */
 export class TlsSessions {

@@ -31,6 +31,8 @@ export {
   asText,
   asDouble,
   asMap,
+  isMap,
+  textOf,
   mapsOf,
   platformBool,
   parsePlatformDate,
@@ -38,3 +40,4 @@ export {
   yuan,
 } from './readers';
 export type { JsonMap } from './readers';
+export type { PlatformRegion } from './platform_region';

@@ -8,8 +8,8 @@ import {
   statusText,
   vpnStateLabel,
   type AppUnderTest,
-} from '../testing/render_app';
-import { signedInApp } from '../testing/tab_test_kit';
+} from '../../../testing/render_app';
+import { signedInApp } from '../../../testing/tab_test_kit';
 
 const startingText = '正在启动 SOCKS5 加速线路…';
 
@@ -49,7 +49,8 @@ describe('start', () => {
     await app.user.click(pageButton('开始加速'));
     await waitFor(() => expect(statusText()).toBe(startingText));
     expect(vpnStateLabel()).toBe('连接中');
-    expect(accessChecks(app)).toBe(1);
+    // Its own node's, and one beside it for each of the four other usable nodes it may fail over to.
+    expect(accessChecks(app)).toBe(5);
     const start = app.host.vpn.callsOf('start');
     expect(start).toHaveLength(1);
     expect(String(start[0]?.args?.['proxyUrl'])).toMatch(/^socks5:\/\/[^@]+@[^:]+:\d+$/);
@@ -252,9 +253,10 @@ describe('stop', () => {
     );
   });
 
-  it('choosing another node while running changes the line but not the tunnel', async () => {
+  it('choosing another node while running keeps the line on the node of the tunnel, and the tunnel as it is', async () => {
     const app = await running();
     const before = screen.getByTestId('current-line').textContent;
+    expect(before).toMatch(/^加速中：SOCKS5 · /);
     await app.user.click(screen.getByRole('combobox'));
     const options = await screen.findAllByRole('option');
     expect(options.map((option) => (option.textContent ?? '').slice(0, 3))).toEqual(
@@ -263,8 +265,8 @@ describe('stop', () => {
     const other = options[1];
     if (other === undefined) throw new Error('fewer than two nodes');
     await app.user.click(other);
-    await waitFor(() => expect(screen.getByTestId('current-line').textContent).not.toBe(before));
-    expect(statusText()).toMatch(/^已选择平台节点：/);
+    await waitFor(() => expect(statusText()).toMatch(/^已选择平台节点：/));
+    expect(screen.getByTestId('current-line').textContent).toBe(before);
     expect(vpnStateLabel()).toBe('加速中');
     expect(app.host.vpn.callsOf('start')).toHaveLength(1);
     expect(app.host.vpn.callsOf('stop')).toHaveLength(0);

@@ -1,11 +1,13 @@
-import type { AcceleratorUsageTarget } from '../../acceleration/accelerator_usage_reporter';
-import type { ProxyLine, VpnSnapshot } from '../../acceleration/pomri_vpn';
-import { PlatformApiException } from '../../account/platform_client/index';
+import type { VpnSnapshot } from '../../acceleration/pomri_vpn';
 import type { FlowContext } from './flow_context';
 import { selectedPlatformNodeOf, signedInOf } from './home_page_fields';
+import { checkLineAccess, checkStartAccess } from './line_access';
+import { nodeAddressOf, sameAddress } from './tunnel_node';
+import { applySnapshot } from './tunnel_status_flows';
 
 const signInFirstText = '请先登录Pomri云账号。';
 const chooseNodeFirstText = '请先选择当前账号下的有效平台节点。';
+const verifiedText = '线路端口可以连接。启动加速后可再用出口查询站确认实际 IP。';
 /** The tunnel is read once this long after a start; there is no polling. */
 const startSettleMs = 700;
 const verifyConnectTimeoutMs = 8000;
@@ -41,31 +43,36 @@ async function startTunnel(home: FlowContext): Promise<void> {
     return;
   }
   const { vpn, usageReporter } = home.services;
-  const api = home.state.platformApi;
-  const target = usageTargetFor(home);
+  const api = home.platformApi;
 
-  await checkLineAccess(home, line);
-  await vpn.start(line);
+  const fallbacks = await checkStartAccess(home, node);
+  await vpn.start(
+    line,
+    fallbacks.map((fallback) => fallback.toProxyLine()),
+  );
   if (!home.mounted) return;
   home.setState({
     vpnState: 'connecting',
     statusText: '正在启动 SOCKS5 加速线路…',
-    vpnActiveNode: `${line.host}:${line.port}`,
+    tunnelNode: nodeAddressOf(node),
     vpnConnectedAt: null,
   });
 
   await home.delay(startSettleMs);
   const snapshot = await refreshVpn(home, true);
-  // A tunnel still connecting now gets no usage session; nothing looks again later.
-  if (snapshot !== null && snapshot.isConnected && api !== null && api.isSignedIn) {
-    usageReporter.recordVpnSnapshot(api, snapshot, target);
-  }
+  // A tunnel still connecting now gets no usage session; nothing looks again later. One that the
+  // service has already moved to a fallback got its session when the screen followed that move.
+  const tunnelNode = home.state.tunnelNode;
+  if (snapshot === null || !snapshot.isConnected || api === null || !api.isSignedIn) return;
+  if (tunnelNode !== null && !sameAddress(tunnelNode, node)) return;
+  usageReporter.recordVpnSnapshot(api, snapshot, { orderMainId: node.id });
 }
 
 async function stopTunnel(home: FlowContext): Promise<void> {
   const { vpn, usageReporter } = home.services;
   await usageReporter.stop(() => vpn.stop());
-  if (home.mounted) home.setState({ vpnState: 'idle', statusText: '加速已停止。' });
+  if (home.mounted)
+    home.setState({ vpnState: 'idle', statusText: '加速已停止。', tunnelNode: null, vpnConnectedAt: null });
 }
 
 async function verifyLine(home: FlowContext): Promise<void> {
@@ -74,22 +81,17 @@ async function verifyLine(home: FlowContext): Promise<void> {
     return;
   }
   const node = selectedPlatformNodeOf(home.state);
-  const line = node?.toProxyLine() ?? null;
-  if (line === null || node === null || !node.isActive) {
+  if (node === null || !node.isActive) {
     home.message(chooseNodeFirstText);
     return;
   }
-  await checkLineAccess(home, line);
-  await home.services.tcp.connect(line.host, line.port, verifyConnectTimeoutMs);
-  // The port answers; the probe then shows on the start page what a game would get from the line.
-  const { measureNode, sentence } = await import('./probe_flows');
-  const measure = await measureNode(home, node);
-  if (!home.mounted) return;
-  home.message(
-    measure.kind === 'failed'
-      ? `线路端口可以连接，但测速未完成：${sentence(measure.message)}`
-      : '线路端口可以连接。启动加速后可再用出口查询站确认实际 IP。',
-  );
+  await checkLineAccess(home, node);
+  await home.services.tcp.connect(node.ip, node.port, verifyConnectTimeoutMs);
+  home.message(verifiedText);
+  // The port answers; where the native side measures, the start page then shows what a game would get
+  // from the line. Whatever the measurement comes to, the port's answer stands.
+  const { measureWhereSupported } = await import('./probe_flows');
+  await measureWhereSupported(home, node);
 }
 
 /** Reads the tunnel's state once; quiet: no text for a failed read or for a stopped tunnel. */
@@ -101,42 +103,6 @@ export async function refreshVpn(home: FlowContext, quiet: boolean): Promise<Vpn
     if (!quiet) home.message('无法读取加速状态，请稍后重试。');
     return null;
   }
-  if (!home.mounted) return snapshot;
-  const statusText = statusTextFor(snapshot, quiet);
-  home.setState((fields) => ({
-    vpnState: snapshot.state,
-    // A service that does not name its node keeps the one this app started it with.
-    vpnActiveNode: snapshot.activeNode === '' ? fields.vpnActiveNode : snapshot.activeNode,
-    vpnConnectedAt: snapshot.connectedAt,
-    ...(statusText === null ? {} : { statusText: statusText }),
-  }));
+  if (home.mounted) applySnapshot(home, snapshot, quiet ? 'quietRead' : 'read');
   return snapshot;
-}
-
-function statusTextFor(snapshot: VpnSnapshot, quiet: boolean): string | null {
-  switch (snapshot.state) {
-    case 'connected':
-      return '加速已启动，当前 Android 网络正在使用所选线路。';
-    case 'connecting':
-      return '正在建立透明代理通道…';
-    case 'error':
-      return snapshot.lastError === '' ? '连接失败，请检查线路后重试。' : snapshot.lastError;
-    default:
-      return quiet ? null : '加速已停止。';
-  }
-}
-
-/** The platform's permission for this node, asked with the values of the node the line was made from. */
-async function checkLineAccess(home: FlowContext, _line: ProxyLine): Promise<void> {
-  const api = home.state.platformApi;
-  const node = selectedPlatformNodeOf(home.state);
-  if (api === null || !api.isSignedIn || node === null) {
-    throw new PlatformApiException('请先登录并选择一个平台节点。', 401);
-  }
-  await api.checkPlatformAcceleratorAccess(node.ip, node.id, node.port);
-}
-
-function usageTargetFor(home: FlowContext): AcceleratorUsageTarget {
-  const node = selectedPlatformNodeOf(home.state);
-  return { orderMainId: node?.id ?? 0 };
 }

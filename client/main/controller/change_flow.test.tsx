@@ -1,6 +1,6 @@
 import { screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { pageButton } from '../testing/render_app';
+import { pageButton } from '../../../testing/render_app';
 import {
   cardButton,
   chooseOption,
@@ -10,7 +10,7 @@ import {
   requestsTo,
   scriptAnswer,
   signedInApp,
-} from '../testing/tab_test_kit';
+} from '../../../testing/tab_test_kit';
 
 const optionsPath = '/api/v1/ips/change-options';
 

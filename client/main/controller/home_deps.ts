@@ -11,4 +11,3 @@ export interface HomePageDeps {
 }
 
 export { vpnChannelName } from '../../acceleration/pomri_vpn';
-export const updateChannelName = 'com.kelvaro.accelerator/update';

@@ -2,14 +2,12 @@ import type { PlatformNode, PlatformProductNode } from '../../account/platform_c
 import type { VpnSnapshot } from '../../acceleration/pomri_vpn';
 import type { AppConfig } from '../../config';
 import * as acceleration from './acceleration_flows';
+import * as failover from './auto_failover_flows';
 import * as change from './change_flow';
-import type { DialogHub } from './dialogs';
-import type { EditableText } from './editable_text';
 import type { HomePageDeps } from './home_deps';
-import type { HomePageFields } from './home_page_fields';
+import { awaitingSyncOf, lineActionsBlockedOf, type HomePageFields } from './home_page_fields';
 import { HomeScreen } from './home_screen';
 import { homeServices } from './home_services';
-import type { MessageQueue } from './message_queue';
 import type { NodeOrder } from './node_measure';
 import { setNodeOrder } from './node_order_flow';
 import * as selection from './node_selection_flows';
@@ -18,10 +16,13 @@ import type { PurchaseBusinessSelection } from './purchase_offer_filter';
 import * as purchase from './purchase_order_flow';
 import * as renewal from './renewal_flow';
 import { genericFailureText } from './run_errors';
+import type { ScreenReader } from './screen_store';
 import * as session from './session_flows';
 import * as shell from './shell_flows';
 import * as startup from './startup_flow';
 import * as tag from './tag_flow';
+import { switchTunnelNode } from './tunnel_switch_flow';
+import { listenToVpnStatus } from './tunnel_status_flows';
 import * as updates from './update_flows';
 import * as wallet from './wallet_flows';
 
@@ -38,6 +39,7 @@ export class HomePageState {
   private readonly screen: HomeScreen;
   private started: Promise<void> | null = null;
   private firstFrameSeen = false;
+  private stopListening: (() => void) | null = null;
 
   constructor(screen: HomeScreen) {
     this.screen = screen;
@@ -45,9 +47,10 @@ export class HomePageState {
 
   // ---- what views read ------------------------------------------------------------------------
 
-  readonly subscribe = (listener: () => void): (() => void) => this.screen.subscribe(listener);
-
-  readonly getSnapshot = (): HomePageFields => this.screen.getSnapshot();
+  /** The screen's whole state, read through selectors; views change it only through the operations below. */
+  get store(): ScreenReader {
+    return this.screen.reader;
+  }
 
   get state(): HomePageFields {
     return this.screen.state;
@@ -57,20 +60,21 @@ export class HomePageState {
     return this.screen.services.config;
   }
 
-  get messages(): MessageQueue {
-    return this.screen.messages;
+  // ---- the screen's own parts -------------------------------------------------------------------
+
+  /** The message bar on screen has gone; the next one may appear. */
+  dismissMessage(id: number): void {
+    this.screen.messages.dismiss(id);
   }
 
-  get dialogs(): DialogHub {
-    return this.screen.dialogs;
+  /** The text "我的节点" is searched by, as the user types it. */
+  searchNodes(text: string): void {
+    this.screen.nodeSearch.set(text);
   }
 
-  get nodeSearchController(): EditableText {
-    return this.screen.nodeSearch;
-  }
-
-  get purchaseSearchController(): EditableText {
-    return this.screen.purchaseSearch;
+  /** The text the purchase catalog is searched by, as the user types it. */
+  searchPurchases(text: string): void {
+    this.screen.purchaseSearch.set(text);
   }
 
   // ---- the shell ------------------------------------------------------------------------------
@@ -127,6 +131,7 @@ export class HomePageState {
   }
 
   start(): Promise<void> {
+    if (lineActionsBlockedOf(this.state)) return Promise.resolve();
     return acceleration.start(this.screen);
   }
 
@@ -135,7 +140,18 @@ export class HomePageState {
   }
 
   verifyCurrent(): Promise<void> {
+    if (lineActionsBlockedOf(this.state)) return Promise.resolve();
     return acceleration.verifyCurrent(this.screen);
+  }
+
+  /** "切换线路": the running tunnel moves to the selected node. */
+  switchTunnelNode(): Promise<void> {
+    return switchTunnelNode(this.screen);
+  }
+
+  /** "线路中断时自动切换". */
+  setAutoFailover(on: boolean): Promise<void> {
+    return failover.setAutoFailover(this.screen, on);
   }
 
   /** The status card's refresh: says what it finds, beside any action that runs. */
@@ -146,14 +162,17 @@ export class HomePageState {
   // ---- my nodes -------------------------------------------------------------------------------
 
   renewPlatformNode(node: PlatformNode): Promise<void> {
+    if (awaitingSyncOf(this.state)) return Promise.resolve();
     return renewal.renewPlatformNode(this.screen, node);
   }
 
   changePlatformNode(node: PlatformNode): Promise<void> {
+    if (awaitingSyncOf(this.state)) return Promise.resolve();
     return change.changePlatformNode(this.screen, node);
   }
 
   editPlatformNodeTag(node: PlatformNode): Promise<void> {
+    if (awaitingSyncOf(this.state)) return Promise.resolve();
     return tag.editPlatformNodeTag(this.screen, node);
   }
 
@@ -168,7 +187,8 @@ export class HomePageState {
   }
 
   /** Like every operation, never fails: code that cannot be loaded is a message. */
-  private async withProbeFlows(use: (probes: ProbeFlows) => Promise<void>): Promise<void> {
+  private async withProbeFlows(run: (probes: ProbeFlows) => Promise<void>): Promise<void> {
+    if (lineActionsBlockedOf(this.state)) return;
     let probes: ProbeFlows;
     try {
       probes = await loadProbeFlows();
@@ -176,7 +196,7 @@ export class HomePageState {
       this.screen.message(genericFailureText);
       return;
     }
-    await use(probes);
+    await run(probes);
   }
 
   setNodeOrder(order: NodeOrder): void {
@@ -210,7 +230,13 @@ export class HomePageState {
 
   /** Once, right after the controller is made: the start-up reads go out before the screen is drawn. */
   initState(): void {
-    this.started ??= startup.loadInitial(this.screen);
+    if (this.started !== null) return;
+    // Listening first: a change between the start-up read and the first event is not lost.
+    this.stopListening = listenToVpnStatus(this.screen);
+    this.started = Promise.all([
+      startup.loadInitial(this.screen),
+      failover.loadAutoFailover(this.screen),
+    ]).then(() => undefined);
   }
 
   /** Settles once the start-up has done its work, whatever came of it; never fails. */
@@ -227,6 +253,8 @@ export class HomePageState {
 
   /** The screen has gone; see HomeScreen.dispose for what that releases. */
   dispose(): void {
+    this.stopListening?.();
+    this.stopListening = null;
     this.screen.dispose();
   }
 }

@@ -1,13 +1,21 @@
 import type { AcceleratorUsageReporter } from '../../acceleration/accelerator_usage_reporter';
+import { AutoFailoverStore } from '../../acceleration/auto_failover_store';
 import { NodeSelectionStore } from '../../acceleration/node_selection_store';
-import { PomriVpn } from '../../acceleration/pomri_vpn';
+import { PomriVpn, vpnStatusChannelName } from '../../acceleration/pomri_vpn';
 import { PlatformApi, type PlatformSession } from '../../account/platform_client/index';
+import { NodeListCache } from '../../account/node_list_cache';
 import { PlatformSessionStore } from '../../account/platform_session_store';
 import type { AppConfig } from '../../config';
-import type { Clipboard, HttpTransport, TcpProbe, UrlLauncher } from '../../platform';
+import {
+  updateChannel,
+  type Clipboard,
+  type HttpTransport,
+  type TcpProbe,
+  type UrlLauncher,
+} from '../../platform';
 import { AndroidUpdateInstaller } from '../../update/android_update_installer';
 import { UpdateDownloader } from '../../update/update_download';
-import { updateChannelName, vpnChannelName, type HomePageDeps } from './home_deps';
+import { vpnChannelName, type HomePageDeps } from './home_deps';
 import { PlatformWaits } from './platform_waits';
 
 /** The units and ports the screen's flows work through; built once from the host and the configuration. */
@@ -21,6 +29,10 @@ export interface HomeServices {
   readonly usageReporter: AcceleratorUsageReporter;
   readonly sessionStore: PlatformSessionStore;
   readonly nodeSelectionStore: NodeSelectionStore;
+  readonly autoFailoverStore: AutoFailoverStore;
+  readonly nodeListCache: NodeListCache;
+  /** ms since epoch; the time a synced list is stamped with. */
+  now(): number;
   readonly updateDownloader: UpdateDownloader;
   readonly updateInstaller: AndroidUpdateInstaller;
   /** The platform client's requests still waiting for an answer. */
@@ -40,16 +52,19 @@ export function homeServices(deps: HomePageDeps): HomeServices {
     tcp: host.tcp,
     clipboard: host.clipboard,
     launcher: host.launcher,
-    vpn: new PomriVpn(host.channel(vpnChannelName)),
+    vpn: new PomriVpn(host.channel(vpnChannelName), host.events?.(vpnStatusChannelName) ?? null),
     usageReporter: deps.usageReporter,
     sessionStore,
     nodeSelectionStore: new NodeSelectionStore(host.secureStore),
+    autoFailoverStore: new AutoFailoverStore(host.secureStore),
+    nodeListCache: new NodeListCache(host.secureStore),
+    now: () => Date.now(),
     updateDownloader: new UpdateDownloader({
       http: host.http,
       files: host.files,
       trustedDomain: config.trustedUpdateDomain,
     }),
-    updateInstaller: new AndroidUpdateInstaller(host.channel(updateChannelName)),
+    updateInstaller: new AndroidUpdateInstaller(host.channel(updateChannel.name)),
     platformWaits,
     createPlatformApi: (stored) =>
       new PlatformApi((changed) => sessionStore.save(changed), stored, {

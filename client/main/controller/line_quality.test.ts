@@ -32,11 +32,13 @@ describe('the measured line', () => {
     expect(latencyLook(lineLatencyMs(line))).toBe('good');
   });
 
-  it('gives the reason of a pick and the jitter and loss only where they were measured', () => {
+  it('gives the reason of a pick, and after the badge the TCP figure where the badge holds the UDP one', () => {
     expect(lineReasonText(probe({}))).toBe('18 ms · UDP 可用');
     expect(lineReasonText(probe({ udp: 'unsupported', udpRttMs: null }))).toBe('40 ms · UDP 不支持');
-    expect(lineDetailText(probe({ udpJitterMs: 2.2, udpLossPercent: 10 }))).toBe('抖动 2 ms · 丢包 10 %');
-    expect(lineDetailText(probe({}))).toBeNull();
+    expect(lineDetailText(probe({ udpJitterMs: 2.2, udpLossPercent: 10 }))).toBe(
+      'TCP 40 ms · 抖动 2 ms · 丢包 10 %',
+    );
+    expect(lineDetailText(probe({}))).toBe('TCP 40 ms');
     expect(lineDetailText(probe({ udp: 'failed', udpRttMs: null, udpLossPercent: 100 }))).toBeNull();
   });
 });

@@ -12,13 +12,17 @@ export function latencyLook(ms: number): LatencyLook {
   return 'poor';
 }
 
+/** UDP's own round trip, where UDP answered and the native side timed it. */
+function udpRttOf(probe: LineProbe): number | null {
+  return probe.udp === 'ok' ? probe.udpRttMs : null;
+}
+
 /**
  * The latency a measured line shows: the UDP round trip where UDP answered, since that is what a game
  * feels, otherwise the TCP one. Rounded as the screen prints it, so the colour matches the figure.
  */
 export function lineLatencyMs(probe: LineProbe): number {
-  const ms = probe.udp === 'ok' && probe.udpRttMs !== null ? probe.udpRttMs : probe.tcpLatencyMs;
-  return Math.round(ms);
+  return Math.round(udpRttOf(probe) ?? probe.tcpLatencyMs);
 }
 
 const udpTexts: Readonly<Record<UdpProbeResult, string>> = {
@@ -31,23 +35,19 @@ export function udpText(udp: UdpProbeResult): string {
   return udpTexts[udp];
 }
 
-/** Jitter and loss where the probe measured them; null when it did not. */
+/**
+ * What follows the badge and the chip: the TCP round trip where the badge holds the UDP one, so that the
+ * line still shows every figure it is read with, then jitter and loss where they were measured.
+ */
 export function lineDetailText(probe: LineProbe): string | null {
-  if (probe.udp !== 'ok') return null;
-  const parts: string[] = [];
+  if (udpRttOf(probe) === null) return null;
+  const parts = [`TCP ${Math.round(probe.tcpLatencyMs)} ms`];
   if (probe.udpJitterMs !== null) parts.push(`抖动 ${Math.round(probe.udpJitterMs)} ms`);
   if (probe.udpLossPercent !== null) parts.push(`丢包 ${Math.round(probe.udpLossPercent)} %`);
-  return parts.length === 0 ? null : parts.join(' · ');
+  return parts.join(' · ');
 }
 
 /** Why a line was picked, in the words of its badge and chip: "18 ms · UDP 可用". */
 export function lineReasonText(probe: LineProbe): string {
   return `${lineLatencyMs(probe)} ms · ${udpText(probe.udp)}`;
-}
-
-/** The whole measured line as one sentence, as a screen reader hears the badge, the chip and the rest. */
-export function measuredLineText(probe: LineProbe): string {
-  const detail = lineDetailText(probe);
-  const line = `延迟 ${lineLatencyMs(probe)} ms · ${udpText(probe.udp)}`;
-  return detail === null ? line : `${line} · ${detail}`;
 }

@@ -27,8 +27,25 @@ export function measureText(measure: NodeMeasure): string {
     case 'failed':
       return '测速失败';
     case 'measured':
-      return `延迟 ${Math.round(measure.probe.tcpLatencyMs)} ms · ${udpTexts[measure.probe.udp]}`;
+      return `延迟 ${Math.round(measure.probe.tcpLatencyMs)} ms · ${udpText(measure.probe)}`;
   }
+}
+
+/**
+ * Where UDP answered and the native side measured its quality, the figures a game feels; a native side
+ * that only says whether UDP answered keeps the plain word.
+ */
+function udpText(probe: LineProbe): string {
+  const { udp, udpRttMs, udpJitterMs, udpLossPercent } = probe;
+  if (udp !== 'ok' || udpRttMs === null || udpJitterMs === null || udpLossPercent === null) {
+    return udpTexts[udp];
+  }
+  return `UDP ${Math.round(udpRttMs)} ms · 抖动 ${Math.round(udpJitterMs)} ms · 丢包 ${Math.round(udpLossPercent)} %`;
+}
+
+/** The start page's measured line: there a failed probe is one that did not finish, beside the port's own answer. */
+export function lineMeasureText(measure: NodeMeasure): string {
+  return measure.kind === 'failed' ? '测速未完成' : measureText(measure);
 }
 
 /** The node's probe, or null for a node not (successfully) measured. */

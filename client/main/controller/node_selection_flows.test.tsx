@@ -1,7 +1,7 @@
 import { act, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { MemorySecureStore } from '../testing/fake_host';
-import { pickNode, renderApp, signIn, statusText } from '../testing/render_app';
+import { pickNode, renderApp, signIn, statusText } from '../../../testing/render_app';
 
 const notSavedText = '本次选择已生效，但未能保存到本机；重开后请重新选择线路。';
 
@@ -13,7 +13,7 @@ describe('choosing a node', () => {
     if (node === undefined) throw new Error('fewer than four nodes');
     await pickNode(app, `4. ${node.label}`);
     expect(statusText()).toBe(`已选择平台节点：${node.label}`);
-    const { role, userId } = app.home.state.platformApi?.session ?? { role: -1, userId: -1 };
+    const { role, userId } = app.flowContext.platformApi?.session ?? { role: -1, userId: -1 };
     await waitFor(() =>
       expect(app.host.store.entries.get(`kelvaro_selected_node_v1_${role}_${userId}`)).toBe(String(node.id)),
     );

@@ -1,9 +1,9 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { appConfig } from '../../config';
-import { pageButton, pickNode, statusText, type AppUnderTest } from '../testing/render_app';
-import type { ProbeScript } from '../testing/simulated_probes';
-import { idle, nodeCard, openTab, signedInApp } from '../testing/tab_test_kit';
+import { pageButton, pickNode, statusText, type AppUnderTest } from '../../../testing/render_app';
+import type { ProbeScript } from '../../../testing/simulated_probes';
+import { idle, nodeCard, openTab, signedInApp } from '../../../testing/tab_test_kit';
 
 const verifiedText = '线路端口可以连接。启动加速后可再用出口查询站确认实际 IP。';
 /** The demo account's usable nodes by title, and the expired one that is never probed. */
@@ -54,7 +54,7 @@ async function sweepAll(app: AppUnderTest): Promise<void> {
 
 describe('the start page line', () => {
   it.each([
-    ['广州电信 01', '延迟 10 ms · UDP 可用', undefined],
+    ['广州电信 01', '延迟 10 ms · UDP 10 ms · 抖动 0 ms · 丢包 0 %', undefined],
     ['惠州天翼云', '延迟 4 ms · UDP 不支持', undefined],
     ['杭州联通', '延迟 20 ms · UDP 无响应', { kind: 'udp', udp: 'failed' } as const],
   ])('"验证线路" on %s measures it and shows "%s"', async (title, text, script) => {
@@ -76,18 +76,20 @@ describe('the start page line', () => {
   it('follows the selection: another node shows nothing until it is measured, and the first one keeps its result', async () => {
     const app = await appWith();
     await app.user.click(pageButton('验证线路'));
-    await waitFor(() => expect(lineMeasure()).toBe('延迟 10 ms · UDP 可用'));
+    await waitFor(() => expect(lineMeasure()).toBe('延迟 10 ms · UDP 10 ms · 抖动 0 ms · 丢包 0 %'));
     await pickNode(app, '香港腾讯云');
     expect(lineMeasure()).toBeNull();
     await pickNode(app, '广州电信 01');
-    expect(lineMeasure()).toBe('延迟 10 ms · UDP 可用');
+    expect(lineMeasure()).toBe('延迟 10 ms · UDP 10 ms · 抖动 0 ms · 丢包 0 %');
   });
 
-  it('a failed probe says why, marks the line, keeps the selection and frees the screen', async () => {
+  it('a failed probe leaves the answer of the port, marks the line unfinished, keeps the selection and frees the screen', async () => {
     const app = await appWith({ '广州电信 01': { kind: 'fail', message: '测速目标无法连接' } });
     await app.user.click(pageButton('验证线路'));
-    await waitFor(() => expect(app.messages).toEqual(['线路端口可以连接，但测速未完成：测速目标无法连接。']));
-    expect(lineMeasure()).toBe('测速失败');
+    await waitFor(() => expect(lineMeasure()).toBe('测速未完成'));
+    await idle(app);
+    expect(app.messages).toEqual([verifiedText]);
+    expect(statusText()).toBe(verifiedText);
     expect(selectedLabel(app)).toBe('广州电信 01');
     expect(pageButton('验证线路')).toBeEnabled();
   });
@@ -109,7 +111,9 @@ describe('测速全部', () => {
     expect(cardMeasure('惠州天翼云')).toBeNull();
 
     act(() => app.probes.releaseOne());
-    await waitFor(() => expect(cardMeasure('广州电信 01')).toBe('延迟 10 ms · UDP 可用'));
+    await waitFor(() =>
+      expect(cardMeasure('广州电信 01')).toBe('延迟 10 ms · UDP 10 ms · 抖动 0 ms · 丢包 0 %'),
+    );
     expect(pageButton('测速中 1/5')).toBeDisabled();
     // The freed place goes to the next node while the others still run.
     await waitFor(() => expect(app.probes.probed).toHaveLength(4));
@@ -123,7 +127,7 @@ describe('测速全部', () => {
     expect(app.probes.probed.sort()).toEqual([...usableTitles].sort());
     expect(app.probes.maxInFlight).toBe(3);
     expect(cardMeasure('惠州天翼云')).toBe('延迟 4 ms · UDP 不支持');
-    expect(cardMeasure('游戏一号机')).toBe('延迟 30 ms · UDP 可用');
+    expect(cardMeasure('游戏一号机')).toBe('延迟 30 ms · UDP 30 ms · 抖动 0 ms · 丢包 0 %');
     expect(cardMeasure(expiredLabel)).toBeNull();
     expect(selectedLabel(app)).toBe('广州电信 01');
   });
@@ -199,9 +203,9 @@ describe('测速全部', () => {
     await openTab(app, '我的节点');
     await sweepAll(app);
     await openTab(app, '开始加速');
-    expect(lineMeasure()).toBe('延迟 10 ms · UDP 可用');
+    expect(lineMeasure()).toBe('延迟 10 ms · UDP 10 ms · 抖动 0 ms · 丢包 0 %');
     await openTab(app, '我的节点');
-    expect(cardMeasure('香港腾讯云')).toBe('延迟 45 ms · UDP 可用');
+    expect(cardMeasure('香港腾讯云')).toBe('延迟 45 ms · UDP 53 ms · 抖动 4 ms · 丢包 10 %');
 
     await app.user.click(screen.getByRole('button', { name: '刷新节点' }));
     await waitFor(() => expect(cardMeasure('香港腾讯云')).toBeNull());
@@ -210,7 +214,7 @@ describe('测速全部', () => {
     await sweepAll(app);
     await app.user.click(screen.getByRole('button', { name: '菜单' }));
     await app.user.click(await screen.findByRole('menuitem', { name: '退出Pomri云' }));
-    await waitFor(() => expect(app.home.state.platformApi).toBeNull());
+    await waitFor(() => expect(app.flowContext.platformApi).toBeNull());
     expect(app.home.state.nodeMeasures.size).toBe(0);
   });
 });
@@ -239,7 +243,7 @@ describe('自动选择最快', () => {
     expect(selectedLabel(app)).toBe(expected);
     expect(await screen.findByTestId('current-line')).toBeInTheDocument();
     expect(lineMeasure()).toMatch(/^延迟 \d+ ms · UDP /);
-    const { role, userId } = app.home.state.platformApi?.session ?? { role: -1, userId: -1 };
+    const { role, userId } = app.flowContext.platformApi?.session ?? { role: -1, userId: -1 };
     const id = app.home.state.selectedNodeId;
     await waitFor(() =>
       expect(app.host.store.entries.get(`kelvaro_selected_node_v1_${role}_${userId}`)).toBe(String(id)),

@@ -1,3 +1,4 @@
+import { ProbeUnsupportedException } from '../../acceleration/pomri_vpn';
 import type { PlatformNode } from '../../account/platform_client/index';
 import type { FlowContext } from './flow_context';
 import { signedInOf } from './home_page_fields';
@@ -22,18 +23,39 @@ const signInFirstText = '请先登录Pomri云账号。';
 type StillCurrent = () => boolean;
 
 function stillCurrentOf(home: FlowContext): StillCurrent {
-  const { platformApi, platformNodes } = home.state;
-  return () =>
-    home.mounted && home.state.platformApi === platformApi && home.state.platformNodes === platformNodes;
+  const { platformApi } = home;
+  const { platformNodes } = home.state;
+  return () => home.mounted && home.platformApi === platformApi && home.state.platformNodes === platformNodes;
 }
 
 function setMeasure(home: FlowContext, nodeId: number, measure: NodeMeasure): void {
   home.setState((fields) => ({ nodeMeasures: new Map(fields.nodeMeasures).set(nodeId, measure) }));
 }
 
+/** One probe of the native side, as the screen keeps it, and whether the native side has no probes at all. */
+async function probeMeasure(
+  home: FlowContext,
+  node: PlatformNode,
+): Promise<{ measure: NodeMeasure; unsupported: boolean }> {
+  try {
+    const { vpn, config } = home.services;
+    const probe = await vpn.probe(node.toProxyLine(), {
+      probeTarget: config.probeTarget,
+      stunServer: config.stunServer,
+    });
+    return { measure: { kind: 'measured', probe, measuredAt: home.services.now() }, unsupported: false };
+  } catch (error) {
+    return {
+      measure: { kind: 'failed', message: runErrorText(error) },
+      unsupported: error instanceof ProbeUnsupportedException,
+    };
+  }
+}
+
 /**
  * Measures one node through the native side and puts the result on screen; never fails. Each probe is
- * bounded by the VPN channel's own time limit.
+ * bounded by the VPN channel's own time limit. A native side without probes is a failure here: the user
+ * asked for a measurement.
  */
 export async function measureNode(
   home: FlowContext,
@@ -41,19 +63,30 @@ export async function measureNode(
   stillCurrent: StillCurrent = stillCurrentOf(home),
 ): Promise<NodeMeasure> {
   setMeasure(home, node.id, { kind: 'probing' });
-  let measure: NodeMeasure;
-  try {
-    const { vpn, config } = home.services;
-    const probe = await vpn.probe(node.toProxyLine(), {
-      probeTarget: config.probeTarget,
-      stunServer: config.stunServer,
-    });
-    measure = { kind: 'measured', probe, measuredAt: Date.now() };
-  } catch (error) {
-    measure = { kind: 'failed', message: runErrorText(error) };
-  }
+  const { measure } = await probeMeasure(home, node);
   if (stillCurrent()) setMeasure(home, node.id, measure);
   return measure;
+}
+
+/**
+ * The measurement that follows "验证线路": a native side without probes measured nothing, so the line
+ * keeps whatever it showed before; a failed one is marked, and says no more than that.
+ */
+export async function measureWhereSupported(home: FlowContext, node: PlatformNode): Promise<void> {
+  const stillCurrent = stillCurrentOf(home);
+  const before = home.state.nodeMeasures.get(node.id);
+  setMeasure(home, node.id, { kind: 'probing' });
+  const { measure, unsupported } = await probeMeasure(home, node);
+  if (!stillCurrent()) return;
+  if (!unsupported) setMeasure(home, node.id, measure);
+  else if (before !== undefined) setMeasure(home, node.id, before);
+  else {
+    home.setState((fields) => {
+      const measures = new Map(fields.nodeMeasures);
+      measures.delete(node.id);
+      return { nodeMeasures: measures };
+    });
+  }
 }
 
 interface SweepOutcome {
@@ -157,7 +190,7 @@ export function selectFastestNode(home: FlowContext): Promise<void> {
     const nodes = nodesToProbe(home);
     if (nodes === null) return;
     let failures: readonly string[] = [];
-    if (!freshResults(nodes, home.state.nodeMeasures, Date.now())) {
+    if (!freshResults(nodes, home.state.nodeMeasures, home.services.now())) {
       const outcome = await sweep(home, nodes);
       if (outcome === null) return;
       failures = outcome.failures;

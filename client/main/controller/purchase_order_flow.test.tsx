@@ -7,7 +7,7 @@ import {
   openTab,
   requestsTo,
   signedInApp,
-} from '../testing/tab_test_kit';
+} from '../../../testing/tab_test_kit';
 
 type App = Awaited<ReturnType<typeof signedInApp>>;
 type Offer = App['sim']['state']['catalog']['offers'][number];

@@ -10,9 +10,9 @@ import {
   requestsTo,
   scriptAnswer,
   signedInApp,
-} from '../testing/tab_test_kit';
+} from '../../../testing/tab_test_kit';
 import { defaultMonthlyTier } from './renewal_options';
-import { wholeText } from '../testing/render_app';
+import { wholeText } from '../../../testing/render_app';
 
 const renewPath = '/api/v1/ips/renew';
 const option = (tier: string, label: string, price: unknown = 10) =>

@@ -1,4 +1,4 @@
-import { act, screen, waitFor } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import type { HttpTransport } from '../../platform';
 import { platformSessionKey } from '../../account/platform_session_store';
@@ -11,7 +11,7 @@ import {
   statusText,
   storeSession,
   vpnStateLabel,
-} from '../testing/render_app';
+} from '../../../testing/render_app';
 
 const sessionLost = '登录已失效，加速已停止；请重新登录Pomri云。';
 const revokedSession = JSON.stringify({
@@ -79,7 +79,13 @@ describe('start-up', () => {
     const stored = store.entries.get(platformSessionKey);
     const http = countingTransport(unreachableTransport);
     const app = await renderApp({ sim, store, http });
-    await screen.findByText('暂未获取到可用的 SOCKS5 节点。');
+    // Signed in without data, and saying so: neither "please sign in" nor an empty list.
+    expect(await screen.findByTestId('sync-line')).toHaveTextContent('未能同步');
+    expect(statusText()).toBe('未能同步');
+    expect(screen.queryByText('暂未获取到可用的 SOCKS5 节点。')).toBeNull();
+    expect(
+      within(screen.getByRole('region', { name: 'Pomri云节点' })).getByRole('button', { name: '刷新' }),
+    ).toBeEnabled();
     await waitFor(() => expect(http.opened).toBeGreaterThan(0));
     await settle();
     expect(screen.getByText('节点来源')).toBeInTheDocument();
@@ -112,6 +118,41 @@ describe('start-up', () => {
     expect(vpnStateLabel()).toBe('加速中');
     expect(statusText()).toBe('加速已启动，当前 Android 网络正在使用所选线路。');
     expect(pageButton('停止加速')).toBeEnabled();
+    expect(app.host.vpn.callsOf('stop')).toHaveLength(0);
+    expect(app.messages).toEqual([]);
+  });
+
+  it.each([
+    [
+      'with the service note, selects the node that carries it',
+      '原线路中断，已自动切换到 杭州联通',
+      '杭州联通',
+    ],
+    ['without a note, keeps the stored choice', '', '广州电信 01'],
+  ])('with a tunnel that a failover moved while the app was away, %s', async (_case, notice, selected) => {
+    const sim = createSimulator();
+    const hangzhou = sim.account('demo')?.nodes.find((node) => node.nodeTitle === '杭州联通');
+    const app = await renderApp({
+      sim,
+      storedAccount: { account: 'demo', password: 'demo-pass' },
+      prepare: (host) =>
+        host.vpn.answer('getStatus', () => ({
+          state: 'connected',
+          lastError: '',
+          activeNode: `${hangzhou?.ip}:${hangzhou?.port}`,
+          notice,
+        })),
+    });
+    // The whole start-up, however slow the machine: the choice comes after the synchronisation.
+    await act(() => app.home.whenStarted());
+    const label = app.home.state.platformNodes.find(
+      (node) => node.id === app.home.state.selectedNodeId,
+    )?.label;
+    expect(label).toBe(selected);
+    expect(screen.getByTestId('current-line').textContent).toBe(
+      `加速中：SOCKS5 · ${hangzhou?.ip}:${hangzhou?.port}`,
+    );
+    if (notice !== '') expect(statusText()).toBe(notice);
     expect(app.host.vpn.callsOf('stop')).toHaveLength(0);
     expect(app.messages).toEqual([]);
   });

@@ -1,6 +1,6 @@
 import { screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { cardButton, idle, nodeCard, openTab, requestsTo, signedInApp } from '../testing/tab_test_kit';
+import { cardButton, idle, nodeCard, openTab, requestsTo, signedInApp } from '../../../testing/tab_test_kit';
 
 async function openTag(app: Awaited<ReturnType<typeof signedInApp>>, label: string) {
   await openTab(app, '我的节点');

@@ -1,16 +1,14 @@
-import type { HomePageFields } from './home_page_fields';
+import { runningOf, type HomePageFields } from './home_page_fields';
+import { tunnelPlatformNodeOf } from './tunnel_node';
 
 /**
- * The name of the node that carries the tunnel: its label when it is one of the account's nodes, else
- * the address the service gave; null when nobody has said which node it is.
+ * The name of the node that carries the running tunnel: its label when it is one of the account's nodes,
+ * else the address the service gave; null when no tunnel runs or nobody has said which node it is.
  */
 export function tunnelNodeName(
-  fields: Pick<HomePageFields, 'vpnActiveNode' | 'platformNodes'>,
+  fields: Pick<HomePageFields, 'vpnState' | 'tunnelNode' | 'platformNodes' | 'selectedNodeId'>,
 ): string | null {
-  const address = fields.vpnActiveNode;
-  if (address === '') return null;
-  const node = fields.platformNodes.find((candidate) => `${candidate.ip}:${candidate.port}` === address);
-  return node?.label ?? address;
+  return tunnelPlatformNodeOf(fields)?.label ?? (runningOf(fields) ? fields.tunnelNode : null);
 }
 
 const two = (value: number) => String(value).padStart(2, '0');

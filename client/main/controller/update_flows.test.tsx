@@ -7,7 +7,7 @@ import {
   SIMULATOR_MIN_SDK,
   SIMULATOR_SIGNING_CERTIFICATE_SHA256,
 } from '../../../simulator';
-import { renderApp, type AppUnderTest } from '../testing/render_app';
+import { renderApp, type AppUnderTest } from '../../../testing/render_app';
 import type { FakeHost } from '../testing/fake_host';
 import { MemoryFiles } from '../testing/memory_files';
 

@@ -4,9 +4,9 @@ import Box from '@mui/material/Box';
 import Paper from '@mui/material/Paper';
 import { tabPages } from '../tabs/tab_pages';
 import { useHome, useHomeFields } from './home_context';
-import { MessageBar } from './message_bar';
 import { brandPalette } from './brand_palette';
-import { edgeColor, touchTarget } from './theme';
+import { MessageBar } from './message_bar';
+import { bottomNavHeight, edgeColor, touchTarget } from './theme';
 
 // A label is one line at any width the app runs at and with text at 130 %: the items give up their side
 // padding and their minimum width, and the selected label keeps its size, so "钱包与推广" never wraps.
@@ -33,9 +33,6 @@ const actionSx = {
   },
   '&.Mui-selected .nav-indicator': { bgcolor: brandPalette.secondaryContainer },
 } as const;
-
-/** The bar's height with its top edge: what a page keeps clear when it pins something to the bottom. */
-export const bottomNavHeight = 65;
 
 /** All four tabs are always enabled; the pages show their own signed-out form. */
 export function HomeBottomNav() {

@@ -1,9 +1,13 @@
 import SnackbarContent from '@mui/material/SnackbarContent';
-import { useEffect, useSyncExternalStore } from 'react';
-import { useHome } from './home_context';
+import { useEffect } from 'react';
+import type { ScreenState } from '../controller';
+import { useHome, useScreen } from './home_context';
 
 /** Flutter-like default display time of a message bar. */
 export const messageBarMs = 4000;
+
+const currentMessageOf = (state: ScreenState) => state.messages[0] ?? null;
+const dialogOpenOf = (state: ScreenState) => state.dialogs.length > 0;
 
 /**
  * The message on screen, one at a time; the next waits until this one has gone. It is not laid over
@@ -14,15 +18,13 @@ export const messageBarMs = 4000;
  */
 export function MessageBar() {
   const home = useHome();
-  const queue = home.messages;
-  const current = useSyncExternalStore(queue.subscribe, queue.current);
-  const dialogs = useSyncExternalStore(home.dialogs.subscribe, home.dialogs.getSnapshot);
-  const held = dialogs.length > 0;
+  const current = useScreen(currentMessageOf);
+  const held = useScreen(dialogOpenOf);
   useEffect(() => {
     if (current === null || held) return;
-    const timer = setTimeout(() => queue.dismiss(current.id), messageBarMs);
+    const timer = setTimeout(() => home.dismissMessage(current.id), messageBarMs);
     return () => clearTimeout(timer);
-  }, [current, held, queue]);
+  }, [current, held, home]);
   if (current === null || held) return null;
   return (
     <SnackbarContent

@@ -1,7 +1,7 @@
 import { act, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fakeWindowScroll, type FakeWindowScroll } from '../testing/fake_window_scroll';
-import { cardButton, openTab, signedInApp } from '../testing/tab_test_kit';
+import { cardButton, openTab, signedInApp } from '../../../testing/tab_test_kit';
 
 let scroll: FakeWindowScroll;
 

@@ -21,6 +21,12 @@ export const edgeColor = scheme.outline;
 export const focusRing = { outline: `2px solid ${scheme.primary}`, outlineOffset: 2 } as const;
 /** Material 3's smallest touch target. */
 export const touchTarget = 48;
+
+// Layout both the shell and the pages measure against. They live here, beside the theme every view
+// already reads, so a page never imports the shell's components for a number.
+
+/** The navigation bar's height with its top edge: what a page keeps clear when it pins something to the bottom. */
+export const bottomNavHeight = 65;
 const fontFamily =
   '"Microsoft YaHei", "PingFang SC", "Hiragino Sans GB", "Noto Sans CJK SC", "Noto Sans SC", "Source Han Sans SC", "WenQuanYi Micro Hei", sans-serif';
 

@@ -1,6 +1,7 @@
 import type {
   AppHost,
   Clipboard,
+  EventChannel,
   FileSystem,
   HttpTransport,
   MethodChannel,
@@ -57,6 +58,12 @@ export class RecordingChannel implements MethodChannel {
     return this.calls.filter((call) => call.method === method);
   }
 
+  /** What a method would answer now, without a call on record. */
+  async peek(method: string, args?: Record<string, unknown>): Promise<unknown> {
+    const answer = this.answers.get(method);
+    return answer === undefined ? null : ((await answer(args)) ?? null);
+  }
+
   async invokeMethod<T = unknown>(method: string, args?: Record<string, unknown>): Promise<T | null> {
     this.calls.push({ method, args });
     const answer = this.answers.get(method);
@@ -81,6 +88,43 @@ export function fakeVpnChannel(initialState = 'idle'): RecordingChannel & { stat
     })
     .answer('getStatus', () => ({ state: channel.state, lastError: '' }));
   return channel;
+}
+
+/** A native event stream that a test drives: each `emit` reaches every listener at once. */
+class FakeEventChannel implements EventChannel {
+  private readonly listeners = new Set<(event: unknown) => void>();
+
+  constructor(readonly name: string) {}
+
+  get listening(): number {
+    return this.listeners.size;
+  }
+
+  listen(onEvent: (event: unknown) => void): () => void {
+    // A wrapper per call, so that one listener listening twice is stopped once per stop.
+    const listener = (event: unknown) => onEvent(event);
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  emit(event: unknown): void {
+    for (const listener of [...this.listeners]) listener(event);
+  }
+}
+
+/** The VPN service's status stream beside its fake channel: `push` tells what the channel now answers. */
+class FakeVpnStatusStream extends FakeEventChannel {
+  constructor(private readonly vpn: RecordingChannel) {
+    super('com.kelvaro.accelerator/vpn_status');
+  }
+
+  /** Emits what "getStatus" answers now, merged with `extra`, as the service does after a change. */
+  async push(extra: Record<string, unknown> = {}): Promise<void> {
+    // Not a call: a test counting "getStatus" sees only the app's own reads.
+    const answer = await this.vpn.peek('getStatus');
+    const status = typeof answer === 'object' && answer !== null ? answer : {};
+    this.emit({ ...status, ...extra });
+  }
 }
 
 class FakeLauncher implements UrlLauncher {
@@ -132,6 +176,8 @@ export interface FakeHost extends AppHost {
   readonly update: RecordingChannel;
   readonly launcherFake: FakeLauncher;
   readonly tcpFake: FakeTcpProbe;
+  /** The VPN status stream; `events` offers it unless the host was made without streams. */
+  readonly vpnStatus: FakeVpnStatusStream;
 }
 
 export function fakeHost(
@@ -139,6 +185,8 @@ export function fakeHost(
     http?: HttpTransport;
     store?: MemorySecureStore;
     vpn?: RecordingChannel & { state: string };
+    /** False: a host without event streams, read through its method channels alone. */
+    events?: boolean;
   } = {},
 ): FakeHost {
   const store = options.store ?? new MemorySecureStore();
@@ -146,6 +194,14 @@ export function fakeHost(
   const update = new RecordingChannel('com.kelvaro.accelerator/update');
   const launcherFake = new FakeLauncher();
   const tcpFake = new FakeTcpProbe();
+  const vpnStatus = new FakeVpnStatusStream(vpn);
+  const otherStreams = new Map<string, FakeEventChannel>();
+  const events = (name: string): EventChannel => {
+    if (name === vpnStatus.name) return vpnStatus;
+    let stream = otherStreams.get(name);
+    if (stream === undefined) otherStreams.set(name, (stream = new FakeEventChannel(name)));
+    return stream;
+  };
   return {
     http: options.http ?? unreachableTransport,
     secureStore: store,
@@ -154,10 +210,12 @@ export function fakeHost(
     clipboard: new FakeClipboard(),
     launcher: launcherFake,
     channel: (name) => (name === vpn.name ? vpn : update),
+    ...(options.events === false ? {} : { events }),
     store,
     vpn,
     update,
     launcherFake,
     tcpFake,
+    vpnStatus,
   };
 }

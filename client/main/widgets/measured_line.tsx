@@ -1,13 +1,5 @@
 import { styled } from '@mui/material/styles';
-import {
-  latencyLook,
-  lineDetailText,
-  lineLatencyMs,
-  measureText,
-  measuredLineText,
-  udpText,
-  type NodeMeasure,
-} from '../controller';
+import { latencyLook, lineDetailText, lineLatencyMs, udpText, type NodeMeasure } from '../controller';
 import { lineTones } from '../shell/line_tones';
 import { blueGrey } from '../shell/theme';
 
@@ -53,15 +45,20 @@ const UdpChip = styled(Pill)({
 const Detail = styled('span')({ whiteSpace: 'nowrap' });
 
 /**
- * A measured line: the latency as a badge coloured by its band, UDP as a chip of its own, then jitter
- * and loss where they were measured. The whole reads as one sentence to a screen reader.
+ * A measured line: the latency as a badge coloured by its band, UDP as a chip of its own, then the rest
+ * of the figures. `text` is the line in words (the card's or the start page's); it is what a screen
+ * reader hears, and what the line says before there is a measurement.
  */
-export function MeasuredLine(props: { readonly measure: NodeMeasure; readonly testId: string }) {
-  const { measure, testId } = props;
+export function MeasuredLine(props: {
+  readonly measure: NodeMeasure;
+  readonly text: string;
+  readonly testId: string;
+}) {
+  const { measure, text, testId } = props;
   if (measure.kind !== 'measured') {
     return (
       <Row data-testid={testId} data-look={measure.kind}>
-        {measureText(measure)}
+        {text}
       </Row>
     );
   }
@@ -69,14 +66,14 @@ export function MeasuredLine(props: { readonly measure: NodeMeasure; readonly te
   const ms = lineLatencyMs(probe);
   const detail = lineDetailText(probe);
   return (
-    <Row data-testid={testId} role="group" aria-label={measuredLineText(probe)}>
-      <LatencyBadge data-testid="latency-badge" data-look={latencyLook(ms)}>
+    <Row data-testid={testId} role="group" aria-label={text}>
+      <LatencyBadge data-testid="latency-badge" data-look={latencyLook(ms)} aria-hidden>
         {`${ms} ms`}
       </LatencyBadge>
-      <UdpChip data-testid="udp-chip" data-udp={probe.udp}>
+      <UdpChip data-testid="udp-chip" data-udp={probe.udp} aria-hidden>
         {udpText(probe.udp)}
       </UdpChip>
-      {detail !== null && <Detail>{detail}</Detail>}
+      {detail !== null && <Detail aria-hidden>{detail}</Detail>}
     </Row>
   );
 }

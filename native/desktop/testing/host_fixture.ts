@@ -24,8 +24,8 @@ export interface TestHost {
 /** The `ws` client as a page on `origin` would open it. */
 export function pageWebSocket(origin: string): typeof globalThis.WebSocket {
   class PageWebSocket extends WebSocket {
-    constructor(url: string | URL) {
-      super(url, { origin });
+    constructor(url: string | URL, protocols?: string | string[]) {
+      super(url, protocols ?? [], { origin });
     }
   }
   return PageWebSocket as unknown as typeof globalThis.WebSocket;
@@ -33,7 +33,7 @@ export function pageWebSocket(origin: string): typeof globalThis.WebSocket {
 
 /** A host over fresh temporary directories (or `dataDir`, to see what survives a restart). */
 export async function startTestHost(
-  options: { dataDir?: string; ca?: string; settings?: Partial<HostSettings>; helloTimeoutMs?: number } = {},
+  options: { dataDir?: string; ca?: string; settings?: Partial<HostSettings>; port?: number } = {},
 ): Promise<TestHost> {
   const owned: string[] = [];
   const dataDir = options.dataDir ?? join(await temp(owned), 'data');
@@ -43,7 +43,7 @@ export async function startTestHost(
   await writeFile(join(clientDir, 'assets', 'app.js'), 'console.log(1);');
   const host = await startDesktopHost({
     dataDir,
-    port: 0,
+    port: options.port ?? 0,
     clientDir,
     settings: {
       sdkInt: 34,
@@ -53,7 +53,6 @@ export async function startTestHost(
       ...options.settings,
     },
     ports: nodeHostPorts(dataDir, options.ca),
-    ...(options.helloTimeoutMs === undefined ? {} : { helloTimeoutMs: options.helloTimeoutMs }),
   });
   const token = new URL(host.appUrl).hash.replace(/^#token=/, '');
   const bridgeUrl = `ws://${new URL(host.origin).host}${BRIDGE_PATH}`;

@@ -17,3 +17,4 @@ export {
   unframe,
   type UdpPeer,
 } from './relay_clients';
+export { startGreetingDropper } from './greeting_dropper';

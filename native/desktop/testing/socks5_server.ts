@@ -31,6 +31,8 @@ export interface TestSocks5Options {
   silentRequests?: boolean;
   /** Hangs up on a client that sends anything beyond its greeting before the answer, as strict servers do. */
   strictSteps?: boolean;
+  /** The receive buffer its UDP relay asks for, as a node tuned for bursts does; the system's otherwise. */
+  udpReceiveBufferBytes?: number;
 }
 
 const reply = (code: number, bound: Socks5Target = { host: '0.0.0.0', port: 0 }) =>
@@ -159,6 +161,7 @@ export async function startTestSocks5Server(
     udp.once('close', () => udpSockets.delete(udp));
     udp.on('error', () => undefined);
     await new Promise<void>((resolve) => udp.bind({ address: '127.0.0.1', port: 0 }, resolve));
+    if (options.udpReceiveBufferBytes !== undefined) udp.setRecvBufferSize(options.udpReceiveBufferBytes);
     const clientHost = declared.host === '0.0.0.0' ? '127.0.0.1' : declared.host;
     let clientPort = declared.port;
     udp.on('message', (datagram: Buffer, from: RemoteInfo) => {

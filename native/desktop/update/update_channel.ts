@@ -1,12 +1,14 @@
-import { stat } from 'node:fs/promises';
+import { readdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { MissingPluginException, PlatformException } from '../../../client/platform';
-import type { ChannelHandler } from '../bridge_session';
-import { isInside } from '../confined_files';
+import {
+  channelHandler,
+  PlatformException,
+  updateChannel as updateChannelTable,
+} from '../../../client/platform';
+import type { ChannelHandler } from '../bridge';
+import { isInside, realPath } from '../confined_files';
 import { ensurePrivateDirectory } from '../data_dir';
 import { loadInstallState, saveInstallState } from './install_state';
-
-export const UPDATE_CHANNEL = 'com.kelvaro.accelerator/update';
 
 export interface UpdateSettings {
   sdkInt: number;
@@ -30,6 +32,8 @@ export function updateChannel(
   log?: (line: string) => void,
 ): ChannelHandler {
   const directory = updateDirectoryOf(dataDir);
+  // Only pieces left from before this host started are stale; a download of this run may be under way.
+  let swept = false;
   // One state file, so its read-change-write steps must not interleave.
   let queue: Promise<unknown> = Promise.resolve();
   const serial = <T>(task: () => Promise<T>): Promise<T> => {
@@ -38,7 +42,10 @@ export function updateChannel(
     return run;
   };
 
-  const install = async (path: unknown, version: unknown): Promise<string> => {
+  const install = async (
+    path: unknown,
+    version: unknown,
+  ): Promise<'permission_requested' | 'installer_opened'> => {
     const versionText = typeof version === 'string' ? version.trim() : '';
     if (versionText === '' || versionText.length > 64) {
       throw new PlatformException('invalid_argument', '缺少更新版本号');
@@ -46,7 +53,13 @@ export function updateChannel(
     if (typeof path !== 'string' || path.includes('\0') || !isInside(directory, path)) {
       throw new PlatformException('invalid_argument', '更新包不在更新目录中');
     }
-    const info = await stat(path).catch(() => null);
+    // The installer reads what the path leads to: a link out of the directory is no package of ours.
+    const real = await realPath(path).catch(() => null);
+    const base = await realPath(directory).catch(() => null);
+    if (real === null || base === null || !isInside(base, real)) {
+      throw new PlatformException('invalid_argument', '更新包不在更新目录中');
+    }
+    const info = await stat(real).catch(() => null);
     if (info === null || !info.isFile() || info.size === 0) {
       throw new PlatformException('package_missing', '找不到更新包，请重新下载');
     }
@@ -61,25 +74,37 @@ export function updateChannel(
     return askFirst ? 'permission_requested' : 'installer_opened';
   };
 
-  return (method, args) =>
-    serial(async () => {
-      switch (method) {
-        case 'getUpdateCompatibility':
-          return { sdkInt: settings.sdkInt, certificateSha256: settings.certificateSha256 };
-        case 'getUpdateDirectory':
-          return ensurePrivateDirectory(directory);
-        case 'installApk':
-          return install(args['path'], args['version']);
-        case 'consumeCompletedUpdate': {
-          const state = await loadInstallState(dataDir);
-          const version = state.completedVersion;
-          if (version === null) return null;
-          state.completedVersion = null;
-          await saveInstallState(dataDir, state);
-          return version;
-        }
-        default:
-          throw new MissingPluginException(`no method ${method} on ${UPDATE_CHANNEL}`);
-      }
-    });
+  return channelHandler(updateChannelTable, {
+    getUpdateCompatibility: () =>
+      serial(async () => ({ sdkInt: settings.sdkInt, certificateSha256: settings.certificateSha256 })),
+    getUpdateDirectory: () =>
+      serial(() => {
+        if (swept) return ensurePrivateDirectory(directory);
+        swept = true;
+        return openUpdateDirectory(directory);
+      }),
+    installApk: (args) => serial(() => install(args.path, args.version)),
+    consumeCompletedUpdate: () =>
+      serial(async () => {
+        const state = await loadInstallState(dataDir);
+        const version = state.completedVersion;
+        if (version === null) return null;
+        state.completedVersion = null;
+        await saveInstallState(dataDir, state);
+        return version;
+      }),
+  });
+}
+
+/**
+ * The update directory, made if missing, without the pieces of downloads that never finished: a "*.part"
+ * left by an earlier run is never resumed, and would otherwise stay until the next download.
+ */
+async function openUpdateDirectory(directory: string): Promise<string> {
+  const path = await ensurePrivateDirectory(directory);
+  const names = await readdir(path).catch(() => []);
+  await Promise.all(
+    names.filter((name) => name.endsWith('.part')).map((name) => rm(join(path, name), { force: true })),
+  );
+  return path;
 }

@@ -2,6 +2,7 @@ import {
   REPLY_CONNECTION_REFUSED,
   REPLY_GENERAL_FAILURE,
   REPLY_HOST_UNREACHABLE,
+  REPLY_NETWORK_UNREACHABLE,
   REPLY_NOT_ALLOWED,
   REPLY_TTL_EXPIRED,
 } from './socks5';
@@ -35,11 +36,19 @@ export interface HttpAnswer {
 const refusals: Readonly<Record<number, HttpAnswer>> = {
   [REPLY_CONNECTION_REFUSED]: { status: 502, reason: 'Bad Gateway', text: '目标拒绝了连接' },
   [REPLY_NOT_ALLOWED]: { status: 403, reason: 'Forbidden', text: '节点不允许访问该目标' },
-  // Servers answer "host unreachable" for a name they cannot resolve, and so does the 404 of other proxies.
-  [REPLY_HOST_UNREACHABLE]: { status: 404, reason: 'Not Found', text: '目标地址无法解析或无法到达' },
+  // Servers answer "host unreachable" for a name they cannot resolve too. Either way it is the gateway
+  // that failed: 404 would be the origin's own answer, and a cache may keep it (RFC 9110 §15.5.5).
+  [REPLY_NETWORK_UNREACHABLE]: { status: 502, reason: 'Bad Gateway', text: '目标网络无法到达' },
+  [REPLY_HOST_UNREACHABLE]: { status: 502, reason: 'Bad Gateway', text: '目标地址无法解析或无法到达' },
   [REPLY_TTL_EXPIRED]: { status: 504, reason: 'Gateway Timeout', text: '连接目标超时' },
 };
 
+/** A client that has not finished its request head within the hand-shake's time (RFC 9110 §15.5.9). */
+export const requestTimeout: HttpAnswer = {
+  status: 408,
+  reason: 'Request Timeout',
+  text: '请求发送超时',
+};
 export const badRequest: HttpAnswer = { status: 400, reason: 'Bad Request', text: '无法识别的代理请求' };
 export const headTooLarge: HttpAnswer = {
   status: 431,

@@ -1,5 +1,12 @@
 import type { Socket } from 'node:net';
-import { badRequest, headTooLarge, httpAnswerFor, httpResponse, type HttpAnswer } from './failure_answers';
+import {
+  badRequest,
+  headTooLarge,
+  httpAnswerFor,
+  httpResponse,
+  requestTimeout,
+  type HttpAnswer,
+} from './failure_answers';
 import { parseAuthority } from './http_authority';
 import type { RelayLink } from './relay_link';
 import type { Socks5Target } from './socks5';
@@ -19,6 +26,8 @@ export async function serveHttp(
   first: Buffer,
   link: RelayLink,
 ): Promise<void> {
+  // A client that stalls in its head is told so before the close, instead of a bare reset.
+  link.answerOnHandshakeTimeout(httpResponse(requestTimeout));
   let head: string;
   try {
     head = Buffer.concat([first, await reader.readUntil('\r\n\r\n', MAX_HTTP_HEAD - first.length)]).toString(

@@ -13,6 +13,9 @@ import {
   type Simulator,
 } from '../../../simulator';
 import { unusedPort } from '../../node/testing';
+import { parseAuthority } from './http_authority';
+import { probeNode, udpVerdict } from './probe';
+import type { Socks5Target } from './socks5';
 import { vpnChannel } from './vpn_channel';
 import { VpnService } from './vpn_service';
 
@@ -36,6 +39,12 @@ afterAll(async () => {
   await server.close();
   await rm(dataDir, { recursive: true, force: true });
 });
+
+function hostPort(authority: string): Socks5Target {
+  const target = parseAuthority(authority);
+  if (target === null) throw new Error(`not host:port: ${authority}`);
+  return target;
+}
 
 const urlOf = (account: string, password: string, port: number) =>
   `socks5://${encodeURIComponent(account)}:${encodeURIComponent(password)}@127.0.0.1:${port}`;
@@ -70,26 +79,120 @@ describe("probe against the simulator's nodes", () => {
       if (line.udp) {
         expect(answer['udp']).toBe('ok');
         expect(answer['udpRttMs']).toBeGreaterThanOrEqual(line.addedLatencyMs);
+        expect(answer['udpJitterMs']).toBeGreaterThanOrEqual(0);
+        // A lossless node on loopback loses nothing; the lossy one answered some of its ten at least.
+        if ((line.lossPercent ?? 0) === 0) expect(answer['udpLossPercent']).toBe(0);
+        else expect(answer['udpLossPercent']).toBeLessThan(100);
       } else expect(answer).toEqual({ tcpLatencyMs: expect.any(Number), udp: 'unsupported' });
     }
     expect(results.filter(({ line }) => !line.udp)).toHaveLength(1);
     expect(service.openSockets()).toBe(0);
   });
 
+  /**
+   * Waits on real I/O, never on the probe's fake clock: `expect.poll` would move that clock on by
+   * itself, and the requests would go out before the test has seen the ones before them.
+   */
+  async function until(condition: () => boolean, what: string): Promise<void> {
+    const giveUpAt = Date.now() + 5_000;
+    while (!condition()) {
+      if (Date.now() > giveUpAt) throw new Error(`still waiting for ${what}`);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  }
+
+  /** Steps the probe's fake clock through its ten requests, each once the node has heard the one before. */
+  async function sendAllTen(node: { udpDatagrams(): number }): Promise<void> {
+    for (let sent = 1; sent <= 10; sent++) {
+      await until(() => {
+        vi.advanceTimersByTime(0);
+        return node.udpDatagrams() === sent;
+      }, `request ${sent}`);
+      expect(node.udpDatagrams()).toBe(sent);
+      if (sent < 10) vi.advanceTimersByTime(20);
+    }
+  }
+
   it('a node that grants UDP and carries none: "failed" once the exchange has had its time', async () => {
     const dropping = await startSocks5Server({ username: 'pm1', password: 'quiet', udp: 'drop' });
     try {
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
       const answer = service.probe(urlOf('pm1', 'quiet', dropping.port), probeTarget, stunServer);
-      await expect.poll(() => dropping.udpDatagrams()).toBe(1);
+      await sendAllTen(dropping);
+      let settled = false;
+      void answer.finally(() => (settled = true));
+      vi.advanceTimersByTime(1_500);
+      await Promise.resolve();
+      expect(settled).toBe(false);
       vi.advanceTimersByTime(500);
-      await expect.poll(() => dropping.udpDatagrams()).toBe(2);
-      vi.advanceTimersByTime(2_500);
       expect(await answer).toEqual({ tcpLatencyMs: expect.any(Number), udp: 'failed' });
     } finally {
       vi.useRealTimers();
       await dropping.close();
     }
+    expect(service.openSockets()).toBe(0);
+  });
+
+  it('a node that drops two datagrams of the exchange: UDP works, with 20 % lost', async () => {
+    // Each way of each request draws once; the fourth and the ninth draws lose their datagram.
+    let draws = 0;
+    const lossy = await startSocks5Server({
+      username: 'pm2',
+      password: 'lossy',
+      udpLossPercent: 50,
+      random: () => ([3, 8].includes(draws++) ? 0 : 0.99),
+    });
+    let answered = 0;
+    let udpSockets = 0;
+    try {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const answer = probeNode(
+        { host: '127.0.0.1', port: lossy.port, username: 'pm2', password: 'lossy' },
+        hostPort(probeTarget),
+        hostPort(stunServer),
+        {
+          trackUdp: (socket) => {
+            udpSockets++;
+            socket.on('message', () => answered++);
+            socket.on('close', () => udpSockets--);
+          },
+        },
+      );
+      await sendAllTen(lossy);
+      await until(() => answered === 8, 'the eight answers');
+      vi.advanceTimersByTime(2_000);
+      expect(await answer).toEqual({
+        tcpLatencyMs: expect.any(Number),
+        udp: 'ok',
+        udpRttMs: expect.any(Number),
+        udpJitterMs: expect.any(Number),
+        udpLossPercent: 20,
+      });
+      expect(udpSockets).toBe(0);
+    } finally {
+      vi.useRealTimers();
+      await lossy.close();
+    }
+  });
+});
+
+describe('the figures of an exchange', () => {
+  it.each<[string, Array<number | null>, Record<string, unknown>]>([
+    [
+      'every request answered alike',
+      Array<number>(10).fill(12),
+      { udp: 'ok', udpRttMs: 12, udpJitterMs: 0, udpLossPercent: 0 },
+    ],
+    [
+      // Jitter runs over successive answers: 10 → 14 → 12 → 20 differ by 4, 2 and 8.
+      'lost requests left out of the median and the jitter',
+      [10, null, 14, 12, null, null, 20, null, null, null],
+      { udp: 'ok', udpRttMs: 13, udpJitterMs: 4.7, udpLossPercent: 60 },
+    ],
+    ['one answer alone', [null, 30, null], { udp: 'ok', udpRttMs: 30, udpJitterMs: 0, udpLossPercent: 66.7 }],
+    ['nothing answered', Array<null>(10).fill(null), { udp: 'failed' }],
+  ])('%s', (_case, rtts, figures) => {
+    expect(udpVerdict(rtts)).toEqual(figures);
   });
 });
 

@@ -21,18 +21,27 @@ export interface ProbeResult {
   /** Median of three CONNECTs, each from opening the connection to the node to its reply. */
   tcpLatencyMs: number;
   udp: UdpVerdict;
-  /** The STUN round trip through the node's association, when `udp` is "ok". */
+  /** Median STUN round trip through the node's association, when `udp` is "ok". */
   udpRttMs?: number;
+  /** Mean absolute difference of successive answered round trips, when `udp` is "ok". */
+  udpJitterMs?: number;
+  /** Share of the STUN requests that got no answer in time, 0–100, when `udp` is "ok". */
+  udpLossPercent?: number;
 }
 
 export interface ProbeOptions {
   /** Limit for each CONNECT and for the UDP ASSOCIATE. */
   timeoutMs?: number;
-  /** How long the STUN exchange may take in all. */
+  /**
+   * How long the STUN exchange may take in all, from its first request; never less than twice the time
+   * its requests take to send, so that the last one gets a fair wait too.
+   */
   udpTimeoutMs?: number;
   handshakes?: HandshakeMemory;
   /** Sees every TCP socket as soon as it exists. */
   track?: (socket: Socket) => void;
+  /** Sees the STUN exchange's UDP socket as soon as it exists. */
+  trackUdp?: (socket: UdpSocket) => void;
 }
 
 /** The probe failed as a whole; the message is for the user. */
@@ -41,8 +50,14 @@ export class ProbeError extends Error {
 }
 
 const CONNECTS = 3;
-/** Retransmissions after 500 ms and 1.5 s, as RFC 8489 begins them; each a transaction of its own. */
-const STUN_SENDS_AT_MS = [0, 500, 1500];
+/**
+ * Ten Binding Requests 20 ms apart, each a transaction of its own and never retransmitted: a lost one
+ * is the line losing a datagram, which is what a game feels, and the spread of the answers is its jitter.
+ */
+const STUN_REQUESTS = 10;
+const STUN_SPACING_MS = 20;
+/** An answer later than this is as good as lost to a game, and it bounds what a lossy line costs a probe. */
+const UDP_EXCHANGE_MS = 2_000;
 
 const noTrack = (): void => undefined;
 
@@ -75,7 +90,10 @@ export async function probeNode(
     await destroyAndWait(upstream.socket);
   }
   const tcpLatencyMs = tenths(median(times));
-  const udp = await probeUdp(proxy, stunServer, upstreamOptions, options.udpTimeoutMs ?? 3_000);
+  const udp = await probeUdp(proxy, stunServer, upstreamOptions, {
+    timeoutMs: options.udpTimeoutMs ?? UDP_EXCHANGE_MS,
+    track: options.trackUdp ?? noTrack,
+  });
   return { tcpLatencyMs, ...udp };
 }
 
@@ -89,8 +107,8 @@ async function probeUdp(
   proxy: ProxyEndpoint,
   stunServer: Socks5Target,
   upstreamOptions: Parameters<typeof openUpstream>[2],
-  timeoutMs: number,
-): Promise<{ udp: UdpVerdict; udpRttMs?: number }> {
+  exchange: { timeoutMs: number; track: (socket: UdpSocket) => void },
+): Promise<Omit<ProbeResult, 'tcpLatencyMs'>> {
   let control: Upstream;
   try {
     control = await openUpstream(
@@ -116,15 +134,44 @@ async function probeUdp(
       ? (control.socket.remoteAddress ?? '')
       : relay.target.host;
     socket = createSocket(isIP(host) === 6 ? 'udp6' : 'udp4');
-    const rtt = await stunExchange(socket, host, relay.target.port, stunServer, control.socket, timeoutMs);
-    return rtt === null ? { udp: 'failed' } : { udp: 'ok', udpRttMs: tenths(rtt) };
+    exchange.track(socket);
+    const rtts = await stunExchange(
+      socket,
+      host,
+      relay.target.port,
+      stunServer,
+      control.socket,
+      exchange.timeoutMs,
+    );
+    return udpVerdict(rtts);
   } finally {
     socket?.close();
     await destroyAndWait(control.socket);
   }
 }
 
-/** The round trip of the first answered Binding Request, or null when none is answered in time. */
+/**
+ * The line's figures from each request's round trip in the order they were sent, null for one that got
+ * no answer. Nothing answered at all is a failed UDP, however many were sent.
+ */
+export function udpVerdict(rtts: ReadonlyArray<number | null>): Omit<ProbeResult, 'tcpLatencyMs'> {
+  const answered = rtts.filter((rtt): rtt is number => rtt !== null);
+  if (answered.length === 0) return { udp: 'failed' };
+  let jitter = 0;
+  for (let i = 1; i < answered.length; i++) jitter += Math.abs((answered[i] ?? 0) - (answered[i - 1] ?? 0));
+  return {
+    udp: 'ok',
+    udpRttMs: tenths(median(answered)),
+    udpJitterMs: tenths(answered.length > 1 ? jitter / (answered.length - 1) : 0),
+    udpLossPercent: tenths(((rtts.length - answered.length) / rtts.length) * 100),
+  };
+}
+
+/**
+ * Sends the Binding Requests and gathers their round trips, in sending order, null for each one not
+ * answered before the exchange's time is up. Ends early once every request is answered, and at once
+ * when the association's control connection goes, since the association goes with it.
+ */
 function stunExchange(
   socket: UdpSocket,
   relayHost: string,
@@ -132,38 +179,50 @@ function stunExchange(
   stunServer: Socks5Target,
   control: Socket,
   timeoutMs: number,
-): Promise<number | null> {
+): Promise<Array<number | null>> {
   const header = udpHeader(stunServer);
-  const sent = new Map<string, number>();
+  const rtts = new Array<number | null>(STUN_REQUESTS).fill(null);
+  const pending = new Map<string, { index: number; sentAt: number }>();
   const timers: Array<ReturnType<typeof setTimeout>> = [];
-  return new Promise<number | null>((resolve) => {
-    const finish = (rtt: number | null) => {
+  let sent = 0;
+  return new Promise<Array<number | null>>((resolve) => {
+    let done = false;
+    const finish = (result: Array<number | null>) => {
+      if (done) return;
+      done = true;
       for (const timer of timers) clearTimeout(timer);
       control.off('close', onControlClosed);
-      resolve(rtt);
+      resolve(result);
     };
-    const onControlClosed = () => finish(null);
-    // The association lives only as long as its control connection.
+    // The association lives only as long as its control connection: a node that drops it mid-way has
+    // no UDP a game could keep using, whatever came back before.
+    const onControlClosed = () => finish([]);
     control.once('close', onControlClosed);
-    socket.on('error', () => finish(null));
+    socket.on('error', () => finish([]));
     socket.on('message', (datagram: Buffer) => {
       const udp = readUdpHeader(datagram);
       if (udp === null || udp.fragment !== 0) return;
-      const transaction = bindingSuccessTransaction(datagram.subarray(udp.headerLength));
-      const sentAt = transaction === null ? undefined : sent.get(transaction.toString('hex'));
-      if (sentAt !== undefined) finish(performance.now() - sentAt);
+      const key = bindingSuccessTransaction(datagram.subarray(udp.headerLength))?.toString('hex');
+      const request = key === undefined ? undefined : pending.get(key);
+      if (key === undefined || request === undefined) return;
+      // A duplicated answer counts once.
+      pending.delete(key);
+      rtts[request.index] = performance.now() - request.sentAt;
+      if (pending.size === 0 && sent === STUN_REQUESTS) finish(rtts);
     });
     socket.connect(relayPort, relayHost, () => {
-      for (const at of STUN_SENDS_AT_MS.filter((ms) => ms < timeoutMs)) {
+      for (let i = 0; i < STUN_REQUESTS; i++) {
         timers.push(
           setTimeout(() => {
             const transaction = newTransactionId();
-            sent.set(transaction.toString('hex'), performance.now());
+            pending.set(transaction.toString('hex'), { index: i, sentAt: performance.now() });
+            sent++;
             socket.send(Buffer.concat([header, bindingRequest(transaction)]));
-          }, at),
+          }, i * STUN_SPACING_MS),
         );
       }
-      timers.push(setTimeout(() => finish(null), timeoutMs));
+      // Whatever is still out then counts as lost; the last request still gets a fair wait.
+      timers.push(setTimeout(() => finish(rtts), Math.max(timeoutMs, 2 * STUN_REQUESTS * STUN_SPACING_MS)));
     });
   });
 }
@@ -171,7 +230,9 @@ function stunExchange(
 /** A tenth of a millisecond is finer than any screen shows; more digits would only be noise. */
 const tenths = (ms: number): number => Math.round(ms * 10) / 10;
 
-function median(values: number[]): number {
+function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+  const middle = Math.floor(sorted.length / 2);
+  if (sorted.length % 2 === 1) return sorted[middle] ?? 0;
+  return ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
 }

@@ -37,6 +37,14 @@ export interface RelayOptions {
   budget?: DescriptorBudget;
   health?: NodeHealth;
   handshakes?: HandshakeMemory;
+  /** Limit for reaching the node and its greeting and sign-in answers; the hand-shake limit by default. */
+  signInTimeoutMs?: number;
+  /**
+   * Asked when a UDP association's control connection at the node ends: true when the node still
+   * answers (the association then ends as the node meant), false when the node is gone and the
+   * association waits to be moved. Without it the association just ends.
+   */
+  nodeStillThere?: () => Promise<boolean>;
 }
 
 export const RELAY_DEFAULTS = {
@@ -74,7 +82,12 @@ export class Socks5Relay {
   private closed = false;
   private readonly settings: typeof RELAY_DEFAULTS;
   private readonly budget: DescriptorBudget;
-  readonly health: NodeHealth;
+  private health: NodeHealth;
+  private proxy: ProxyEndpoint;
+  /** Every socket toward the current node; a move ends them. */
+  private nodeSockets = new Set<Socket>();
+  /** While the service looks for another node, new requests wait for it rather than fail. */
+  private held: Promise<void> | null = null;
   private readonly handshakes: HandshakeMemory;
 
   private constructor(
@@ -90,6 +103,7 @@ export class Socks5Relay {
     };
     this.budget = options.budget ?? relayDescriptorBudget();
     this.health = options.health ?? new NodeHealth();
+    this.proxy = options.proxy;
     this.handshakes = options.handshakes ?? new HandshakeMemory();
     server.on('connection', (client) => void this.serve(client));
   }
@@ -127,6 +141,48 @@ export class Socks5Relay {
     return this.udpSockets.size;
   }
 
+  /** Requests wait until `until` settles, so that they go to the node that takes over. */
+  hold(until: Promise<unknown>): void {
+    const held = until.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.held = held;
+    void held.then(() => {
+      if (this.held === held) this.held = null;
+    });
+  }
+
+  /**
+   * Moves the upstream to another node without closing a listener: new requests go there, streams
+   * through the old node end (a stream cannot move), and every UDP association reopens at the new node
+   * with its local side unchanged. Resolves once every association has moved or, where the new node
+   * would not take it, ended.
+   */
+  async moveTo(proxy: ProxyEndpoint, health: NodeHealth): Promise<void> {
+    if (this.closed) return;
+    this.proxy = proxy;
+    this.health = health;
+    const old = this.nodeSockets;
+    this.nodeSockets = new Set();
+    const moving = [...this.associations];
+    for (const association of moving) association.beginMove();
+    for (const socket of old) socket.destroy();
+    await Promise.all(
+      moving.map(async (association) => {
+        try {
+          const upstream = await this.upstream({
+            command: COMMAND_UDP_ASSOCIATE,
+            target: UNKNOWN_SENDER,
+          });
+          await association.moveTo(upstream);
+        } catch {
+          association.close();
+        }
+      }),
+    );
+  }
+
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
@@ -147,6 +203,13 @@ export class Socks5Relay {
     }
     this.sockets.add(socket);
     socket.once('close', () => this.sockets.delete(socket));
+  };
+
+  private readonly trackNode = (socket: Socket): void => {
+    this.track(socket);
+    const sockets = this.nodeSockets;
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
   };
 
   private readonly trackUdp = (socket: UdpSocket): void => {
@@ -175,9 +238,16 @@ export class Socks5Relay {
     }
     client.setNoDelay(true);
     client.on('error', () => client.destroy());
-    const timer = setTimeout(() => client.destroy(), this.settings.handshakeTimeoutMs);
+    let lastWord: Buffer | string | null = null;
+    const timer = setTimeout(() => {
+      if (lastWord === null) client.destroy();
+      else link.answerAndClose(lastWord);
+    }, this.settings.handshakeTimeoutMs);
     const reader = new SocketReader(client);
-    const link = this.linkFor(client, reader, admitted, () => clearTimeout(timer));
+    const link = this.linkFor(client, reader, admitted, {
+      done: () => clearTimeout(timer),
+      answerOnTimeout: (answer) => (lastWord = answer),
+    });
     try {
       const [first] = await reader.read(1);
       if (first === SOCKS_VERSION) await serveSocks(client, reader, link);
@@ -195,10 +265,11 @@ export class Socks5Relay {
     client: Socket,
     reader: SocketReader,
     admitted: boolean,
-    handshakeDone: () => void,
+    handshake: { done(): void; answerOnTimeout(answer: Buffer | string): void },
   ): RelayLink {
     return {
-      handshakeDone,
+      handshakeDone: handshake.done,
+      answerOnHandshakeTimeout: handshake.answerOnTimeout,
       connect: (target) => {
         if (!admitted) return Promise.reject(new RelayBusyError('relay is full'));
         return this.upstream({ command: COMMAND_CONNECT, target });
@@ -232,19 +303,39 @@ export class Socks5Relay {
   }
 
   private async upstream(request: Socks5Request): Promise<Upstream> {
+    while (this.held !== null) await this.held;
+    // What happens at this node is its health's business, even if the relay has moved on meanwhile.
+    const health = this.health;
     try {
-      const upstream = await openUpstream(this.options.proxy, request, {
+      const upstream = await openUpstream(this.proxy, request, {
         timeoutMs: this.settings.handshakeTimeoutMs,
-        track: this.track,
+        ...(this.options.signInTimeoutMs !== undefined
+          ? { signInTimeoutMs: this.options.signInTimeoutMs }
+          : {}),
+        track: this.trackNode,
         handshakes: this.handshakes,
       });
-      this.health.answered();
+      health.answered();
+      upstream.socket.on('data', () => health.heard());
       return upstream;
     } catch (error) {
-      if (error instanceof UpstreamError) this.health.failed(error);
+      if (error instanceof UpstreamError) health.failed(error);
       throw error;
     }
   }
+
+  private readonly upstreamLost = (association: UdpAssociation): void => {
+    const check = this.options.nodeStillThere;
+    if (check === undefined) {
+      association.close();
+      return;
+    }
+    const lost = association.upstreamSocket();
+    void check().then((there) => {
+      // The node is there, so it ended this one association on purpose; a moved one lives on.
+      if (there && association.upstreamSocket() === lost) association.close();
+    });
+  };
 
   private async associate(client: Socket, declared: Socks5Target): Promise<UdpAssociation> {
     if (
@@ -263,6 +354,8 @@ export class Socks5Relay {
           upstream,
           idleMs: this.settings.udpIdleTimeoutMs,
           track: this.trackUdp,
+          heard: () => this.health.heard(),
+          upstreamLost: this.upstreamLost,
         });
       } catch (error) {
         upstream.socket.destroy();

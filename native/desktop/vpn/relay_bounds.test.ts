@@ -133,29 +133,39 @@ describe('a node that stops answering', () => {
     await new Promise((resolve) => front.close(resolve));
   });
 
-  it('turns to "error" after three failures in a row, and back once a connection works again', async () => {
+  /** The relay's own port, once the tunnel has ended, refuses connections. */
+  async function expectRefused(relayPort: number): Promise<void> {
+    await expect(openTcp(relayPort)).rejects.toThrow('refused');
+  }
+
+  it('after three failures in a row, closes everything and only then reports "error"', async () => {
     const relayPort = await start({}, startFront);
+    const statuses: string[] = [];
+    service.onStatus((status) => statuses.push(`${status.state} ${service.openSockets()}`));
     mode = 'hang up';
     for (let i = 0; i < 2; i++) expect((await tunnel(relayPort)).code).toBe(1);
     expect(service.status().state).toBe('connected');
     expect((await tunnel(relayPort)).code).toBe(1);
+    await expect.poll(() => service.status().state).toBe('error');
     expect(service.status()).toEqual({
       state: 'error',
       lastError: '线路中断：线路连接失败：代理服务器断开了连接',
     });
+    expect(statuses).toEqual(['error 0']);
+    expect(service.relayAddress()).toBeNull();
+    await expectRefused(relayPort);
     mode = 'pass';
-    expect((await tunnel(relayPort)).code).toBe(0);
-    expect(service.status()).toEqual({ state: 'connected', lastError: '' });
+    await service.start(`socks5://${account.username}:${account.password}@127.0.0.1:${node.port}`);
+    expect(service.status().state).toBe('connected');
   });
 
-  it('turns to "error" at once when the node refuses a fresh sign-in', async () => {
+  it('ends the tunnel at once when the node refuses a fresh sign-in', async () => {
     const relayPort = await start({}, startFront);
     mode = 'other account';
     expect((await tunnel(relayPort)).code).toBe(1);
-    expect(service.status()).toEqual({
-      state: 'error',
-      lastError: '线路中断：线路连接失败：代理服务器拒绝了账号或密码',
-    });
+    await expect.poll(() => service.status().state).toBe('error');
+    expect(service.status().lastError).toBe('线路中断：线路连接失败：代理服务器拒绝了账号或密码');
+    await expectRefused(relayPort);
   });
 });
 
@@ -167,7 +177,7 @@ describe('NodeHealth', () => {
       'three in ten seconds',
       [
         [0, 'closed'],
-        [4_000, 'timeout'],
+        [4_000, 'protocol'],
         [9_000, 'unreachable'],
       ],
       true,
@@ -201,6 +211,7 @@ describe('NodeHealth', () => {
       false,
     ],
     ['a refused sign-in', [[0, 'auth_rejected']], true],
+    ['a hand-shake the node left unanswered', [[0, 'timeout']], true],
   ])('%s: down %s', (_case, events, down) => {
     let now = 0;
     const health = new NodeHealth({ now: () => now });

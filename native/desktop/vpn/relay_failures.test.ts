@@ -62,7 +62,7 @@ describe('a CONNECT the node cannot complete', () => {
       2,
       '403 Forbidden\r\n[^]*节点不允许访问该目标\n$',
     ],
-    ['a name that does not resolve', 'no-such-host.invalid', 80, 4, '404 Not Found\r\n[^]*无法解析'],
+    ['a name that does not resolve', 'no-such-host.invalid', 80, 4, '502 Bad Gateway\r\n[^]*无法解析'],
   ])(
     '%s: SOCKS reply passed on, and an HTTP status of its own',
     async (_case, host, fixedPort, code, status) => {
@@ -126,6 +126,33 @@ describe('a request head over the limit', () => {
     const answer = readToEnd(socket);
     send(socket, `CONNECT 127.0.0.1:80 HTTP/1.1\r\nX-Big: ${'a'.repeat(17 * 1024)}\r\n\r\n`);
     expect((await answer).toString()).toMatch(/^HTTP\/1\.1 431 /);
+    expect(node?.requests).toBe(0);
+  });
+});
+
+describe('a client that stalls before it has said what it wants', () => {
+  it.each<[string, string | Buffer, RegExp]>([
+    [
+      'an HTTP head cut short: 408, then the close',
+      'GET http://127.0.0.1/ HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Sl',
+      /^HTTP\/1\.1 408 Request Timeout\r\n[^]*Connection: close\r\n[^]*请求发送超时\n$/,
+    ],
+    ['a request line alone', 'CONNECT 127.0.0.1:80 HTTP/1.1\r\n', /^HTTP\/1\.1 408 /],
+    // SOCKS has no word for this before the request: the client is only cut off.
+    ['a SOCKS greeting cut short: the close alone', Buffer.from([5, 1]), /^$/],
+  ])('%s', async (_case, sent, expected) => {
+    const relayPort = await start();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const socket = await openTcp(relayPort);
+    const answer = readToEnd(socket);
+    socket.write(sent);
+    // The relay has read the first byte once it knows which front the client speaks.
+    await new Promise((resolve) => setImmediate(resolve));
+    vi.advanceTimersByTime(9_999);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(socket.readableLength).toBe(0);
+    vi.advanceTimersByTime(1);
+    expect((await answer).toString('utf8')).toMatch(expected);
     expect(node?.requests).toBe(0);
   });
 });

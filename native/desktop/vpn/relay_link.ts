@@ -7,6 +7,11 @@ import type { Upstream } from './upstream';
 export interface RelayLink {
   /** The client has said what it wants: its own hand-shake time limit no longer applies. */
   handshakeDone(): void;
+  /**
+   * What the client is told when its hand-shake runs out of time, before the close; a front that has
+   * no way to say it leaves this unset, and the client is cut off.
+   */
+  answerOnHandshakeTimeout(answer: Buffer | string): void;
   /** A CONNECT at the node; `RelayBusyError` past the relay's bounds, `UpstreamError` from the node. */
   connect(target: Socks5Target): Promise<Upstream>;
   /** A UDP association at the node for this client; the same errors as `connect`. */

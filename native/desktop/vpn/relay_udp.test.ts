@@ -1,3 +1,5 @@
+import type { Socket } from 'node:net';
+import { SocksClient } from 'socks';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   readBytes,
@@ -18,6 +20,7 @@ let node: TestSocks5Server;
 let echo: Awaited<ReturnType<typeof startUdpEchoServer>>;
 let service: VpnService;
 const peers: UdpPeer[] = [];
+const controls: Socket[] = [];
 
 async function start(options: VpnServiceOptions = {}, nodeOptions = {}): Promise<number> {
   node = await startTestSocks5Server(account, nodeOptions);
@@ -39,10 +42,54 @@ beforeEach(async () => {
 afterEach(async () => {
   vi.useRealTimers();
   for (const created of peers.splice(0)) created.close();
+  for (const control of controls.splice(0)) control.destroy();
   await service.stop();
   await node.close();
   await echo.close();
 });
+
+const burstRoom = 4 * 1024 * 1024;
+
+/** The node's own UDP relay, signed in with the account, for a baseline without ours. */
+async function nodeAssociation(port: number): Promise<{ host: string; port: number }> {
+  const client = new SocksClient({
+    proxy: { host: '127.0.0.1', port, type: 5, userId: account.username, password: account.password },
+    command: 'associate',
+    destination: { host: '0.0.0.0', port: 0 },
+  });
+  return new Promise((resolve, reject) => {
+    client.once('established', (info) => {
+      controls.push(info.socket);
+      resolve(info.remoteHost ?? { host: '', port: 0 });
+    });
+    client.once('error', reject);
+    client.connect();
+  });
+}
+
+/** Sends 500 datagrams of 1 200 B at once through a UDP relay to the echo server; counts what comes back. */
+async function burstEchoes(relay: { host: string; port: number }): Promise<number> {
+  const game = await peer();
+  // The game's own socket is not what is measured: it gets room for every echo.
+  game.socket.setRecvBufferSize(burstRoom);
+  const target = { host: '127.0.0.1', port: echo.port };
+  const payload = 'b'.repeat(1200);
+  for (let i = 0; i < 500; i++) sendThrough(game, relay, target, payload);
+  // A last word, sent again until it is back: once it is, everything before it has arrived or is lost.
+  let echoes = 0;
+  let back = false;
+  game.socket.on('message', (datagram: Buffer) => {
+    if (unframe(datagram).data === 'last') back = true;
+    else echoes++;
+  });
+  const giveUpAt = Date.now() + 5_000;
+  while (!back && Date.now() < giveUpAt) {
+    sendThrough(game, relay, target, 'last');
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  expect(back).toBe(true);
+  return echoes;
+}
 
 describe('UDP ASSOCIATE through the relay', () => {
   it('carries datagrams both ways, an IPv4 target and a name the node resolves itself', async () => {
@@ -108,6 +155,23 @@ describe('UDP ASSOCIATE through the relay', () => {
     await closed;
     await expect.poll(() => service.openUdpSockets()).toBe(0);
     await expect.poll(() => node.openUdpSockets()).toBe(0);
+  });
+
+  it("a game's burst of 500 datagrams of 1 200 B comes back whole, as it does from the node alone", async ({
+    skip,
+  }) => {
+    const probe = await peer();
+    probe.socket.setRecvBufferSize(burstRoom);
+    // A system that caps buffers below this (net.core.rmem_max) cannot hold the burst for anyone.
+    if (probe.socket.getRecvBufferSize() < burstRoom) {
+      return skip('the system caps UDP receive buffers below 4 MiB');
+    }
+    // A node with room for the burst, so that whatever is lost is lost in the relay.
+    const relayPort = await start({}, { udpReceiveBufferBytes: burstRoom });
+    const direct = await burstEchoes(await nodeAssociation(node.port));
+    const relayed = await burstEchoes((await socksAssociate(relayPort)).relay);
+    expect(direct).toBe(500);
+    expect(relayed).toBe(500);
   });
 
   it('stop closes every association and every UDP socket', async () => {

@@ -19,6 +19,7 @@ export const ADDRESS_IPV6 = 0x04;
 export const REPLY_SUCCEEDED = 0x00;
 export const REPLY_GENERAL_FAILURE = 0x01;
 export const REPLY_NOT_ALLOWED = 0x02;
+export const REPLY_NETWORK_UNREACHABLE = 0x03;
 export const REPLY_HOST_UNREACHABLE = 0x04;
 export const REPLY_CONNECTION_REFUSED = 0x05;
 export const REPLY_TTL_EXPIRED = 0x06;

@@ -24,10 +24,22 @@ async function connectVia(memory: HandshakeMemory): Promise<void> {
 }
 
 describe('the single-write hand-shake', () => {
+  it('is not used on a node until it has been proven', async () => {
+    node = await startTestSocks5Server(account);
+    echo = await startEchoServer();
+    const memory = new HandshakeMemory();
+    await connectVia(memory);
+    expect([node.accepted, node.singleWrites, node.connects]).toEqual([1, 0, 1]);
+    memory.rememberStepByStep(proxy(node.port));
+    memory.proveSingleWrite(proxy(node.port));
+    expect(memory.styleFor(proxy(node.port))).toBe('step-by-step');
+  });
+
   it('takes one connection per request where the node reads the three steps from one write', async () => {
     node = await startTestSocks5Server(account);
     echo = await startEchoServer();
     const memory = new HandshakeMemory();
+    memory.proveSingleWrite(proxy(node.port));
     await connectVia(memory);
     await connectVia(memory);
     expect(memory.styleFor(proxy(node.port))).toBe('single-write');
@@ -37,7 +49,7 @@ describe('the single-write hand-shake', () => {
   it('retries once step by step where a node hangs up on it, and remembers that node', async () => {
     node = await startTestSocks5Server(account, { strictSteps: true });
     echo = await startEchoServer();
-    const memory = new HandshakeMemory();
+    const memory = new HandshakeMemory('single-write');
     await connectVia(memory);
     expect([node.accepted, node.connects]).toEqual([2, 1]);
     expect(memory.styleFor(proxy(node.port))).toBe('step-by-step');

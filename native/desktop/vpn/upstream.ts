@@ -58,20 +58,30 @@ export interface Upstream {
 export type HandshakeStyle = 'single-write' | 'step-by-step';
 
 /**
- * Which nodes take the greeting, the sign-in and the request in one write. Every node is tried that way
- * first, since it saves two round trips per connection; a node that stumbles over it is remembered and
- * spoken to step by step from then on.
+ * Which nodes take the greeting, the sign-in and the request in one write. Some servers drop whatever
+ * follows the greeting and then wait, and silence cannot be told from a slow target, so a node is spoken
+ * to step by step until a check has seen it answer a one-write hand-shake in full. A node that closes or
+ * garbles after one write goes back to step by step for good.
  */
 export class HandshakeMemory {
+  private readonly proven = new Set<string>();
   private readonly stepByStep = new Set<string>();
 
-  constructor(private readonly preferred: HandshakeStyle = 'single-write') {}
+  /** `trusted` "single-write" takes every node as proven: only for measuring the difference. */
+  constructor(private readonly trusted: HandshakeStyle = 'step-by-step') {}
 
   styleFor(proxy: ProxyEndpoint): HandshakeStyle {
-    return this.stepByStep.has(keyOf(proxy)) ? 'step-by-step' : this.preferred;
+    const key = keyOf(proxy);
+    if (this.stepByStep.has(key)) return 'step-by-step';
+    return this.trusted === 'single-write' || this.proven.has(key) ? 'single-write' : 'step-by-step';
+  }
+
+  proveSingleWrite(proxy: ProxyEndpoint): void {
+    if (!this.stepByStep.has(keyOf(proxy))) this.proven.add(keyOf(proxy));
   }
 
   rememberStepByStep(proxy: ProxyEndpoint): void {
+    this.proven.delete(keyOf(proxy));
     this.stepByStep.add(keyOf(proxy));
   }
 }
@@ -79,7 +89,13 @@ export class HandshakeMemory {
 const keyOf = (proxy: ProxyEndpoint): string => `${proxy.host}\u0000${proxy.port}\u0000${proxy.username}`;
 
 export interface UpstreamOptions {
+  /** Limit for the whole hand-shake, the node's answer to the request included. */
   timeoutMs: number;
+  /**
+   * Limit for reaching the node and its answers to the greeting and the sign-in: a node that is slow
+   * there is failing us, whereas a slow answer to the request may be the target's.
+   */
+  signInTimeoutMs?: number;
   /** Sees every socket as soon as it exists, so that its owner can close it. */
   track(socket: Socket): void;
   /** Absent: step by step, the way every SOCKS5 server understands. */
@@ -111,6 +127,19 @@ class StumbledOverSingleWrite extends UpstreamError {}
 /** How far the node got, so that a failure can say whose it was. */
 type Progress = 'connecting' | 'greeting' | 'request';
 
+/**
+ * One try in the one-write style whatever the memory says, to find out whether the node takes it: both
+ * replies must come within the sign-in limit. Throws `UpstreamError` when they do not.
+ */
+export async function trySingleWrite(
+  proxy: ProxyEndpoint,
+  request: Socks5Request,
+  options: UpstreamOptions,
+): Promise<Upstream> {
+  const limit = options.signInTimeoutMs ?? options.timeoutMs;
+  return attempt(proxy, request, { ...options, timeoutMs: limit, signInTimeoutMs: limit }, 'single-write');
+}
+
 async function attempt(
   proxy: ProxyEndpoint,
   request: Socks5Request | null,
@@ -123,10 +152,12 @@ async function attempt(
   socket.setNoDelay(true);
   let timedOut = false;
   let progress: Progress = 'connecting';
-  const timer = setTimeout(() => {
+  const giveUp = () => {
     timedOut = true;
     socket.destroy();
-  }, options.timeoutMs);
+  };
+  const timer = setTimeout(giveUp, options.timeoutMs);
+  const signInTimer = setTimeout(giveUp, options.signInTimeoutMs ?? options.timeoutMs);
   let reader: SocketReader | null = null;
   try {
     await new Promise<void>((resolve, reject) => {
@@ -154,6 +185,7 @@ async function attempt(
       if (requestBytes !== null) socket.write(requestBytes);
     }
     progress = 'request';
+    clearTimeout(signInTimer);
     const bound = request === null ? Buffer.alloc(0) : await readReply(reader);
     const ended = reader.ended;
     return { socket, bound, rest: reader.detach(), ended };
@@ -167,6 +199,47 @@ async function attempt(
     throw failure;
   } finally {
     clearTimeout(timer);
+    clearTimeout(signInTimer);
+  }
+}
+
+/**
+ * The node's answer to a bare greeting, within `timeoutMs`: the cheapest sign of life, sent no
+ * credentials. Throws `UpstreamError` when there is none.
+ */
+export async function greetNode(
+  proxy: ProxyEndpoint,
+  options: { timeoutMs: number; track(socket: Socket): void },
+): Promise<void> {
+  const socket = connect({ host: proxy.host, port: proxy.port });
+  watchClose(socket);
+  options.track(socket);
+  let timedOut = false;
+  let progress: Progress = 'connecting';
+  const timer = setTimeout(() => {
+    timedOut = true;
+    socket.destroy();
+  }, options.timeoutMs);
+  const reader = new SocketReader(socket);
+  try {
+    await new Promise<void>((resolve, reject) => {
+      socket.once('connect', resolve);
+      socket.once('error', reject);
+      socket.once('close', () => reject(new SocketClosedError('closed before connecting')));
+    }).catch((error: unknown) => {
+      if (timedOut) throw new UpstreamError('timeout', 'proxy did not answer in time');
+      throw new UpstreamError('unreachable', `cannot reach the proxy: ${describe(error)}`);
+    });
+    progress = 'greeting';
+    socket.write(greetingBytes(proxy)[0] ?? Buffer.alloc(0));
+    const [version] = await reader.read(2);
+    if (version !== SOCKS_VERSION) throw new UpstreamError('protocol', 'not a SOCKS5 proxy');
+  } catch (error) {
+    throw classify(error, timedOut, progress);
+  } finally {
+    clearTimeout(timer);
+    reader.detach();
+    await destroyAndWait(socket);
   }
 }
 

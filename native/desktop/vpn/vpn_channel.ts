@@ -1,6 +1,6 @@
 import { MissingPluginException, PlatformException } from '../../../client/platform';
-import type { ChannelHandler } from '../bridge_session';
-import { ProbeRefusal, type VpnService } from './vpn_service';
+import type { ChannelHandler } from '../bridge';
+import { ProbeRefusal, type StartExtras, VpnRefusal, type VpnService } from './vpn_service';
 
 export const VPN_CHANNEL = 'com.kelvaro.accelerator/vpn';
 
@@ -13,13 +13,16 @@ export function vpnChannel(service: VpnService): ChannelHandler {
       case 'requestPermission':
         return true;
       case 'start':
-        await service.start(text(args['proxyUrl']));
+        await refusalsAsErrors(() => service.start(text(args['proxyUrl']), startExtras(args)));
+        return null;
+      case 'switchProxy':
+        await refusalsAsErrors(() => service.switchProxy(text(args['proxyUrl'])));
         return null;
       case 'stop':
         await service.stop();
         return null;
       case 'getStatus':
-        return service.status();
+        return { ...service.status() };
       case 'probe':
         try {
           const result = await service.probe(
@@ -36,4 +39,31 @@ export function vpnChannel(service: VpnService): ChannelHandler {
         throw new MissingPluginException(`no method ${method} on ${VPN_CHANNEL}`);
     }
   };
+}
+
+/** An absent list means no failover, as an empty one does; anything but a list of texts is refused. */
+function startExtras(args: Record<string, unknown>): StartExtras {
+  const list = args['fallbackProxyUrls'];
+  if (list !== undefined && list !== null) {
+    if (!Array.isArray(list) || !list.every((entry): entry is string => typeof entry === 'string')) {
+      throw new PlatformException('invalid_argument', '备用线路列表无效');
+    }
+  }
+  const probeTarget = args['probeTarget'];
+  if (probeTarget !== undefined && probeTarget !== null && typeof probeTarget !== 'string') {
+    throw new PlatformException('invalid_argument', '测速目标地址无效');
+  }
+  return {
+    ...(Array.isArray(list) ? { fallbackProxyUrls: list as string[] } : {}),
+    ...(typeof probeTarget === 'string' ? { probeTarget } : {}),
+  };
+}
+
+async function refusalsAsErrors(call: () => Promise<void>): Promise<void> {
+  try {
+    await call();
+  } catch (error) {
+    if (error instanceof VpnRefusal) throw new PlatformException(error.code, error.message);
+    throw error;
+  }
 }

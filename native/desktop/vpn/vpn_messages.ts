@@ -8,6 +8,7 @@ const ERROR_AUTH = '线路连接失败：代理服务器拒绝了账号或密码
 const ERROR_METHOD = '线路连接失败：代理服务器不接受本机的登录方式';
 const ERROR_CLOSED = '线路连接失败：代理服务器断开了连接';
 const ERROR_PROTOCOL = '线路连接失败：代理服务器的应答无法识别';
+const ERROR_NO_RELAY = '线路连接失败：代理服务器没有转发数据';
 /** Prefixed to a failure that came while the tunnel ran, not at its start. */
 export const LOST_PREFIX = '线路中断：';
 
@@ -26,7 +27,8 @@ export function messageFor(error: unknown): string {
       return ERROR_CLOSED;
     case 'protocol':
     case 'target_refused':
-    case 'target_timeout':
       return ERROR_PROTOCOL;
+    case 'target_timeout':
+      return ERROR_NO_RELAY;
   }
 }

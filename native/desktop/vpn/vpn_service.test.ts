@@ -91,8 +91,16 @@ async function roundTrip(socket: Socket, text: string): Promise<string> {
 
 describe('start', () => {
   it('signs in to the proxy, then relays SOCKS5 and HTTP CONNECT clients each over their own connection', async () => {
+    const before = Date.now();
     await service.start(proxyUrl(proxy.port));
-    expect(service.status()).toEqual({ state: 'connected', lastError: '' });
+    expect(service.status()).toEqual({
+      state: 'connected',
+      lastError: '',
+      activeNode: `127.0.0.1:${proxy.port}`,
+      notice: '',
+      connectedAt: expect.any(Number) as number,
+    });
+    expect(service.status().connectedAt).toBeGreaterThanOrEqual(before);
     expect(service.relayAddress()).toMatch(/^127\.0\.0\.1:\d+$/);
 
     const socks = await socksClient({ host: '127.0.0.1', port: echo.port });

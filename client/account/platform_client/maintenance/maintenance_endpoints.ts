@@ -1,7 +1,7 @@
 import type { AuthorizedCall } from '../authorized_call';
 import { dataMap } from '../data_map';
 import { mapsOf, type JsonMap } from '../readers';
-import { requireWholeNumber } from '../catalog/invalid_argument_error';
+import { requireWholeNumber } from '../catalog/index';
 import { PlatformChangeOptions } from './platform_change_options';
 import { PlatformRenewQuote } from './platform_renew_quote';
 import { PlatformTargetNode } from './platform_target_node';

@@ -1,4 +1,4 @@
-import { asDecimal } from '../catalog/decimal_reader';
+import { asDecimal } from '../catalog/index';
 import { asMap, asText, mapsOf } from '../readers';
 
 export interface PlatformRenewOptionFields {

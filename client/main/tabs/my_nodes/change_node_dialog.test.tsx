@@ -12,7 +12,7 @@ import {
   type ChangeTarget,
 } from './change_node_dialog';
 import { PlatformApiException } from '../../../account/platform_client/platform_api_exception';
-import { wholeText } from '../../testing/render_app';
+import { wholeText } from '../../../../testing/render_app';
 
 afterEach(cleanup);
 

@@ -12,7 +12,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import SearchIcon from '@mui/icons-material/Search';
 import { platformMessageOf } from '../../../account/platform_client';
-import type { PlatformRegion } from '../../../account/platform_client/platform_region';
+import type { PlatformRegion } from '../../../account/platform_client/index';
 import type { ChangeNodeResult } from '../../controller';
 import { Unbroken } from '../../widgets';
 import { deepOrange } from './warning_color';
@@ -108,7 +108,11 @@ type TargetLoad =
   | { readonly state: 'idle' }
   | { readonly state: 'loading' }
   | { readonly state: 'failed'; readonly error: string }
-  | { readonly state: 'loaded'; readonly targets: Map<string, ChangeTarget> };
+  | { readonly state: 'loaded'; readonly targets: ReadonlyMap<string, ChangeTarget> };
+
+// One empty map for every render before the targets arrive, so the filtered list below is not
+// recomputed on each keystroke for nothing.
+const noTargets: ReadonlyMap<string, ChangeTarget> = new Map();
 
 const warning = { color: deepOrange } as const;
 
@@ -143,7 +147,7 @@ export function ChangeNodeDialog({ node, options, loadTargets, onClose }: Change
     };
   }, [wantsTargets, loadTargets, node.projectId, node.serverType]);
 
-  const targets = load.state === 'loaded' ? load.targets : new Map<string, ChangeTarget>();
+  const targets = load.state === 'loaded' ? load.targets : noTargets;
   const visibleTargets = useMemo(
     () => [...targets].filter(([, target]) => matchesChangeTargetSearch(target, query)),
     [targets, query],

@@ -1,7 +1,7 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { renderApp, statusText, wholeText } from '../../testing/render_app';
-import { cardButton, idle, nodeCard, openTab, signedInApp } from '../../testing/tab_test_kit';
+import { renderApp, statusText, wholeText } from '../../../../testing/render_app';
+import { cardButton, idle, nodeCard, openTab, signedInApp } from '../../../../testing/tab_test_kit';
 
 const buttons = ['选择加速', '换 IP', '标签备注', '续费'];
 

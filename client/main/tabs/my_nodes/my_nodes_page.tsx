@@ -1,4 +1,4 @@
-import { useMemo, useSyncExternalStore } from 'react';
+import { useMemo } from 'react';
 import Refresh from '@mui/icons-material/Refresh';
 import Clear from '@mui/icons-material/Clear';
 import Search from '@mui/icons-material/Search';
@@ -7,10 +7,19 @@ import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { signedInOf, visiblePlatformNodes, type HomePageFields } from '../../controller';
-import { useHome, useHomeFields } from '../../shell/home_context';
+import {
+  awaitingSyncOf,
+  signedInOf,
+  syncLineOf,
+  tunnelPlatformNodeOf,
+  visiblePlatformNodes,
+  type HomePageFields,
+  type ScreenState,
+} from '../../controller';
+import { useHome, useHomeFields, useScreen } from '../../shell/home_context';
 import { blueGrey } from '../../shell/theme';
 import { fieldDecoration, LoginRequired, Spinner, useStartedAction, WaitTooltip } from '../../widgets';
+import { AutoFailoverSetting } from './auto_failover_setting';
 import { NodeList } from './node_list';
 import { useNodeOrder } from './node_order';
 import { SpeedTestBar } from './speed_test_bar';
@@ -19,17 +28,23 @@ const myNodesSignedOutText = '登录后可查看已购买的Pomri云 SOCKS5 节�
 
 const myNodesFields = (fields: HomePageFields) => ({
   signedIn: signedInOf(fields),
+  restoring: fields.syncPhase === 'restoring',
+  answered: fields.syncPhase === 'synced',
+  awaitingSync: awaitingSyncOf(fields),
+  syncLine: syncLineOf(fields),
   platformNodes: fields.platformNodes,
   selectedNodeId: fields.selectedNodeId,
+  tunnelNodeId: tunnelPlatformNodeOf(fields)?.id ?? null,
   busy: fields.busy,
 });
+
+const nodeSearchTextOf = (state: ScreenState) => state.nodeSearchText;
 
 /** The "我的节点" tab: search, and one card per owned node that the search lets through. */
 export function MyNodesPage() {
   const home = useHome();
   const fields = useHomeFields(myNodesFields);
-  const search = home.nodeSearchController;
-  const searchText = useSyncExternalStore(search.subscribe, search.getSnapshot);
+  const searchText = useScreen(nodeSearchTextOf);
   const nodes = fields.platformNodes;
   const visible = useMemo(() => visiblePlatformNodes(nodes, searchText), [nodes, searchText]);
   const ordered = useNodeOrder(visible);
@@ -38,7 +53,7 @@ export function MyNodesPage() {
 
   const action = useStartedAction(fields.busy);
 
-  if (!fields.signedIn) return <LoginRequired text={myNodesSignedOutText} />;
+  if (!fields.signedIn && !fields.restoring) return <LoginRequired text={myNodesSignedOutText} />;
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', pb: 2 }}>
@@ -63,32 +78,45 @@ export function MyNodesPage() {
           {...decoration}
           value={searchText}
           onChange={(event) => {
-            search.text = event.target.value;
+            home.searchNodes(event.target.value);
           }}
           slotProps={{ ...decoration.slotProps, htmlInput: { 'data-testid': 'my-nodes-search' } }}
         />
       </Box>
+      {fields.syncLine !== null && (
+        <Typography variant="body2" data-testid="sync-line" sx={{ px: 2, pb: 1, color: blueGrey }}>
+          {fields.syncLine}
+        </Typography>
+      )}
       <SpeedTestBar anyMatch={visible.length > 0} />
+      <AutoFailoverSetting />
       {visible.length === 0 ? (
         <Box sx={{ p: 4, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5 }}>
           <Typography sx={{ textAlign: 'center', color: blueGrey }}>
-            {nodes.length === 0 ? '暂无可用 SOCKS5 节点。' : '没有匹配的节点。'}
+            {nodes.length > 0
+              ? '没有匹配的节点。'
+              : fields.answered
+                ? '暂无可用 SOCKS5 节点。'
+                : fields.restoring
+                  ? '正在加载节点…'
+                  : '未能同步'}
           </Typography>
           {nodes.length > 0 && (
-            <Button
-              variant="outlined"
-              startIcon={<Clear />}
-              onClick={() => {
-                search.text = '';
-              }}
-            >
+            <Button variant="outlined" startIcon={<Clear />} onClick={() => home.searchNodes('')}>
               清除搜索
             </Button>
           )}
         </Box>
       ) : (
         <Box sx={{ px: 2 }}>
-          <NodeList home={home} visible={ordered} selectedNodeId={fields.selectedNodeId} busy={fields.busy} />
+          <NodeList
+            home={home}
+            visible={ordered}
+            selectedNodeId={fields.selectedNodeId}
+            tunnelNodeId={fields.tunnelNodeId}
+            // The kept list is shown, but what a card does needs the platform's word first.
+            busy={fields.busy || fields.awaitingSync}
+          />
         </Box>
       )}
     </Box>

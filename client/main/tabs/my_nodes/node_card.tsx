@@ -18,6 +18,8 @@ export interface NodeCardProps {
   /** 1-based place in the whole owned list, also when a filter hides others. */
   readonly position: number;
   readonly selected: boolean;
+  /** The running tunnel goes through this node (which need not be the selected one). */
+  readonly carrying: boolean;
   /** Odd place in the visible list: a faint tint so that neighbouring cards part. */
   readonly banded: boolean;
   readonly busy: boolean;
@@ -89,6 +91,12 @@ const CurrentMarker = styled(Marker)(({ theme }) => ({
   color: theme.palette.primary.contrastText,
 }));
 
+const CarryingMarker = styled(Marker)({
+  fontWeight: 700,
+  backgroundColor: '#E3F6E8',
+  color: '#1B7F3A',
+});
+
 const Line = styled('p')({ margin: '8px 0 0' });
 const SmallLine = styled('p')({ margin: 0, fontSize: '0.875rem', color: blueGrey });
 
@@ -153,7 +161,7 @@ const ActionButton = styled('button')(({ theme }) => ({
   },
 }));
 
-function NodeCardView({ home, node, position, selected, banded, busy }: NodeCardProps) {
+function NodeCardView({ home, node, position, selected, carrying, banded, busy }: NodeCardProps) {
   const tag = node.tag.trim();
   const action = useStartedAction(busy);
   const icon = (name: string, idle: ReactNode) => (action.running === name ? <Spinner /> : idle);
@@ -167,6 +175,7 @@ function NodeCardView({ home, node, position, selected, banded, busy }: NodeCard
       <TitleRow>
         <Badge aria-label={`第 ${position} 个节点`}>{position}</Badge>
         <Label>{node.label}</Label>
+        {carrying && <CarryingMarker>加速中</CarryingMarker>}
         {selected && <CurrentMarker>当前</CurrentMarker>}
         {node.isActive ? <StatusChip>可用</StatusChip> : <StatusChip data-expired>已到期</StatusChip>}
       </TitleRow>

@@ -1,6 +1,6 @@
 import { useCallback } from 'react';
 import { styled } from '@mui/material/styles';
-import type { HomePageFields } from '../../controller';
+import { measureText, type HomePageFields } from '../../controller';
 import { useHomeFields } from '../../shell/home_context';
 import { MeasuredLine } from '../../widgets';
 
@@ -13,7 +13,7 @@ export function NodeLineBadge({ nodeId }: { readonly nodeId: number }) {
   if (measure === undefined) return null;
   return (
     <Line>
-      <MeasuredLine measure={measure} testId="node-measure" />
+      <MeasuredLine measure={measure} text={measureText(measure)} testId="node-measure" />
     </Line>
   );
 }

@@ -6,6 +6,8 @@ export interface NodeListProps {
   readonly home: HomePageState;
   readonly visible: readonly VisiblePlatformNode[];
   readonly selectedNodeId: number | null;
+  /** The node that carries the running tunnel; null when none runs. */
+  readonly tunnelNodeId: number | null;
   readonly busy: boolean;
 }
 
@@ -29,7 +31,7 @@ function estimatedCardPx(): number {
 }
 
 /** The owned nodes the search lets through, as cards 8 apart; only those near the screen are built. */
-export function NodeList({ home, visible, selectedNodeId, busy }: NodeListProps) {
+export function NodeList({ home, visible, selectedNodeId, tunnelNodeId, busy }: NodeListProps) {
   return (
     <WindowList
       items={visible}
@@ -44,6 +46,7 @@ export function NodeList({ home, visible, selectedNodeId, busy }: NodeListProps)
           node={entry.node}
           position={entry.position}
           selected={entry.node.id === selectedNodeId}
+          carrying={entry.node.id === tunnelNodeId}
           banded={index % 2 === 1}
           busy={busy}
         />

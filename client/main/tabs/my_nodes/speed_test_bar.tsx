@@ -3,15 +3,18 @@ import Sort from '@mui/icons-material/Sort';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
-import type { HomePageFields } from '../../controller';
+import { lineActionsBlockedOf, type HomePageFields } from '../../controller';
 import { useHome, useHomeFields } from '../../shell/home_context';
 import { useStartedAction } from '../../widgets';
 
-const barFields = ({ busy, nodeOrder, platformNodes, sweepProgress }: HomePageFields) => ({
-  busy,
-  byLatency: nodeOrder === 'latency',
-  canProbe: platformNodes.some((node) => node.isActive),
-  progress: sweepProgress === null ? null : `测速中 ${sweepProgress.done}/${sweepProgress.total}`,
+const barFields = (fields: HomePageFields) => ({
+  busy: fields.busy,
+  byLatency: fields.nodeOrder === 'latency',
+  canProbe: !lineActionsBlockedOf(fields) && fields.platformNodes.some((node) => node.isActive),
+  progress:
+    fields.sweepProgress === null
+      ? null
+      : `测速中 ${fields.sweepProgress.done}/${fields.sweepProgress.total}`,
 });
 
 // Texts without icons: both buttons and the sort chip share one row at 360 px; with text at 130 % the

@@ -23,22 +23,22 @@ export function WindowList<T>(props: WindowListProps<T>) {
   const [scrollMargin, setScrollMargin] = useState(0);
   const opening = useOpeningScroll();
 
-  // What sits above the list can change height (chips, a summary line), so its offset is read after
-  // every render; only a change costs another render.
-  useLayoutEffect(() => {
+  // Where the list starts on the page; the same value again costs no render.
+  const placeList = useCallback(() => {
     const element = listRef.current;
     if (element === null) return;
     const top = Math.round(element.getBoundingClientRect().top + window.scrollY);
     setScrollMargin((previous) => (previous === top ? previous : top));
-  });
+  }, []);
+
+  // What sits above the list can change height (chips, a summary line), so its offset is read after
+  // every render; only a change costs another render.
+  useLayoutEffect(() => placeList());
 
   useEffect(() => {
-    const element = listRef.current;
-    if (element === null) return;
-    const measure = () => setScrollMargin(Math.round(element.getBoundingClientRect().top + window.scrollY));
-    window.addEventListener('resize', measure);
-    return () => window.removeEventListener('resize', measure);
-  }, []);
+    window.addEventListener('resize', placeList);
+    return () => window.removeEventListener('resize', placeList);
+  }, [placeList]);
 
   const { estimatedHeight } = props;
   // Both stay the same function between renders of the same rows: the virtualizer recomputes the offsets

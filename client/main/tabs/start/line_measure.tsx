@@ -1,14 +1,22 @@
 import NetworkCheck from '@mui/icons-material/NetworkCheck';
 import Box from '@mui/material/Box';
-import type { HomePageFields } from '../../controller';
+import { lineMeasureText, runningOf, tunnelPlatformNodeOf, type HomePageFields } from '../../controller';
 import { useHomeFields } from '../../shell/home_context';
 import { blueGrey } from '../../shell/theme';
 import { MeasuredLine } from '../../widgets';
 
-const selectedMeasure = (fields: HomePageFields) =>
-  fields.selectedNodeId === null ? undefined : fields.nodeMeasures.get(fields.selectedNodeId);
+/** While a tunnel runs, the line of the node that carries it; otherwise the selected node's. */
+function shownNodeId(fields: HomePageFields): number | null {
+  if (runningOf(fields) && fields.tunnelNode !== null) return tunnelPlatformNodeOf(fields)?.id ?? null;
+  return fields.selectedNodeId;
+}
 
-/** The selected node's measured line under the start button, once "验证线路" or a sweep measured it. */
+const selectedMeasure = (fields: HomePageFields) => {
+  const id = shownNodeId(fields);
+  return id === null ? undefined : fields.nodeMeasures.get(id);
+};
+
+/** The measured line under the start button, once "验证线路" or a sweep measured the node. */
 export function SelectedLineMeasure() {
   const measure = useHomeFields(selectedMeasure);
   return (
@@ -20,7 +28,7 @@ export function SelectedLineMeasure() {
       {measure !== undefined && (
         <>
           <NetworkCheck aria-hidden sx={{ fontSize: 18 }} />
-          <MeasuredLine measure={measure} testId="line-measure" />
+          <MeasuredLine measure={measure} text={lineMeasureText(measure)} testId="line-measure" />
         </>
       )}
     </Box>

@@ -5,24 +5,33 @@ import Stop from '@mui/icons-material/Stop';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import { runningOf, selectedPlatformNodeOf, signedInOf, type HomePageFields } from '../../controller';
+import {
+  lineActionsBlockedOf,
+  runningOf,
+  selectedPlatformNodeOf,
+  signedInOf,
+  type HomePageFields,
+} from '../../controller';
 import { useHome, useHomeFields } from '../../shell/home_context';
-import { bottomNavHeight } from '../../shell/home_bottom_nav';
 import { MessageBar } from '../../shell/message_bar';
-import { blueGrey, edgeColor } from '../../shell/theme';
+import { blueGrey, bottomNavHeight, edgeColor } from '../../shell/theme';
 import { ComplianceFooter, Spinner, WaitTooltip, useStartedAction } from '../../widgets';
 import { SelectedLineMeasure } from './line_measure';
+import { PendingSwitch } from './pending_switch';
 import { PlatformStartCard } from './platform_start_card';
 import { SourceCard } from './source_card';
 import { StatusCard } from './status_card';
 import { vpnStateView } from './vpn_state_view';
 
 function currentLineText(fields: HomePageFields): string {
+  // While a tunnel runs, the line names the node that carries it, whatever is selected meanwhile.
+  if (runningOf(fields) && fields.tunnelNode !== null) return `加速中：SOCKS5 · ${fields.tunnelNode}`;
   const node = selectedPlatformNodeOf(fields);
   if (node !== null) {
     const line = node.toProxyLine();
     return `当前：SOCKS5 · ${line.host}:${line.port}`;
   }
+  if (fields.syncPhase === 'restoring') return '正在恢复登录…';
   return signedInOf(fields) ? '请选择一条可用平台节点后开始加速。' : '登录Pomri云账号后才能选择和使用节点。';
 }
 
@@ -51,6 +60,8 @@ const mainButtonLooks = {
 
 const startFields = (fields: HomePageFields) => ({
   signedIn: signedInOf(fields),
+  restoring: fields.syncPhase === 'restoring',
+  blocked: lineActionsBlockedOf(fields),
   running: runningOf(fields),
   look: vpnStateView(fields.vpnState).look,
   busy: fields.busy,
@@ -59,13 +70,13 @@ const startFields = (fields: HomePageFields) => ({
 
 export function StartPage() {
   const home = useHome();
-  const { signedIn, running, look, busy, lineText } = useHomeFields(startFields);
+  const { signedIn, restoring, blocked, running, look, busy, lineText } = useHomeFields(startFields);
   const action = useStartedAction(busy);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, p: 2 }}>
       <StatusCard />
       <SourceCard />
-      {signedIn && <PlatformStartCard />}
+      {(signedIn || restoring) && <PlatformStartCard />}
       {/*
         The two actions stay on screen above the navigation however tall the cards above them grow
         (a small phone, text at 130 %); at the end of the page they sit in their place again.
@@ -77,7 +88,7 @@ export function StartPage() {
             <Button
               variant="outlined"
               startIcon={action.running === 'verify' ? <Spinner /> : <CheckCircleOutlined />}
-              disabled={busy || !signedIn}
+              disabled={busy || !signedIn || blocked}
               onClick={() => action.start('verify', () => home.verifyCurrent())}
               sx={{ flex: 1, bgcolor: 'background.paper' }}
             >
@@ -92,7 +103,7 @@ export function StartPage() {
               size="large"
               startIcon={action.running === 'toggle' ? <Spinner /> : mainButtonLooks[look].icon}
               // A tunnel left running after a sign-out can still be stopped.
-              disabled={busy || !(signedIn || running)}
+              disabled={busy || (running ? false : !signedIn || blocked)}
               onClick={() => action.start('toggle', () => (running ? home.stop() : home.start()))}
               sx={{ flex: 1.4 }}
             >
@@ -105,6 +116,7 @@ export function StartPage() {
         {lineText}
       </Typography>
       <SelectedLineMeasure />
+      <PendingSwitch />
       <ComplianceFooter />
     </Box>
   );

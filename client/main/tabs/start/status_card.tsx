@@ -5,8 +5,8 @@ import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState } from 'react';
-import { elapsedText, tunnelNodeName, type HomePageFields } from '../../controller';
+import { useSyncExternalStore } from 'react';
+import { elapsedText, statusLineOf, tunnelNodeName, type HomePageFields } from '../../controller';
 import { brandPalette } from '../../shell/brand_palette';
 import { useHome, useHomeFields } from '../../shell/home_context';
 import { lineTones } from '../../shell/line_tones';
@@ -15,7 +15,7 @@ import { vpnStateView, type VpnLook } from './vpn_state_view';
 
 const statusFields = (fields: HomePageFields) => ({
   vpnState: fields.vpnState,
-  statusText: fields.statusText,
+  statusText: statusLineOf(fields),
   busy: fields.busy,
   nodeName: tunnelNodeName(fields),
   connectedAt: fields.vpnConnectedAt,
@@ -39,16 +39,19 @@ const looks: Readonly<Record<VpnLook, { bg: string; fg: string; icon: string; ed
   ready: { bg: '#FFFFFF', fg: brandPalette.onSurface, icon: brandBlueText, edge: brandPalette.outline },
 };
 
-/** The time now, once a second while `ticking`. */
+// The clock is read as whole seconds, so that between two ticks every render sees the same time.
+const currentSecond = () => Math.floor(Date.now() / 1000) * 1000;
+
+function everySecond(onTick: () => void): () => void {
+  const timer = setInterval(onTick, 1000);
+  return () => clearInterval(timer);
+}
+
+const noTicks = () => () => undefined;
+
+/** The time now, in whole seconds, rendered again each second while `ticking`. */
 function useSecondClock(ticking: boolean): number {
-  const [now, setNow] = useState(() => Date.now());
-  useEffect(() => {
-    if (!ticking) return;
-    setNow(Date.now());
-    const timer = setInterval(() => setNow(Date.now()), 1000);
-    return () => clearInterval(timer);
-  }, [ticking]);
-  return now;
+  return useSyncExternalStore(ticking ? everySecond : noTicks, currentSecond);
 }
 
 export function StatusCard() {

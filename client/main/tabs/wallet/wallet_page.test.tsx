@@ -2,8 +2,8 @@ import { screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { appConfig } from '../../../config';
 import { encodeQueryComponent } from '../../controller/invite_address';
-import { renderApp, wholeText } from '../../testing/render_app';
-import { idle, openTab, signedInApp } from '../../testing/tab_test_kit';
+import { renderApp, wholeText } from '../../../../testing/render_app';
+import { idle, openTab, signedInApp } from '../../../../testing/tab_test_kit';
 
 type App = Awaited<ReturnType<typeof signedInApp>>;
 

@@ -1,6 +1,6 @@
-import { lineOf, type OwnedNode, type Simulator } from '../../../simulator';
-import { PlatformException } from '../../platform';
-import type { RecordingChannel } from './fake_host';
+import { lineOf, type NodeLine, type OwnedNode, type Simulator } from '../simulator';
+import { PlatformException } from '../client/platform';
+import type { RecordingChannel } from '../client/main/testing/fake_host';
 
 /** What a scripted node does when it is probed instead of what its seed says. */
 export type ProbeScript =
@@ -8,8 +8,21 @@ export type ProbeScript =
   /** Never answers: only the channel's own time limit ends it. */
   | { readonly kind: 'hang' }
   | { readonly kind: 'udp'; readonly udp: 'unsupported' | 'failed' }
-  /** A slower line than the seed's, UDP as seeded. */
+  /** A line of this latency that does not jitter; UDP and loss as seeded. */
   | { readonly kind: 'latency'; readonly ms: number };
+
+/**
+ * What ten STUN round trips through the node come to on average: each is lost when either way loses
+ * it, and the jitter of two uniform delays of up to J each averages 7/15 J between successive trips.
+ */
+function udpFigures(line: NodeLine): { udpRttMs: number; udpJitterMs: number; udpLossPercent: number } {
+  const keptOneWay = 1 - (line.lossPercent ?? 0) / 100;
+  return {
+    udpRttMs: line.addedLatencyMs + (line.jitterMs ?? 0) + 0.3,
+    udpJitterMs: ((line.jitterMs ?? 0) * 7) / 15 + 0.2,
+    udpLossPercent: Math.round((1 - keptOneWay * keptOneWay) * 10) * 10,
+  };
+}
 
 /**
  * The native probe as the simulator's nodes answer it: each node's seeded added latency (plus the
@@ -63,11 +76,10 @@ export class SimulatedProbes {
       const line = lineOf(node);
       const udp = script?.kind === 'udp' ? script.udp : line.udp ? 'ok' : 'unsupported';
       const ms = script?.kind === 'latency' ? script.ms : line.addedLatencyMs;
-      return {
-        tcpLatencyMs: ms + 0.4,
-        udp,
-        ...(udp === 'ok' ? { udpRttMs: ms + 0.3 } : {}),
-      };
+      const figures = udpFigures(
+        script?.kind === 'latency' ? { ...line, addedLatencyMs: ms, jitterMs: 0 } : line,
+      );
+      return { tcpLatencyMs: ms + 0.4, udp, ...(udp === 'ok' ? figures : {}) };
     } finally {
       this.inFlight -= 1;
     }

@@ -1,6 +1,6 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import { expect } from 'vitest';
-import { syncPlatform } from '../controller/session_flows';
+import { syncPlatform } from '../client/main/controller/session_flows';
 import { renderApp, signInThroughDialog, type AppUnderTest, type RenderAppOptions } from './render_app';
 
 /** The app signed in to a seeded account through its own dialog, as a user does. */
@@ -66,5 +66,6 @@ export async function chooseOption(app: AppUnderTest, testId: string, text: stri
 export async function loseSessionInBackground(app: AppUnderTest): Promise<void> {
   app.sim.faults.add({ path: 'v1/user/profile', times: 2, fault: { kind: 'unauthorized' } });
   await act(() => syncPlatform(app.flowContext, true));
-  expect(app.home.state.platformApi).toBeNull();
+  expect(app.flowContext.platformApi).toBeNull();
+  expect(app.home.state.signedIn).toBe(false);
 }

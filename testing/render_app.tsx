@@ -1,16 +1,16 @@
 import { render, screen, waitFor, within, type RenderResult } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { expect, vi } from 'vitest';
-import { AcceleratorUsageReporter } from '../../acceleration/accelerator_usage_reporter';
-import { appConfig } from '../../config';
-import type { HttpTransport } from '../../platform';
-import { PlatformApi } from '../../account/platform_client/index';
-import { PlatformSessionStore } from '../../account/platform_session_store';
-import { createSimulator, type Simulator } from '../../../simulator';
-import { HomePageState, HomeScreen, homeServices } from '../controller';
-import { PomriApp } from '../pomri_app';
-import { fakeHost, fakeVpnChannel, MemorySecureStore, type FakeHost } from './fake_host';
-import { preloadTabPages } from '../tabs/tab_pages';
+import { AcceleratorUsageReporter } from '../client/acceleration/accelerator_usage_reporter';
+import { appConfig } from '../client/config';
+import type { HttpTransport } from '../client/platform';
+import { PlatformApi } from '../client/account/platform_client/index';
+import { PlatformSessionStore } from '../client/account/platform_session_store';
+import { createSimulator, type Simulator } from '../simulator';
+import { HomePageState, HomeScreen, homeServices } from '../client/main/controller';
+import { PomriApp } from '../client/main/pomri_app';
+import { fakeHost, fakeVpnChannel, MemorySecureStore, type FakeHost } from '../client/main/testing/fake_host';
+import { preloadTabPages } from '../client/main/tabs/tab_pages';
 import { SimulatedProbes } from './simulated_probes';
 
 export interface AppUnderTest {
@@ -35,6 +35,8 @@ export interface RenderAppOptions {
   /** The app's network; the simulator's in-memory transport unless given. */
   http?: HttpTransport;
   vpnState?: string;
+  /** False: the host has no event streams, so the VPN's state is only read. */
+  events?: boolean;
   /** Sign this account in before the app starts, so that its session is stored. */
   storedAccount?: { account: string; password: string };
   /** Scripts the host before the app starts. */
@@ -67,6 +69,7 @@ export async function renderApp(options: RenderAppOptions = {}): Promise<AppUnde
     http: options.http ?? sim.transport,
     store,
     vpn: fakeVpnChannel(options.vpnState),
+    ...(options.events === undefined ? {} : { events: options.events }),
   });
   const probes = new SimulatedProbes(sim);
   probes.install(host.vpn);
@@ -80,8 +83,8 @@ export async function renderApp(options: RenderAppOptions = {}): Promise<AppUnde
   const home = new HomePageState(flowContext);
   const messages: string[] = [];
   let lastSeen = 0;
-  home.messages.subscribe(() => {
-    for (const message of home.messages.pending()) {
+  home.store.subscribe((state) => {
+    for (const message of state.messages) {
       if (message.id > lastSeen) {
         lastSeen = message.id;
         messages.push(message.text);
