@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createSimulator } from '../../../simulator';
 import type { HttpTransport } from '../../platform';
 import { renderApp, type AppUnderTest } from '../../../testing/render_app';
-import { idle, openTab, signedInApp } from '../../../testing/tab_test_kit';
+import { cardButton, chooseOption, idle, openTab, signedInApp } from '../../../testing/tab_test_kit';
 
 /** The simulator's network, holding back the next request whose address holds `part` until it is let go. */
 function heldRequest(sim: ReturnType<typeof createSimulator>) {
@@ -183,6 +183,67 @@ describe('a long wait', () => {
     gate.release();
     await idle(app);
     expect(screen.queryByRole('progressbar')).toBeNull();
+    await waitFor(() => expect(screen.queryByRole('tooltip')).toBeNull());
+  });
+
+  const offerTitle = '广东 惠州 · 天翼云专区';
+  const offerButton = () =>
+    within(screen.getByRole('article', { name: offerTitle })).getByRole('button', { name: '购买' });
+
+  // Each action opens its dialog first; the wait that counts is the platform's answer to the confirmation.
+  it.each([
+    {
+      what: '标签备注',
+      held: 'v1/ips/tag',
+      open: (app: AppUnderTest) => app.user.click(cardButton('杭州联通', '标签备注')),
+      confirm: '保存',
+      button: () => cardButton('杭州联通', '标签备注'),
+    },
+    {
+      what: '续费',
+      held: 'v1/ips/renew',
+      open: (app: AppUnderTest) => app.user.click(cardButton('杭州联通', '续费')),
+      confirm: '确认续费',
+      button: () => cardButton('杭州联通', '续费'),
+    },
+    {
+      what: '换 IP',
+      held: 'v1/ips/change',
+      open: (app: AppUnderTest) => app.user.click(cardButton('游戏一号机', '换 IP')),
+      confirm: '确认调换',
+      button: () => cardButton('游戏一号机', '换 IP'),
+    },
+    {
+      what: '购买',
+      held: 'v1/orders/buy',
+      open: async (app: AppUnderTest) => {
+        await openTab(app, '节点选购');
+        await screen.findByTestId('purchase-summary');
+        await chooseOption(app, 'purchase-project', '广东静态专区');
+        await idle(app);
+        await app.user.click(offerButton());
+      },
+      confirm: '确认购买',
+      button: offerButton,
+    },
+  ])('is said at "$what" once its confirmed request has waited 5 s', async (testCase) => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    const sim = createSimulator();
+    const gate = heldRequest(sim);
+    const app = await signedInApp({ sim, http: gate.http });
+    await openTab(app, '我的节点');
+    await testCase.open(app);
+    const dialog = await screen.findByRole('dialog');
+    await idle(app);
+    gate.arm(testCase.held);
+    await app.user.click(within(dialog).getByRole('button', { name: testCase.confirm }));
+    await act(() => gate.held);
+    await act(() => vi.advanceTimersByTimeAsync(5_500));
+    expect(await screen.findByRole('tooltip')).toHaveTextContent(longWait);
+    expect(testCase.button()).toHaveAccessibleDescription(longWait);
+
+    gate.release();
+    await idle(app);
     await waitFor(() => expect(screen.queryByRole('tooltip')).toBeNull());
   });
 

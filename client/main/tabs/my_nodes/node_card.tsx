@@ -7,7 +7,7 @@ import SwapHoriz from '@mui/icons-material/SwapHoriz';
 import { styled } from '@mui/material/styles';
 import type { PlatformNode } from '../../../account/platform_client/index';
 import type { HomePageState } from '../../controller';
-import { Spinner, Unbroken, useStartedAction } from '../../widgets';
+import { Spinner, Unbroken, WaitTooltip, useStartedAction } from '../../widgets';
 import { blueGrey, brandBlueText, edgeColor, focusRing, touchTarget } from '../../shell/theme';
 import { brandPalette } from '../../shell/brand_palette';
 import { NodeLineBadge } from './node_line_badge';
@@ -200,32 +200,38 @@ function NodeCardView({ home, node, position, selected, carrying, banded, busy }
           {selected ? <CheckCircle aria-hidden /> : <PlayArrow aria-hidden />}
           选择加速
         </ActionButton>
-        <ActionButton
-          type="button"
-          data-variant="outlined"
-          disabled={busy}
-          onClick={() => action.start('change', () => home.changePlatformNode(node))}
-        >
-          {icon('change', <SwapHoriz aria-hidden />)}换 IP
-        </ActionButton>
-        <ActionButton
-          type="button"
-          data-variant="outlined"
-          disabled={busy}
-          onClick={() => action.start('tag', () => home.editPlatformNodeTag(node))}
-        >
-          {icon('tag', <EditNoteOutlined aria-hidden />)}
-          标签备注
-        </ActionButton>
-        <ActionButton
-          type="button"
-          data-variant="tonal"
-          disabled={busy}
-          onClick={() => action.start('renew', () => home.renewPlatformNode(node))}
-        >
-          {icon('renew', <Autorenew aria-hidden />)}
-          续费
-        </ActionButton>
+        <WaitTooltip running={action.running === 'change'}>
+          <ActionButton
+            type="button"
+            data-variant="outlined"
+            disabled={busy}
+            onClick={() => action.start('change', () => home.changePlatformNode(node))}
+          >
+            {icon('change', <SwapHoriz aria-hidden />)}换 IP
+          </ActionButton>
+        </WaitTooltip>
+        <WaitTooltip running={action.running === 'tag'}>
+          <ActionButton
+            type="button"
+            data-variant="outlined"
+            disabled={busy}
+            onClick={() => action.start('tag', () => home.editPlatformNodeTag(node))}
+          >
+            {icon('tag', <EditNoteOutlined aria-hidden />)}
+            标签备注
+          </ActionButton>
+        </WaitTooltip>
+        <WaitTooltip running={action.running === 'renew'}>
+          <ActionButton
+            type="button"
+            data-variant="tonal"
+            disabled={busy}
+            onClick={() => action.start('renew', () => home.renewPlatformNode(node))}
+          >
+            {icon('renew', <Autorenew aria-hidden />)}
+            续费
+          </ActionButton>
+        </WaitTooltip>
       </Actions>
     </CardRoot>
   );

@@ -8,7 +8,7 @@ import Typography from '@mui/material/Typography';
 import { yuan, type PlatformProductNode } from '../../../account/platform_client/index';
 import type { HomePageState } from '../../controller';
 import { brandBlue, brandBlueText } from '../../shell/theme';
-import { Spinner, useStartedAction } from '../../widgets';
+import { Spinner, WaitTooltip, useStartedAction } from '../../widgets';
 import { deepOrange } from '../my_nodes/warning_color';
 import { offerTitleOf, tierLabelOf } from './offer_texts';
 
@@ -44,14 +44,16 @@ function OfferCardView(props: { home: HomePageState; offer: PlatformProductNode;
             {purchasable ? `可用库存：${offer.available}` : '暂时缺货'}
           </Typography>
         </Box>
-        <Button
-          variant="contained"
-          startIcon={action.running === 'buy' ? <Spinner /> : undefined}
-          disabled={!purchasable || busy}
-          onClick={() => action.start('buy', () => home.purchaseNode(offer))}
-        >
-          {purchasable ? '购买' : '缺货'}
-        </Button>
+        <WaitTooltip running={action.running === 'buy'}>
+          <Button
+            variant="contained"
+            startIcon={action.running === 'buy' ? <Spinner /> : undefined}
+            disabled={!purchasable || busy}
+            onClick={() => action.start('buy', () => home.purchaseNode(offer))}
+          >
+            {purchasable ? '购买' : '缺货'}
+          </Button>
+        </WaitTooltip>
       </Box>
       {offer.prices.length > 0 && (
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 1.5 }}>

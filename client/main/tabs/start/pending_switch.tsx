@@ -5,7 +5,7 @@ import Typography from '@mui/material/Typography';
 import { pendingSwitchOf, type HomePageFields } from '../../controller';
 import { useHome, useHomeFields } from '../../shell/home_context';
 import { blueGrey } from '../../shell/theme';
-import { Spinner, useStartedAction } from '../../widgets';
+import { Spinner, WaitTooltip, useStartedAction } from '../../widgets';
 
 const pendingFields = (fields: HomePageFields) => ({
   label: pendingSwitchOf(fields)?.label ?? null,
@@ -26,15 +26,17 @@ export function PendingSwitch() {
       <Typography variant="body2" sx={{ color: blueGrey }}>
         {`已选择 ${label}，点“切换线路”后生效`}
       </Typography>
-      <Button
-        variant="outlined"
-        size="small"
-        startIcon={action.running === 'switch' ? <Spinner /> : <SwapHoriz />}
-        disabled={busy}
-        onClick={() => action.start('switch', () => home.switchTunnelNode())}
-      >
-        切换线路
-      </Button>
+      <WaitTooltip running={action.running === 'switch'}>
+        <Button
+          variant="outlined"
+          size="small"
+          startIcon={action.running === 'switch' ? <Spinner /> : <SwapHoriz />}
+          disabled={busy}
+          onClick={() => action.start('switch', () => home.switchTunnelNode())}
+        >
+          切换线路
+        </Button>
+      </WaitTooltip>
     </Box>
   );
 }
