@@ -124,172 +124,203 @@ describe('the screens at 412×915, at 360×740 and with text at 130 %', () => {
     async (form) => {
       if (browser === null || stack === null) throw new Error('not set up');
       const { page, errors } = await openApp(browser, stack, form);
-      await page
-        .context()
-        .grantPermissions(['clipboard-read', 'clipboard-write'], { origin: stack.hostOrigin });
-      const main = page.getByRole('main');
+      // A form that fails lets go of the bridge, so that the next form still gets its own page.
+      try {
+        await page
+          .context()
+          .grantPermissions(['clipboard-read', 'clipboard-write'], { origin: stack.hostOrigin });
+        const main = page.getByRole('main');
 
-      // The simulator always offers a newer version: the first dialog a fresh start shows.
-      const update = page.getByRole('dialog', { name: /^Pomri加速器 · v/ });
-      await update.waitFor({ timeout: 15_000 });
-      await checkAndKeep(page, form, 'dialog-update-offer');
-      await closeDialog(update, '稍后再说');
+        // The simulator always offers a newer version: the first dialog a fresh start shows.
+        const update = page.getByRole('dialog', { name: /^Pomri加速器 · v/ });
+        await update.waitFor({ timeout: 15_000 });
+        await checkAndKeep(page, form, 'dialog-update-offer');
+        await closeDialog(update, '稍后再说');
 
-      for (const [label, name] of tabs) {
-        await selectTab(page, label);
-        await main.getByRole('button').first().waitFor();
-        await checkAndKeep(page, form, `tab-${name}-signed-out`);
-      }
-      await selectTab(page, '开始加速');
-
-      await page.getByRole('button', { name: '菜单' }).click();
-      await page.getByRole('menu').waitFor();
-      await expectSound(page, form, `menu at ${form.name}`);
-      await page.keyboard.press('Escape');
-      await page.getByRole('menu').waitFor({ state: 'detached' });
-
-      await menu(page, '登录Pomri云');
-      const login = page.getByRole('dialog', { name: '登录Pomri云' });
-      await login.getByLabel('Pomri云账号').waitFor();
-      await checkAndKeep(page, form, 'dialog-login');
-      await closeDialog(login, '取消');
-
-      await menu(page, '关于Pomri加速器');
-      const about = page.getByRole('dialog', { name: '关于Pomri加速器' });
-      await about.getByRole('link', { name: /privacy/ }).waitFor();
-      await checkAndKeep(page, form, 'dialog-about');
-      await closeDialog(about, '知道了');
-
-      await signIn(page);
-      for (const [label, name] of tabs) {
-        await tabReady(page, label);
-        await checkAndKeep(page, form, `tab-${name}`);
-        if (label === '钱包与推广') {
-          // A working and a stopped link are told apart by more than the word.
-          const chip = (text: string) =>
-            main
-              .getByText(text, { exact: true })
-              .first()
-              .evaluate((node) => {
-                const style = getComputedStyle(node.closest('.MuiChip-root') ?? node);
-                return `${style.backgroundColor} ${style.color}`;
-              });
-          expect(await chip('已启用')).not.toBe(await chip('已停用'));
+        for (const [label, name] of tabs) {
+          await selectTab(page, label);
+          await main.getByRole('button').first().waitFor();
+          await checkAndKeep(page, form, `tab-${name}-signed-out`);
         }
-        // The end of the page too: the rows of a long list are only built once they come near.
-        await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
-        await checkAndKeep(page, form, `tab-${name}-end`);
+        await selectTab(page, '开始加速');
+
+        await page.getByRole('button', { name: '菜单' }).click();
+        await page.getByRole('menu').waitFor();
+        await expectSound(page, form, `menu at ${form.name}`);
+        await page.keyboard.press('Escape');
+        await page.getByRole('menu').waitFor({ state: 'detached' });
+
+        await menu(page, '登录Pomri云');
+        const login = page.getByRole('dialog', { name: '登录Pomri云' });
+        await login.getByLabel('Pomri云账号').waitFor();
+        await checkAndKeep(page, form, 'dialog-login');
+        await closeDialog(login, '取消');
+
+        await menu(page, '关于Pomri加速器');
+        const about = page.getByRole('dialog', { name: '关于Pomri加速器' });
+        await about.getByRole('link', { name: /privacy/ }).waitFor();
+        await checkAndKeep(page, form, 'dialog-about');
+        await closeDialog(about, '知道了');
+
+        await signIn(page);
+        for (const [label, name] of tabs) {
+          await tabReady(page, label);
+          await checkAndKeep(page, form, `tab-${name}`);
+          if (label === '钱包与推广') {
+            // A working and a stopped link are told apart by more than the word.
+            const chip = (text: string) =>
+              main
+                .getByText(text, { exact: true })
+                .first()
+                .evaluate((node) => {
+                  const style = getComputedStyle(node.closest('.MuiChip-root') ?? node);
+                  return `${style.backgroundColor} ${style.color}`;
+                });
+            expect(await chip('已启用')).not.toBe(await chip('已停用'));
+          }
+          // The end of the page too: the rows of a long list are only built once they come near.
+          await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+          await checkAndKeep(page, form, `tab-${name}-end`);
+          await page.evaluate(() => window.scrollTo(0, 0));
+        }
+
+        // Each tab keeps its own place: a list scrolled half-way does not carry over to the next tab, and
+        // is there again when its tab comes back. The rows off screen are estimated again, not measured,
+        // so the page may land up to a row away.
+        await tabReady(page, '我的节点');
+        await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight / 2));
+        await nextFrames(page);
+        const left = await page.evaluate(() => window.scrollY);
+        expect(left).toBeGreaterThan(0);
+        await tabReady(page, '钱包与推广');
+        expect(await page.evaluate(() => window.scrollY)).toBe(0);
+        await tabReady(page, '我的节点');
+        await nextFrames(page);
+        const back = await page.evaluate(() => window.scrollY);
+        expect(Math.abs(back - left)).toBeLessThan(nodeRowPx);
         await page.evaluate(() => window.scrollTo(0, 0));
+
+        // The main action is on the first screen, whatever the size of the text.
+        await selectTab(page, '开始加速');
+        const start = main.getByRole('button', { name: '开始加速' });
+        const startBox = await start.boundingBox();
+        const navBox = await page.getByRole('navigation').boundingBox();
+        expect(startBox !== null && navBox !== null && startBox.y + startBox.height <= navBox.y).toBe(true);
+        // The port tells two nodes apart: the chosen entry never cuts it off.
+        const dropDown = main.getByRole('combobox');
+        expect(await overhang(dropDown.getByTestId('node-entry-address'), dropDown)).toBe(0);
+        await checkListbox(page, form, dropDown, 'node drop-down');
+
+        await tabReady(page, '节点选购');
+        await checkListbox(page, form, page.getByTestId('purchase-project'), 'project drop-down');
+        const buy = main.getByRole('article').getByRole('button', { name: '购买' }).first();
+        await buy.click();
+        const confirm = page.getByRole('dialog', { name: '确认购买节点' });
+        await confirm.getByText(/^本次将从平台余额扣除 /).waitFor();
+        await checkAndKeep(page, form, 'dialog-purchase-confirm');
+        await closeDialog(confirm, '取消');
+
+        await tabReady(page, '我的节点');
+        const card = main.getByRole('article').first();
+        await card.getByRole('button', { name: '续费' }).click();
+        const renewal = page.getByRole('dialog', { name: '节点续费' });
+        await renewal.getByText(/^本次将从平台余额扣除 /).waitFor();
+        await checkAndKeep(page, form, 'dialog-renewal');
+        await closeDialog(renewal, '取消');
+
+        await card.getByRole('button', { name: '换 IP' }).click();
+        const change = page.getByRole('dialog', { name: '调换 IP' });
+        await change.getByTestId('change-mode').click();
+        await page.getByRole('option', { name: '指定地区' }).click();
+        await change.getByTestId('change-target-search').waitFor();
+        await checkAndKeep(page, form, 'dialog-change-node');
+        await closeDialog(change, '取消');
+
+        await card.getByRole('button', { name: '标签备注' }).click();
+        const tag = page.getByRole('dialog', { name: '设置平台标签 / 备注' });
+        await tag.getByTestId('text-entry-field').waitFor();
+        await checkAndKeep(page, form, 'dialog-text-entry');
+        // A name of twelve Chinese characters, the longest a user is likely to give, names the node.
+        const longName = `${form.name.length}号广州电信游戏专线加速节点`.slice(0, 12);
+        await tag.getByTestId('text-entry-field').fill(longName);
+        await closeDialog(tag, '保存');
+        await page.getByRole('alert').filter({ hasText: '平台标签 / 备注已保存。' }).waitFor();
+        await checkMessage(page, form, 'message-my-nodes');
+
+        await tabReady(page, '开始加速');
+        await dropDown.click();
+        await page.getByRole('option', { name: new RegExp(longName) }).click();
+        await page.getByRole('listbox').waitFor({ state: 'detached' });
+        const name = dropDown.getByTestId('node-entry-name');
+        expect(await name.textContent()).toMatch(new RegExp(`^\\d+\\. ${longName}$`));
+        expect(await overhang(name, dropDown)).toBe(0);
+        expect(await name.evaluate((node) => node.scrollWidth <= node.clientWidth + 0.5)).toBe(true);
+        const fieldBox = await dropDown.boundingBox();
+        const nameBox = await name.boundingBox();
+        expect(
+          fieldBox !== null &&
+            nameBox !== null &&
+            nameBox.y >= fieldBox.y &&
+            nameBox.y + nameBox.height <= fieldBox.y + fieldBox.height,
+        ).toBe(true);
+        await checkAndKeep(page, form, 'tab-start-long-name');
+
+        // A running tunnel: its card, the node it runs on, another node chosen meanwhile with the switch
+        // that would take it there, and the tunnel's card among the others.
+        await main.getByRole('button', { name: '开始加速' }).click();
+        await page.getByTestId('vpn-state').getByText('加速中').waitFor();
+        await page
+          .getByTestId('tunnel-since')
+          .getByText(/^已加速 \d\d:\d\d$/)
+          .waitFor();
+        await checkAndKeep(page, form, 'tab-start-running');
+        await dropDown.click();
+        await page.getByRole('option', { name: /杭州联通/ }).click();
+        await page.getByRole('listbox').waitFor({ state: 'detached' });
+        await main.getByRole('button', { name: '切换线路' }).waitFor();
+        await checkAndKeep(page, form, 'tab-start-pending-switch');
+        await tabReady(page, '我的节点');
+        await main
+          .getByRole('article', { name: new RegExp(longName) })
+          .getByText('加速中', { exact: true })
+          .waitFor();
+        await checkAndKeep(page, form, 'tab-my-nodes-running');
+        await tabReady(page, '开始加速');
+        await main.getByRole('button', { name: '停止加速' }).click();
+        await page.getByTestId('vpn-state').getByText('加速中').waitFor({ state: 'detached' });
+        await dropDown.click();
+        await page.getByRole('option', { name: new RegExp(longName) }).click();
+        await page.getByRole('listbox').waitFor({ state: 'detached' });
+
+        // A message takes its own place: it hides neither an action nor the line it reports on.
+        await main.getByRole('button', { name: '验证线路' }).click();
+        await page.getByRole('alert').filter({ hasText: '线路端口可以连接' }).waitFor();
+        await page.getByTestId('line-measure').waitFor();
+        await checkMessage(page, form, 'message-start');
+        await tabReady(page, '钱包与推广');
+        await main.getByRole('button', { name: '复制链接' }).first().click();
+        await page.getByRole('alert').filter({ hasText: '推广链接已复制。' }).waitFor();
+        await checkMessage(page, form, 'message-wallet');
+        // A dialog opened while it shows: the message waits, and is never over the dialog's buttons.
+        await menu(page, '关于Pomri加速器');
+        const aboutAgain = page.getByRole('dialog', { name: '关于Pomri加速器' });
+        await aboutAgain.getByRole('button', { name: '知道了' }).waitFor();
+        expect(await page.getByTestId('message-bar').count()).toBe(0);
+        await closeDialog(aboutAgain, '知道了');
+        await page.getByRole('alert').filter({ hasText: '推广链接已复制。' }).waitFor();
+
+        // Signed out again, so that the next form starts as a new user does.
+        await menu(page, '退出Pomri云');
+        await selectTab(page, '开始加速');
+        const status = page.getByTestId('status-text');
+        await status.getByText('已退出Pomri云账号，加速已停止。').waitFor();
+        // No line of its own for the last character and its full stop.
+        const lines = await lineTexts(status);
+        expect(lines.length === 1 || (lines.at(-1)?.length ?? 0) > 2).toBe(true);
+        expect(errors).toEqual([]);
+      } finally {
+        await page.context().close();
       }
-
-      // Each tab keeps its own place: a list scrolled half-way does not carry over to the next tab, and
-      // is there again when its tab comes back. The rows off screen are estimated again, not measured,
-      // so the page may land up to a row away.
-      await tabReady(page, '我的节点');
-      await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight / 2));
-      await nextFrames(page);
-      const left = await page.evaluate(() => window.scrollY);
-      expect(left).toBeGreaterThan(0);
-      await tabReady(page, '钱包与推广');
-      expect(await page.evaluate(() => window.scrollY)).toBe(0);
-      await tabReady(page, '我的节点');
-      await nextFrames(page);
-      const back = await page.evaluate(() => window.scrollY);
-      expect(Math.abs(back - left)).toBeLessThan(nodeRowPx);
-      await page.evaluate(() => window.scrollTo(0, 0));
-
-      // The main action is on the first screen, whatever the size of the text.
-      await selectTab(page, '开始加速');
-      const start = main.getByRole('button', { name: '开始加速' });
-      const startBox = await start.boundingBox();
-      const navBox = await page.getByRole('navigation').boundingBox();
-      expect(startBox !== null && navBox !== null && startBox.y + startBox.height <= navBox.y).toBe(true);
-      // The port tells two nodes apart: the chosen entry never cuts it off.
-      const dropDown = main.getByRole('combobox');
-      expect(await overhang(dropDown.getByTestId('node-entry-address'), dropDown)).toBe(0);
-      await checkListbox(page, form, dropDown, 'node drop-down');
-
-      await tabReady(page, '节点选购');
-      await checkListbox(page, form, page.getByTestId('purchase-project'), 'project drop-down');
-      const buy = main.getByRole('article').getByRole('button', { name: '购买' }).first();
-      await buy.click();
-      const confirm = page.getByRole('dialog', { name: '确认购买节点' });
-      await confirm.getByText(/^本次将从平台余额扣除 /).waitFor();
-      await checkAndKeep(page, form, 'dialog-purchase-confirm');
-      await closeDialog(confirm, '取消');
-
-      await tabReady(page, '我的节点');
-      const card = main.getByRole('article').first();
-      await card.getByRole('button', { name: '续费' }).click();
-      const renewal = page.getByRole('dialog', { name: '节点续费' });
-      await renewal.getByText(/^本次将从平台余额扣除 /).waitFor();
-      await checkAndKeep(page, form, 'dialog-renewal');
-      await closeDialog(renewal, '取消');
-
-      await card.getByRole('button', { name: '换 IP' }).click();
-      const change = page.getByRole('dialog', { name: '调换 IP' });
-      await change.getByTestId('change-mode').click();
-      await page.getByRole('option', { name: '指定地区' }).click();
-      await change.getByTestId('change-target-search').waitFor();
-      await checkAndKeep(page, form, 'dialog-change-node');
-      await closeDialog(change, '取消');
-
-      await card.getByRole('button', { name: '标签备注' }).click();
-      const tag = page.getByRole('dialog', { name: '设置平台标签 / 备注' });
-      await tag.getByTestId('text-entry-field').waitFor();
-      await checkAndKeep(page, form, 'dialog-text-entry');
-      // A name of twelve Chinese characters, the longest a user is likely to give, names the node.
-      const longName = `${form.name.length}号广州电信游戏专线加速节点`.slice(0, 12);
-      await tag.getByTestId('text-entry-field').fill(longName);
-      await closeDialog(tag, '保存');
-      await page.getByRole('alert').filter({ hasText: '平台标签 / 备注已保存。' }).waitFor();
-      await checkMessage(page, form, 'message-my-nodes');
-
-      await tabReady(page, '开始加速');
-      await dropDown.click();
-      await page.getByRole('option', { name: new RegExp(longName) }).click();
-      await page.getByRole('listbox').waitFor({ state: 'detached' });
-      const name = dropDown.getByTestId('node-entry-name');
-      expect(await name.textContent()).toMatch(new RegExp(`^\\d+\\. ${longName}$`));
-      expect(await overhang(name, dropDown)).toBe(0);
-      expect(await name.evaluate((node) => node.scrollWidth <= node.clientWidth + 0.5)).toBe(true);
-      const fieldBox = await dropDown.boundingBox();
-      const nameBox = await name.boundingBox();
-      expect(
-        fieldBox !== null &&
-          nameBox !== null &&
-          nameBox.y >= fieldBox.y &&
-          nameBox.y + nameBox.height <= fieldBox.y + fieldBox.height,
-      ).toBe(true);
-      await checkAndKeep(page, form, 'tab-start-long-name');
-
-      // A message takes its own place: it hides neither an action nor the line it reports on.
-      await main.getByRole('button', { name: '验证线路' }).click();
-      await page.getByRole('alert').filter({ hasText: '线路端口可以连接' }).waitFor();
-      await page.getByTestId('line-measure').waitFor();
-      await checkMessage(page, form, 'message-start');
-      await tabReady(page, '钱包与推广');
-      await main.getByRole('button', { name: '复制链接' }).first().click();
-      await page.getByRole('alert').filter({ hasText: '推广链接已复制。' }).waitFor();
-      await checkMessage(page, form, 'message-wallet');
-      // A dialog opened while it shows: the message waits, and is never over the dialog's buttons.
-      await menu(page, '关于Pomri加速器');
-      const aboutAgain = page.getByRole('dialog', { name: '关于Pomri加速器' });
-      await aboutAgain.getByRole('button', { name: '知道了' }).waitFor();
-      expect(await page.getByTestId('message-bar').count()).toBe(0);
-      await closeDialog(aboutAgain, '知道了');
-      await page.getByRole('alert').filter({ hasText: '推广链接已复制。' }).waitFor();
-
-      // Signed out again, so that the next form starts as a new user does.
-      await menu(page, '退出Pomri云');
-      await selectTab(page, '开始加速');
-      const status = page.getByTestId('status-text');
-      await status.getByText('已退出Pomri云账号，加速已停止。').waitFor();
-      // No line of its own for the last character and its full stop.
-      const lines = await lineTexts(status);
-      expect(lines.length === 1 || (lines.at(-1)?.length ?? 0) > 2).toBe(true);
-      expect(errors).toEqual([]);
-      await page.context().close();
     },
   );
 

@@ -7,6 +7,7 @@ import SwapHoriz from '@mui/icons-material/SwapHoriz';
 import { styled } from '@mui/material/styles';
 import type { PlatformNode } from '../../../account/platform_client/index';
 import type { HomePageState } from '../../controller';
+import { lineTones } from '../../shell/line_tones';
 import { Spinner, Unbroken, WaitTooltip, useStartedAction } from '../../widgets';
 import { blueGrey, brandBlueText, edgeColor, focusRing, touchTarget } from '../../shell/theme';
 import { brandPalette } from '../../shell/brand_palette';
@@ -91,10 +92,13 @@ const CurrentMarker = styled(Marker)(({ theme }) => ({
   color: theme.palette.primary.contrastText,
 }));
 
+// The success tones the status card shows while connected: the card that carries the tunnel says so
+// in the same colour, with readable text.
 const CarryingMarker = styled(Marker)({
   fontWeight: 700,
-  backgroundColor: '#E3F6E8',
-  color: '#1B7F3A',
+  backgroundColor: lineTones.good.container,
+  borderColor: lineTones.good.edge,
+  color: lineTones.good.onContainer,
 });
 
 const Line = styled('p')({ margin: '8px 0 0' });
