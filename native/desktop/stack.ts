@@ -32,6 +32,8 @@ export interface LocalStack {
   appUrl: string;
   hostOrigin: string;
   simulatorOrigin: string;
+  /** The authority the simulator's certificate chains to, for tests that call its admin routes. */
+  simulatorCaPem: string;
   simulator: Simulator;
   /** "127.0.0.1:<port>" while acceleration runs. */
   relayAddress(): string | null;
@@ -87,6 +89,7 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
     appUrl: host.appUrl,
     hostOrigin: host.origin,
     simulatorOrigin: server.origin,
+    simulatorCaPem: server.caPem,
     simulator,
     relayAddress: () => host.relayAddress(),
     pageGone: () => host.pageGone(),

@@ -267,6 +267,13 @@ describe('a failover the service reports', () => {
     expect(app.host.vpn.callsOf('stop')).toHaveLength(0);
   });
 
+  it('names the node it moved to as the user knows it, where the service could only give its address', async () => {
+    const app = await accelerating();
+    await failOverTo(app, '杭州联通', addressOf(app, '杭州联通'));
+    expect(app.messages).toEqual(['原线路中断，已自动切换到 杭州联通']);
+    expect(statusText()).toBe('原线路中断，已自动切换到 杭州联通');
+  });
+
   it('right after the start leaves the one usage session to the node it moved to', async () => {
     const app = await signedInApp();
     await app.user.click(pageButton('开始加速'));

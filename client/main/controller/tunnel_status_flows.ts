@@ -68,6 +68,14 @@ export function applySnapshot(home: FlowContext, snapshot: VpnSnapshot, source: 
   if (moved) followFailover(home, snapshot);
 }
 
+/**
+ * The service's note, with the line it names as the user knows it: the service has only the address,
+ * which the user never typed, where the app knows the node's name.
+ */
+function noticeFor(snapshot: VpnSnapshot, node: PlatformNode | null): string {
+  return node === null ? snapshot.notice : snapshot.notice.replace(snapshot.activeNode, node.label);
+}
+
 function ownedNodeAt(home: FlowContext, address: string): PlatformNode | null {
   const { platformNodes, selectedNodeId } = home.state;
   const matching = platformNodes.filter((node) => sameAddress(address, node));
@@ -81,7 +89,7 @@ function ownedNodeAt(home: FlowContext, address: string): PlatformNode | null {
 function followFailover(home: FlowContext, snapshot: VpnSnapshot): void {
   const node = ownedNodeAt(home, snapshot.activeNode);
   if (node !== null && node.id !== home.state.selectedNodeId) choosePlatformNode(home, node, false);
-  home.message(snapshot.notice);
+  home.message(noticeFor(snapshot, node));
   handOverUsage(home, snapshot, node);
 }
 
@@ -111,7 +119,7 @@ export function followEarlierFailover(home: FlowContext, snapshot: VpnSnapshot |
   const node = ownedNodeAt(home, snapshot.activeNode);
   if (node === null || node.id === home.state.selectedNodeId) return;
   choosePlatformNode(home, node, false);
-  home.setState({ statusText: snapshot.notice });
+  home.setState({ statusText: noticeFor(snapshot, node) });
 }
 
 /**
