@@ -60,6 +60,22 @@ function labelOf(stack: LocalStack, nodeId: number): string {
   return node.tag.trim() !== '' ? node.tag.trim() : node.nodeTitle;
 }
 
+/** The start's own wait is over: the main button is free again. */
+async function idleScreen(page: Page): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        page
+          .getByRole('main')
+          .getByRole('button', { name: /^(开始加速|停止加速)$/ })
+          .isEnabled(),
+      {
+        timeout: screenWaitMs,
+      },
+    )
+    .toBe(true);
+}
+
 function card(page: Page, label: string): Locator {
   return page.locator(`[data-testid="platform-node-card"][aria-label="${label}"]`);
 }
@@ -170,6 +186,7 @@ describe('a tunnel whose node dies, in the built app', () => {
 
   it('with "线路中断时自动切换" off, a node death ends the tunnel and the screen says so', async () => {
     if (browser === null || stack === null) throw new Error('not set up');
+    const running = stack;
     // The first test left a stored session behind.
     const { page, errors } = await openApp(browser, stack);
     try {
@@ -184,11 +201,14 @@ describe('a tunnel whose node dies, in the built app', () => {
       await main.getByRole('button', { name: '开始加速' }).click();
       await page.getByTestId('vpn-state').getByText('加速中').waitFor();
       const port = await tunnelPort(page);
+      const nodeId = servedNodeId(stack, port);
       const relayPort = relayPortOf(stack);
+      await recordsShow(stack, [{ orderMainId: nodeId, status: 'active' }]);
+      await idleScreen(page);
       const game = await openGameAssociation(relayPort);
       try {
         await game.ask('开局');
-        await nodeFault(stack, servedNodeId(stack, port), 'kill');
+        await nodeFault(stack, nodeId, 'kill');
         await page.getByTestId('vpn-state').getByText('连接失败').waitFor({ timeout: screenWaitMs });
         await main.getByRole('button', { name: '开始加速' }).waitFor();
         expect(await page.getByTestId('status-text').textContent()).toMatch(/^线路中断：/);
@@ -199,6 +219,13 @@ describe('a tunnel whose node dies, in the built app', () => {
       }
       await expect(openTcp(relayPort)).rejects.toThrow('refused');
       expect(stack.relayAddress()).toBeNull();
+      // Nothing carries the game now, and the platform no longer counts it as accelerating.
+      await expect
+        .poll(async () => (await usageRecords(running, 'demo')).filter((r) => r.status === 'active'), {
+          timeout: screenWaitMs,
+        })
+        .toEqual([]);
+      await expect(main.getByRole('button', { name: '开始加速' }).isEnabled()).resolves.toBe(true);
       await screenshot(page, 'failover-no-fallback');
       expect(errors).toEqual([]);
     } finally {

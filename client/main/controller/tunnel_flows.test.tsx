@@ -200,16 +200,28 @@ describe('the status stream', () => {
     expect(app.host.vpn.callsOf('getStatus')).toHaveLength(reads);
   });
 
-  it('leaves a failed tunnel to be started again as usual', async () => {
+  it('leaves a failed tunnel to be started again as usual, its usage session ended meanwhile', async () => {
     const app = await accelerating();
     app.host.vpn.state = 'error';
     await act(() => app.host.vpnStatus.push({ lastError: '线路中断：节点无响应' }));
     expect(currentLine()).toBe(`当前：SOCKS5 · ${addressOf(app, '广州电信 01')}`);
+    // Nothing carries the game any more; the platform must not count it as accelerating.
+    await waitFor(() =>
+      expect(usageRecords(app)).toEqual([{ orderMainId: idOf(app, '广州电信 01'), status: 'ended' }]),
+    );
+    await passTime(300_000);
+    expect(usageRecords(app)).toEqual([{ orderMainId: idOf(app, '广州电信 01'), status: 'ended' }]);
     await app.user.click(pageButton('开始加速'));
     await passTime(700);
     await waitFor(() => expect(vpnStateLabel()).toBe('加速中'));
     expect(app.host.vpn.callsOf('start')).toHaveLength(2);
     expect(app.host.vpn.callsOf('stop')).toHaveLength(0);
+    await waitFor(() =>
+      expect(usageRecords(app)).toEqual([
+        { orderMainId: idOf(app, '广州电信 01'), status: 'ended' },
+        { orderMainId: idOf(app, '广州电信 01'), status: 'active' },
+      ]),
+    );
   });
 
   it('keeps the status line when the state it reports is the one on screen', async () => {

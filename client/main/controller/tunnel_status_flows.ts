@@ -49,6 +49,7 @@ const isRunningState = (state: string) => state === 'connected' || state === 'co
  */
 export function applySnapshot(home: FlowContext, snapshot: VpnSnapshot, source: SnapshotSource): void {
   const previous = home.state.tunnelNode;
+  const wasRunning = isRunningState(home.state.vpnState);
   const running = isRunningState(snapshot.state);
   const unchanged = snapshot.state === home.state.vpnState;
   const statusText = source === 'stream' && unchanged ? null : statusTextFor(snapshot, source !== 'read');
@@ -66,6 +67,13 @@ export function applySnapshot(home: FlowContext, snapshot: VpnSnapshot, source: 
     !sameAddressText(previous, snapshot.activeNode) &&
     !ownSwitches.has(home);
   if (moved) followFailover(home, snapshot);
+  // A tunnel that ended without the app's stop (its node died with nowhere to go) carries nothing: the
+  // platform must not go on counting it. After the app's own stop there is no session left to end.
+  if (wasRunning && !running) endUsage(home);
+}
+
+function endUsage(home: FlowContext): void {
+  void home.services.usageReporter.stop(() => Promise.resolve()).catch(() => undefined);
 }
 
 /**
@@ -104,7 +112,7 @@ export function handOverUsage(home: FlowContext, snapshot: VpnSnapshot, node: Pl
     // A new run ends the current one (its stop report first) before its own start report.
     usageReporter.recordVpnSnapshot(api, snapshot, { orderMainId: node.id });
   } else {
-    void usageReporter.stop(() => Promise.resolve()).catch(() => undefined);
+    endUsage(home);
   }
 }
 
