@@ -150,6 +150,8 @@ describe('a tunnel whose node dies, in the built app', () => {
         const carrying = card(page, movedTo);
         await carrying.getByText('加速中', { exact: true }).waitFor();
         await carrying.getByText('当前', { exact: true }).waitFor();
+        const left = card(page, labelOf(stack, firstId));
+        expect(await left.getByText(/^(加速中|当前)$/).count()).toBe(0);
         await screenshot(page, 'failover-my-nodes-after-kill');
 
         // The user picks another line while the tunnel runs, and moves the tunnel there.
@@ -164,6 +166,7 @@ describe('a tunnel whose node dies, in the built app', () => {
         await pending.getByRole('button', { name: '切换线路' }).click();
         const thirdPort = await tunnelPort(page, secondPort);
         const thirdId = servedNodeId(stack, thirdPort);
+        expect(labelOf(stack, thirdId)).toBe('游戏一号机');
         await pending.waitFor({ state: 'detached' });
         await game.ask('手动换线之后');
         expect(game.ended).toBe(false);
