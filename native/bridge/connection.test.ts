@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { vpnChannel } from '../../client/platform';
 import { BadTokenError, BridgeConnection, HostRestartedError, PageInUseError } from './connection';
 import { BridgeCallError } from './wire_errors';
 import { decodeFrame, encodeFrame } from './protocol';
@@ -208,7 +209,7 @@ describe('BridgeConnection against a host that misbehaves', () => {
     let settled = false;
     void connection
       .call('channel.invoke', {
-        channel: 'com.kelvaro.accelerator/vpn',
+        channel: vpnChannel.name,
         method: 'requestPermission',
         args: null,
       })
