@@ -3,12 +3,7 @@ import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { join } from 'node:path';
 import { WebSocketServer } from 'ws';
-import {
-  eventSource,
-  updateChannel as updateChannelTable,
-  vpnChannel,
-  vpnStatusEvents,
-} from '../../client/platform';
+import { eventSource, updateChannel, vpnChannel, vpnStatusEvents } from '../../client/platform';
 import type { WebSocket as ServerSocket } from 'ws';
 import {
   BRIDGE_PATH,
@@ -30,7 +25,7 @@ import { confinedFileSystem } from './confined_files';
 import { ensurePrivateDirectory } from './data_dir';
 import { removeLaunchFile } from './launch_file';
 import { staticFiles } from './static_files';
-import { updateChannel, updateDirectoryOf } from './update/update_channel';
+import { updateChannelHandler, updateDirectoryOf } from './update/update_channel';
 import { relayDescriptorBudget, type DescriptorBudget } from './vpn/descriptor_budget';
 import { vpnChannelHandler } from './vpn/vpn_channel';
 import { VpnService } from './vpn/vpn_service';
@@ -92,7 +87,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   const vpn = new VpnService({ relayPort: options.settings.relayPort, log, budget });
   const channels = new Map<string, ChannelHandler>([
     [vpnChannel.name, vpnChannelHandler(vpn)],
-    [updateChannelTable.name, updateChannel(dataDir, options.settings, log)],
+    [updateChannel.name, updateChannelHandler(dataDir, options.settings, log)],
   ]);
   // The same map as the channel's "getStatus" answers, so a listener and a reader never disagree.
   const vpnStatus = eventSource(vpnStatusEvents, (emit) => vpn.onStatus((status) => emit({ ...status })));
