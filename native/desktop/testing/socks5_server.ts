@@ -84,7 +84,8 @@ export async function startTestSocks5Server(
 
   async function serve(client: Socket): Promise<void> {
     client.once('data', (first: Buffer) => {
-      if (first.length <= 2 + (first[1] ?? 0)) return;
+      const greeting = decodeGreeting(first);
+      if (greeting.status !== 'done' || first.length <= greeting.length) return;
       singleWrites++;
       if (options.strictSteps === true) client.destroy();
     });
