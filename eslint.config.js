@@ -34,8 +34,9 @@ const roots = [
     pattern: ['client/main/main.tsx', 'client/main/start_home.ts', 'native/desktop/stack.ts'],
     category: 'root',
   },
-  // The client's configuration sits in client/ itself, beside the units, and belongs with them.
-  { pattern: 'client/config.ts', category: 'config' },
+  // The client's configuration sits in client/ itself, beside the units, and belongs with them; the
+  // local ports are shared with the desktop host and the simulator, which listen on them.
+  { pattern: ['client/config.ts', 'client/local_ports.ts'], category: 'config' },
 ];
 
 const viewsOnlyName =
@@ -59,7 +60,7 @@ const layerPolicies = [
     allow: { to: { element: { type: ['controller', 'unit', 'port'] } } },
   },
   {
-    from: { element: { type: ['controller', 'unit', 'kit'] } },
+    from: { element: { type: ['controller', 'unit', 'kit', 'host', 'simulator'] } },
     allow: { to: { file: { categories: 'config' } } },
   },
   { from: { element: { type: 'unit' } }, allow: { to: { element: { type: ['unit', 'port'] } } } },
@@ -82,6 +83,7 @@ const layerPolicies = [
   // Last, so that it holds over the layer the root's folder gives it.
   { from: { file: { categories: 'root' } }, allow: { to: { element: { type: '*' } } } },
   { from: { file: { categories: 'root' } }, allow: { to: { file: { categories: 'config' } } } },
+  { from: { file: { categories: 'config' } }, allow: { to: { file: { categories: 'config' } } } },
 ];
 
 export default tseslint.config(

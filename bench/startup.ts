@@ -1,8 +1,10 @@
 /**
- * Cold start of the built app in headless Chromium: from navigation to the start page showing the
- * demo account's synchronised node list, restored from the stored session. Held against a page built
- * with the same tools that renders one MUI button, measured in the same run. Also prints the
- * initial JavaScript (gzip) of both.
+ * Cold start of the built app in headless Chromium, restored from a stored session, with the platform
+ * 0, 30 and 100 ms away (the simulator's --platform-rtt). For each, by the page's own clock from
+ * navigation: (a) the app shell's first paint, held against a page built with the same tools that
+ * renders one MUI button, measured in the same run; (b) the account's node list on screen (the kept
+ * one); (c) the synced list; (d) the first open of "节点选购" once the start-up is done. Beside each,
+ * the sequential waves of platform requests the simulator logged for it, and its goal.
  */
 import react from '@vitejs/plugin-react';
 import { createServer, type Server } from 'node:http';
@@ -14,6 +16,8 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 import { build } from 'vite';
+import { sequentialWaves, type RequestLogEntry } from '../simulator';
+import type { LocalStack } from '../native/desktop';
 import {
   buildClientOnce,
   dismissUpdateOffer,
@@ -24,7 +28,8 @@ import {
   startStack,
 } from '../e2e/harness';
 
-const ROUNDS = 9;
+const ROUNDS = 5;
+const rtts = [0, 30, 100] as const;
 const baselineRoot = fileURLToPath(new URL('./startup_baseline', import.meta.url));
 
 const contentTypes: Record<string, string> = {
@@ -79,13 +84,7 @@ async function initialScriptGzip(dir: string): Promise<number> {
 }
 
 /** Milliseconds from navigation start until the condition holds, by the page's own clock. */
-async function coldLoad(
-  browser: Browser,
-  url: string,
-  ready: string,
-  previousGone: () => Promise<void> = () => Promise.resolve(),
-): Promise<number> {
-  await previousGone();
+async function coldLoad(browser: Browser, url: string, ready: string): Promise<number> {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
   try {
     const page = await context.newPage();
@@ -101,6 +100,107 @@ async function coldLoad(
   }
 }
 
+// Each milestone's first frame, recorded by the page itself on every animation frame.
+const milestones = `(() => {
+  const marks = {};
+  window.__marks = marks;
+  const tests = {
+    shell: () => document.querySelector('header') !== null,
+    list: () => (document.querySelector('main [role="combobox"]')?.textContent ?? '').startsWith('1. '),
+    synced: () =>
+      (document.querySelector('[data-testid="status-text"]')?.textContent ?? '').startsWith('已登录Pomri云，已同步') &&
+      (document.querySelector('main [role="combobox"]')?.textContent ?? '').startsWith('1. '),
+    catalog: () => window.__catalogAsked !== undefined && document.querySelector('[data-testid="purchase-summary"]') !== null,
+  };
+  const frame = () => {
+    for (const [name, test] of Object.entries(tests)) {
+      if (marks[name] === undefined && test()) marks[name] = performance.now();
+    }
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+})();`;
+
+interface Round {
+  shell: number;
+  list: number;
+  synced: number;
+  catalog: number;
+  startWaves: number;
+  catalogWaves: number;
+}
+
+function catalogRequest(entry: RequestLogEntry): boolean {
+  return entry.path.includes('/products/');
+}
+
+/** One cold start of the app: the milestones, and the waves of the requests behind them. */
+async function appRound(browser: Browser, stack: LocalStack): Promise<Round> {
+  await previousPageGone(stack);
+  const log = stack.simulator.requests;
+  const from = log.length;
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  try {
+    await context.addInitScript(milestones);
+    const page = await context.newPage();
+    await page.goto(stack.appUrl, { waitUntil: 'commit' });
+    await page.waitForFunction(
+      () => (window as unknown as { __marks: Record<string, number> }).__marks.synced,
+      null,
+      {
+        timeout: 60_000,
+      },
+    );
+    // The background catalog load ends with the offers of the chosen project; the tab opens after it.
+    const deadline = Date.now() + 30_000;
+    while (
+      !log
+        .slice(from)
+        .some((entry) => /\/products\/projects\/\d+\/nodes/.test(entry.path) && entry.answeredAt !== null)
+    ) {
+      if (Date.now() > deadline) throw new Error('the catalog was not fetched in the background');
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    await dismissUpdateOffer(page);
+    const beforeTab = log.length;
+    const asked = await page.evaluate(() => {
+      const w = window as unknown as { __catalogAsked?: number };
+      w.__catalogAsked = performance.now();
+      const tab = [...document.querySelectorAll('nav button')].find((b) =>
+        b.textContent?.includes('节点选购'),
+      );
+      (tab as HTMLElement | undefined)?.click();
+      return w.__catalogAsked;
+    });
+    await page.waitForFunction(
+      () => (window as unknown as { __marks: Record<string, number> }).__marks.catalog,
+      null,
+      {
+        timeout: 60_000,
+      },
+    );
+    const marks = await page.evaluate(
+      () => (window as unknown as { __marks: Record<string, number> }).__marks,
+    );
+    const gap = stack.simulatorServer.platformRttMs / 2;
+    const startEntries = log
+      .slice(from, beforeTab)
+      .filter((entry) => entry.path.startsWith('/api/') && !catalogRequest(entry));
+    const tabEntries = log.slice(beforeTab).filter(catalogRequest);
+    return {
+      shell: marks['shell'] ?? NaN,
+      list: marks['list'] ?? NaN,
+      synced: marks['synced'] ?? NaN,
+      catalog: (marks['catalog'] ?? NaN) - asked,
+      startWaves: sequentialWaves(startEntries, gap),
+      catalogWaves: sequentialWaves(tabEntries, gap),
+    };
+  } finally {
+    await context.close();
+  }
+}
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
@@ -109,60 +209,90 @@ function median(values: number[]): number {
     : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
 }
 
-const appReady = `(document.querySelector('main [role="combobox"]')?.textContent ?? '').startsWith('1. ')`;
 const baselineReady = `document.querySelector('#root button') !== null`;
+
+async function signInOnce(browser: Browser, stack: LocalStack): Promise<void> {
+  const { page } = await openApp(browser, stack);
+  await dismissUpdateOffer(page);
+  await page.getByRole('button', { name: '菜单' }).click();
+  await page.getByRole('menuitem', { name: '登录Pomri云' }).click();
+  const dialog = page.getByRole('dialog', { name: '登录Pomri云' });
+  await dialog.getByLabel('Pomri云账号').fill('demo');
+  await dialog.getByLabel('密码').fill('demo-pass');
+  await dialog.getByRole('button', { name: '登录' }).click();
+  await page.getByText(/^已登录Pomri云，已同步 \d+ 条 SOCKS5 节点。$/).waitFor();
+  await page.context().close();
+}
+
+const ms = (value: number) => `${value.toFixed(0)} ms`;
+const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met');
 
 async function main(): Promise<void> {
   const [appDir, baselineDir] = await Promise.all([buildClientOnce(), buildBaseline()]);
   const baseline = await serveDirectory(baselineDir);
-  const dirs = await freshStackDirs();
   const browser = await launchChromium();
-  const stack = await startStack(dirs);
   try {
-    // Sign in once so that every measured load restores the stored session.
-    const { page } = await openApp(browser, stack);
-    await dismissUpdateOffer(page);
-    await page.getByRole('button', { name: '菜单' }).click();
-    await page.getByRole('menuitem', { name: '登录Pomri云' }).click();
-    const dialog = page.getByRole('dialog', { name: '登录Pomri云' });
-    await dialog.getByLabel('Pomri云账号').fill('demo');
-    await dialog.getByLabel('密码').fill('demo-pass');
-    await dialog.getByRole('button', { name: '登录' }).click();
-    await page.getByText(/^已登录Pomri云，已同步 \d+ 条 SOCKS5 节点。$/).waitFor();
-    await page.context().close();
-
-    // One untimed round each warms the host, the simulator and the disk cache.
-    // The host serves one page at a time: each load waits for the one before it to let go.
-    const appGone = () => previousPageGone(stack);
-    await coldLoad(browser, stack.appUrl, appReady, appGone);
     await coldLoad(browser, `${baseline.origin}/`, baselineReady);
-    const appTimes: number[] = [];
     const baselineTimes: number[] = [];
-    for (let round = 0; round < ROUNDS; round += 1) {
-      appTimes.push(await coldLoad(browser, stack.appUrl, appReady, appGone));
-      baselineTimes.push(await coldLoad(browser, `${baseline.origin}/`, baselineReady));
+    const results = new Map<number, Round[]>();
+    for (const rtt of rtts) {
+      const dirs = await freshStackDirs();
+      const stack = await startStack(dirs, { platformRttMs: rtt });
+      try {
+        await signInOnce(browser, stack);
+        // One untimed round warms the host, the simulator and the disk cache.
+        await appRound(browser, stack);
+        const rounds: Round[] = [];
+        for (let round = 0; round < ROUNDS; round += 1) {
+          rounds.push(await appRound(browser, stack));
+          baselineTimes.push(await coldLoad(browser, `${baseline.origin}/`, baselineReady));
+        }
+        results.set(rtt, rounds);
+      } finally {
+        await stack.close();
+        await dirs.remove();
+      }
     }
-    const appMedian = median(appTimes);
-    const baselineMedian = median(baselineTimes);
+    const base = median(baselineTimes);
+    console.log(`baseline: one MUI button, same tools (median of ${baselineTimes.length}): ${ms(base)}`);
+    for (const rtt of rtts) {
+      const rounds = results.get(rtt) ?? [];
+      const of = (pick: (round: Round) => number) => median(rounds.map(pick));
+      const shell = of((r) => r.shell);
+      const list = of((r) => r.list);
+      const synced = of((r) => r.synced);
+      const catalog = of((r) => r.catalog);
+      const waves = (pick: (round: Round) => number) => (rtt === 0 ? 'n/a at 0 ms' : `${of(pick)} waves`);
+      console.log(`\nplatform round trip ${rtt} ms (median of ${rounds.length}):`);
+      console.log(
+        `  (a) first paint of the shell   ${ms(shell)}  ${(shell / base).toFixed(2)} × baseline` +
+          (rtt === 0 ? `  (goal ≤ 1.3 ×: ${verdict(shell <= 1.3 * base)})` : ''),
+      );
+      console.log(
+        `  (b) node list on screen        ${ms(list)}` +
+          (rtt === 100 ? `  (goal ≤ 350 ms: ${verdict(list <= 350)})` : ''),
+      );
+      const syncedGoal = 6 * rtt + 80;
+      console.log(
+        `  (c) synced list                ${ms(synced)}  ${waves((r) => r.startWaves)}` +
+          (rtt > 0
+            ? `  (goal ≤ 6 round trips + 80 = ${syncedGoal} ms: ${verdict(synced <= syncedGoal)})`
+            : ''),
+      );
+      console.log(
+        `  (d) first open of "节点选购"    ${ms(catalog)}  ${waves((r) => r.catalogWaves)}` +
+          (rtt === 100 ? `  (goal ≤ 150 ms: ${verdict(catalog <= 150)})` : ''),
+      );
+    }
     const appJs = await initialScriptGzip(appDir);
     const baselineJs = await initialScriptGzip(baselineDir);
-    console.log(`cold start to synchronised node list (median of ${ROUNDS}): ${appMedian.toFixed(0)} ms`);
     console.log(
-      `baseline: one MUI button, same tools (median of ${ROUNDS}):  ${baselineMedian.toFixed(0)} ms`,
-    );
-    console.log(`ratio: ${(appMedian / baselineMedian).toFixed(2)} (goal ≤ 1.5)`);
-    console.log(
-      `initial JavaScript (gzip): app ${(appJs / 1024).toFixed(1)} KB (goal ≤ 250 KB), baseline ${(baselineJs / 1024).toFixed(1)} KB`,
+      `\ninitial JavaScript (gzip): app ${(appJs / 1024).toFixed(1)} KB (goal ≤ 250 KB), baseline ${(baselineJs / 1024).toFixed(1)} KB`,
     );
   } finally {
-    try {
-      await stack.close();
-    } finally {
-      await browser.close();
-      baseline.server.close();
-      await dirs.remove();
-      await rm(baselineDir, { recursive: true, force: true });
-    }
+    await browser.close();
+    baseline.server.close();
+    await rm(baselineDir, { recursive: true, force: true });
   }
 }
 

@@ -1,3 +1,5 @@
+import { localSimulatorPort, localStunPort } from './local_ports';
+
 /** Compiled-in settings, chosen by the build mode. The app reads no environment and no file. */
 export interface AppConfig {
   readonly profile: 'production' | 'local';
@@ -36,10 +38,6 @@ const production: AppConfig = {
   buildNumber,
 };
 
-/** The simulator on this machine; its port is fixed so that the built client can reach it. */
-const localSimulatorPort = 47443;
-/** The simulator's STUN responder, on UDP. */
-export const localStunPort = 47478;
 const localOrigin = `https://localhost:${localSimulatorPort}`;
 
 const local: AppConfig = {

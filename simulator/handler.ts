@@ -11,6 +11,9 @@ export interface RequestLogEntry {
   method: string;
   path: string;
   query: string;
+  /** performance.now() when the request reached the handler, and when its answer was ready. */
+  at: number;
+  answeredAt: number | null;
 }
 
 export interface HandlerParts {
@@ -77,11 +80,21 @@ export function createHandler(parts: HandlerParts): SimulatorHandler {
       return fail(400, '请求地址无效。');
     }
     if (url.pathname.startsWith(ADMIN_PREFIX)) return routeAdmin(parts.admin, request, url.pathname);
-    parts.log.push({ method: request.method.toUpperCase(), path: url.pathname, query: url.search });
+    const entry: RequestLogEntry = {
+      method: request.method.toUpperCase(),
+      path: url.pathname,
+      query: url.search,
+      at: performance.now(),
+      answeredAt: null,
+    };
+    parts.log.push(entry);
     if (parts.log.length > parts.logLimit) parts.log.splice(0, parts.log.length - parts.logLimit);
     const fault = parts.faults.take(request.method.toUpperCase(), url.pathname);
     const outcome = fault ? faultOutcome(fault) : null;
-    if (outcome?.kind === 'replace') return outcome.response;
+    if (outcome?.kind === 'replace') {
+      entry.answeredAt = performance.now();
+      return outcome.response;
+    }
     const delivery = outcome?.delivery;
     // A request that never gets an answer, or whose connection dies, never reaches the platform.
     if (delivery && (delivery.kind === 'noHead' || delivery.kind === 'drop' || delivery.kind === 'refuse')) {
@@ -93,6 +106,7 @@ export function createHandler(parts: HandlerParts): SimulatorHandler {
     } catch {
       response = fail(500, '平台繁忙，请稍后重试。');
     }
+    entry.answeredAt = performance.now();
     return delivery ? { ...response, delivery } : response;
   };
 }

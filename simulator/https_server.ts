@@ -15,6 +15,7 @@ import {
 } from './types';
 import { DEFAULT_SIMULATOR_PORT } from './website';
 import { parseCookieHeader } from './cookie_header';
+import { startLatencyRelay, type RunningLatencyRelay } from './platform_latency';
 
 /** The platform takes no request body this large; a bigger one is refused before it is read to the end. */
 const MAX_REQUEST_BODY = 1024 * 1024;
@@ -28,6 +29,8 @@ export interface SimulatorServerOptions {
   port?: number;
   /** UDP port of the STUN responder; default 47478, or a free one when `port` is 0. */
   stunPort?: number;
+  /** A round trip every platform connection pays (its accept and each piece), as from afar; default 0. */
+  platformRttMs?: number;
 }
 
 export interface RunningSimulatorServer {
@@ -38,6 +41,9 @@ export interface RunningSimulatorServer {
   adminToken: string;
   /** The STUN responder on 127.0.0.1. */
   stunPort: number;
+  platformRttMs: number;
+  /** Platform connections accepted so far: each one pays its hand-shakes. */
+  acceptedConnections(): number;
   close(): Promise<void>;
 }
 
@@ -188,12 +194,30 @@ export async function startSimulatorServer(
   });
   server.on('tlsClientError', (_error, socket) => socket.destroy());
 
+  const platformRttMs = options.platformRttMs ?? 0;
+  const publicPort = options.port ?? DEFAULT_SIMULATOR_PORT;
+  let accepted = 0;
+  server.on('connection', () => {
+    if (platformRttMs === 0) accepted += 1;
+  });
   let port: number;
+  let relay: RunningLatencyRelay | null = null;
   try {
-    port = await listen(server, options.port ?? DEFAULT_SIMULATOR_PORT);
+    // Far away, the server itself sits on a free port behind the relay that holds the public one.
+    port = await listen(server, platformRttMs > 0 ? 0 : publicPort);
+    if (platformRttMs > 0) {
+      relay = await startLatencyRelay({
+        listenPort: publicPort,
+        targetPort: port,
+        rttMs: platformRttMs,
+        onAccept: () => void (accepted += 1),
+      });
+      port = relay.port;
+    }
   } catch (error) {
     unsubscribe();
     simulator.settle = previousSettle;
+    server.close();
     await Promise.all([fleet.close(), stun.close()]);
     throw error;
   }
@@ -202,6 +226,8 @@ export async function startSimulatorServer(
     caPem: identity.cert,
     adminToken: simulator.adminToken,
     stunPort: stun.port,
+    platformRttMs,
+    acceptedConnections: () => accepted,
     close: async () => {
       unsubscribe();
       simulator.settle = previousSettle;
@@ -210,7 +236,7 @@ export async function startSimulatorServer(
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       for (const socket of sockets) socket.destroy();
       server.closeAllConnections();
-      await Promise.all([closed, fleet.close(), stun.close()]);
+      await Promise.all([closed, fleet.close(), stun.close(), relay?.close()]);
     },
   };
 }

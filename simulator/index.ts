@@ -25,3 +25,5 @@ export {
 export { startSocks5Server, isLoopbackTarget, type RunningSocks5Server } from './socks5_server';
 export { startStunServer, DEFAULT_STUN_PORT, type RunningStunServer } from './stun_server';
 export { lineOf, type NodeLine } from './seed';
+export { sequentialWaves } from './request_waves';
+export type { RequestLogEntry } from './handler';

@@ -1,7 +1,7 @@
 import { createSocket, type Socket } from 'node:dgram';
 import { once } from 'node:events';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { localStunPort } from '../client/config';
+import { localStunPort } from '../client/local_ports';
 import { DEFAULT_STUN_PORT, startStunServer, type RunningStunServer } from './stun_server';
 
 let server: RunningStunServer;

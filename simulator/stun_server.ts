@@ -1,7 +1,8 @@
+import { localStunPort } from '../client/local_ports';
 import { createSocket, type RemoteInfo } from 'node:dgram';
 
 /** The port the local profile's client names for its STUN server. */
-export const DEFAULT_STUN_PORT = 47478;
+export const DEFAULT_STUN_PORT = localStunPort;
 
 const MAGIC_COOKIE = 0x2112a442;
 const BINDING_REQUEST = 0x0001;

@@ -1,10 +1,11 @@
+import { localSimulatorPort } from '../client/local_ports';
 import { rawResponse, textBytes } from './envelope';
 import { SIMULATOR_MAX_SDK, SIMULATOR_MIN_SDK, SIMULATOR_SIGNING_CERTIFICATE_SHA256 } from './signing';
 import type { SimulatorResponse } from './types';
 import type { UpdatePackage } from './update_package';
 
 /** The port the local build of the client is compiled to reach. */
-export const DEFAULT_SIMULATOR_PORT = 47443;
+export const DEFAULT_SIMULATOR_PORT = localSimulatorPort;
 
 export const MANIFEST_PATH = '/downloads/kelvaro-accelerator-updates.json';
 /** A stable address that redirects to the current package, for clients that follow redirects. */

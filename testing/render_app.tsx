@@ -83,8 +83,8 @@ export async function renderApp(options: RenderAppOptions = {}): Promise<AppUnde
   const home = new HomePageState(flowContext);
   const messages: string[] = [];
   let lastSeen = 0;
-  home.messages.subscribe(() => {
-    for (const message of home.messages.pending()) {
+  home.store.subscribe((state) => {
+    for (const message of state.messages) {
       if (message.id > lastSeen) {
         lastSeen = message.id;
         messages.push(message.text);

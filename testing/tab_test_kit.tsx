@@ -66,5 +66,6 @@ export async function chooseOption(app: AppUnderTest, testId: string, text: stri
 export async function loseSessionInBackground(app: AppUnderTest): Promise<void> {
   app.sim.faults.add({ path: 'v1/user/profile', times: 2, fault: { kind: 'unauthorized' } });
   await act(() => syncPlatform(app.flowContext, true));
-  expect(app.home.state.platformApi).toBeNull();
+  expect(app.flowContext.platformApi).toBeNull();
+  expect(app.home.state.signedIn).toBe(false);
 }

@@ -4,6 +4,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { join } from 'node:path';
 import { WebSocketServer } from 'ws';
 import { updateChannel as updateChannelTable } from '../../client/platform';
+import { localHostPort } from '../../client/local_ports';
 import type { WebSocket as ServerSocket } from 'ws';
 import {
   BRIDGE_PATH,
@@ -47,7 +48,7 @@ export interface HostSettings {
   relayPort: number;
 }
 
-export const DEFAULT_HOST_PORT = 47480;
+export const DEFAULT_HOST_PORT = localHostPort;
 
 export interface DesktopHostOptions {
   dataDir: string;

@@ -7,6 +7,7 @@ import {
   DEFAULT_SIMULATOR_PORT,
   SIMULATOR_SIGNING_CERTIFICATE_SHA256,
   startSimulatorServer,
+  type RunningSimulatorServer,
   type Simulator,
 } from '../../simulator';
 import { DEFAULT_HOST_PORT, startDesktopHost, type HostSettings } from './host';
@@ -21,6 +22,8 @@ export interface LocalStackOptions {
   /** Default the port the local build compiles in (47443); another port only suits tests that bring their own client. */
   simulatorPort?: number;
   settings?: Partial<HostSettings>;
+  /** A round trip every platform connection pays, as from a phone far from the platform; default 0. */
+  platformRttMs?: number;
   /** Default: dist/client of this checkout. */
   clientDir?: string;
   openBrowser?: boolean;
@@ -33,6 +36,8 @@ export interface LocalStack {
   hostOrigin: string;
   simulatorOrigin: string;
   simulator: Simulator;
+  /** The simulator's server: its round trip and its connection count. */
+  simulatorServer: RunningSimulatorServer;
   /** "127.0.0.1:<port>" while acceleration runs. */
   relayAddress(): string | null;
   /** Settles once no page holds the bridge, so that the next one may connect. */
@@ -49,6 +54,7 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
   const server = await startSimulatorServer(simulator, {
     dataDir: options.simulatorDataDir,
     port: options.simulatorPort ?? DEFAULT_SIMULATOR_PORT,
+    ...(options.platformRttMs !== undefined ? { platformRttMs: options.platformRttMs } : {}),
   });
   let host: Awaited<ReturnType<typeof startDesktopHost>>;
   try {
@@ -88,6 +94,7 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
     hostOrigin: host.origin,
     simulatorOrigin: server.origin,
     simulator,
+    simulatorServer: server,
     relayAddress: () => host.relayAddress(),
     pageGone: () => host.pageGone(),
     close: () =>

@@ -43,7 +43,7 @@ async function startTunnel(home: FlowContext): Promise<void> {
     return;
   }
   const { vpn, usageReporter } = home.services;
-  const api = home.state.platformApi;
+  const api = home.platformApi;
 
   const fallbacks = await checkStartAccess(home, node);
   await vpn.start(

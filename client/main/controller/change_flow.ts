@@ -37,14 +37,14 @@ export async function changePlatformNode(home: FlowContext, node: PlatformNode):
     home.message('请先停止正在使用该节点的加速，再调换 IP。');
     return;
   }
-  const api = home.state.platformApi;
+  const api = home.platformApi;
   if (api === null) return;
   let options: PlatformChangeOptions | null = null;
   await home.run(async () => {
     options = await api.getChangeOptions(node.id);
   });
   const loaded = options as PlatformChangeOptions | null;
-  if (!home.mounted || home.state.platformApi !== api || loaded === null) return;
+  if (!home.mounted || home.platformApi !== api || loaded === null) return;
   if (loaded.modes.length === 0 || loaded.remaining === 0) {
     home.message('该节点当前没有可用的换 IP 次数或方式。');
     return;
@@ -55,7 +55,7 @@ export async function changePlatformNode(home: FlowContext, node: PlatformNode):
     loadTargets: api.listChangeTargetNodes,
   });
   // A session lost while the dialog was open: the change must not go out under a signed-out client.
-  if (result === null || !home.mounted || home.state.platformApi !== api) return;
+  if (result === null || !home.mounted || home.platformApi !== api) return;
   await home.run(async () => {
     const answer = await api.changeNode(node.id, result.mode, result.targetNodeId, result.targetNodeIsp);
     await syncPlatform(home, true);

@@ -1,4 +1,4 @@
-type Listener = () => void;
+import type { Slice } from './screen_store';
 
 /** The account and password the sign-in dialog hands back. */
 interface LoginCredentials {
@@ -30,10 +30,10 @@ export interface OpenDialog<K extends DialogKind = DialogKind> {
 
 /** A dialog is a promise the flow awaits; the view layer renders whatever is open. */
 export class DialogHub {
-  private open: readonly OpenDialog[] = [];
   private nextId = 1;
-  private listeners = new Set<Listener>();
   private closed = false;
+
+  constructor(private readonly open: Slice<readonly OpenDialog[]>) {}
 
   show<K extends DialogKind>(kind: K, props: DialogProps<K>): Promise<DialogResult<K> | null> {
     if (this.closed) return Promise.resolve(null);
@@ -44,31 +44,19 @@ export class DialogHub {
         kind,
         props,
         close: (result) => {
-          if (!this.open.some((open) => open.id === id)) return;
-          this.open = this.open.filter((open) => open.id !== id);
-          this.notify();
+          const open = this.open.get();
+          if (!open.some((shown) => shown.id === id)) return;
+          this.open.set(open.filter((shown) => shown.id !== id));
           resolve(result);
         },
       };
-      this.open = [...this.open, dialog as unknown as OpenDialog];
-      this.notify();
+      this.open.set([...this.open.get(), dialog as unknown as OpenDialog]);
     });
   }
-
-  readonly getSnapshot = (): readonly OpenDialog[] => this.open;
-
-  readonly subscribe = (listener: Listener): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
 
   /** The screen has gone: every open dialog resolves with no result, and none opens again. */
   closeAll(): void {
     this.closed = true;
-    for (const dialog of [...this.open]) dialog.close(null);
-  }
-
-  private notify(): void {
-    for (const listener of [...this.listeners]) listener();
+    for (const dialog of [...this.open.get()]) dialog.close(null);
   }
 }

@@ -1,40 +1,18 @@
-type Listener = () => void;
-
-/** What a view reads of a text field's content: it changes the text through an operation. */
-export interface TextReading {
-  readonly subscribe: (listener: Listener) => () => void;
-  readonly getSnapshot: () => string;
-}
+import type { Slice } from './screen_store';
 
 /** The content of one text field that outlives the field's view (the two search boxes). */
-export class EditableText implements TextReading {
-  #text = '';
-  private listeners = new Set<Listener>();
-  private disposed = false;
+export class EditableText {
+  constructor(private readonly content: Slice<string>) {}
 
   get text(): string {
-    return this.#text;
+    return this.content.get();
   }
 
   set(value: string): void {
-    if (this.disposed || value === this.#text) return;
-    this.#text = value;
-    for (const listener of [...this.listeners]) listener();
+    this.content.set(value);
   }
 
   clear(): void {
-    this.set('');
-  }
-
-  readonly subscribe = (listener: Listener): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  readonly getSnapshot = (): string => this.#text;
-
-  dispose(): void {
-    this.disposed = true;
-    this.listeners.clear();
+    this.content.set('');
   }
 }

@@ -1,5 +1,4 @@
 import type {
-  PlatformApi,
   PlatformInviteLink,
   PlatformNode,
   PlatformProductItem,
@@ -11,10 +10,8 @@ import type { VpnState } from '../../acceleration/pomri_vpn';
 import { noMeasures, type NodeMeasures, type NodeOrder } from './node_measure';
 
 /**
- * Everything the home screen shows, as one value that is replaced, never changed in place: each
- * view reads the fields it shows through useHomeFields, and a flow replaces the value at each step
- * the user is to see. One field is not a plain value: `platformApi` is the live client, whose
- * sign-in can end (a refused refresh) without a new value being set.
+ * What the home screen shows of the account, the tunnel and the tabs, as one immutable value of plain
+ * data: each view reads the fields it shows through useHomeFields, and every change replaces it whole.
  */
 export interface HomePageFields {
   readonly tabIndex: number;
@@ -27,7 +24,8 @@ export interface HomePageFields {
   readonly purchaseItems: readonly PlatformProductItem[];
   readonly purchaseProjects: readonly PlatformProductProject[];
   readonly purchaseNodes: readonly PlatformProductNode[];
-  readonly platformApi: PlatformApi | null;
+  /** An account's client is on screen and holds its tokens; set only with that client, by setSession. */
+  readonly signedIn: boolean;
   readonly profile: PlatformProfile | null;
   readonly selectedNodeId: number | null;
   readonly selectedPurchaseItemId: number | null;
@@ -45,7 +43,20 @@ export interface HomePageFields {
   readonly tunnelNode: string | null;
   /** "线路中断时自动切换": the start hands the service fallbacks to move to. */
   readonly autoFailover: boolean;
+  /** Where the account's data stands with the platform; see SyncPhase. */
+  readonly syncPhase: SyncPhase;
+  /** When the platform last answered with the node list on screen (ms since epoch), or none. */
+  readonly nodesSyncedAt: number | null;
+  /** The list on screen is the one kept from an earlier sync: no credentials, not yet confirmed. */
+  readonly nodesFromCache: boolean;
 }
+
+/**
+ * restoring: from the first frame until the stored session has been read, resumed and synchronised;
+ * synced: the platform has answered with this account's data; failed: it could not be reached (the
+ * account stays signed in); none: nobody is signed in.
+ */
+type SyncPhase = 'restoring' | 'synced' | 'failed' | 'none';
 
 export const initialStatusText = '请登录Pomri云账号并选择本人已购买的有效节点。';
 
@@ -60,7 +71,7 @@ export const initialHomePageFields: HomePageFields = {
   purchaseItems: [],
   purchaseProjects: [],
   purchaseNodes: [],
-  platformApi: null,
+  signedIn: false,
   profile: null,
   selectedNodeId: null,
   selectedPurchaseItemId: null,
@@ -72,14 +83,14 @@ export const initialHomePageFields: HomePageFields = {
   nodeOrder: 'owned',
   tunnelNode: null,
   autoFailover: true,
+  // Until the stored session has been read, the screen must not claim that nobody is signed in.
+  syncPhase: 'restoring',
+  nodesSyncedAt: null,
+  nodesFromCache: false,
 };
 
-/**
- * Signed in: a client is set and it holds both its access token and its refresh cookie. Read from the
- * live client at the time of asking, so a view sees a lost session only with the next new value.
- */
-export function signedInOf(fields: Pick<HomePageFields, 'platformApi'>): boolean {
-  return fields.platformApi !== null && fields.platformApi.isSignedIn;
+export function signedInOf(fields: Pick<HomePageFields, 'signedIn'>): boolean {
+  return fields.signedIn;
 }
 
 export function selectedPlatformNodeOf(
@@ -91,4 +102,46 @@ export function selectedPlatformNodeOf(
 
 export function runningOf(fields: Pick<HomePageFields, 'vpnState'>): boolean {
   return fields.vpnState === 'connected' || fields.vpnState === 'connecting';
+}
+
+/** Actions on a node that need the platform's word (renew, change IP, tag) wait for the sync to answer. */
+export function awaitingSyncOf(fields: Pick<HomePageFields, 'syncPhase'>): boolean {
+  return fields.syncPhase === 'restoring';
+}
+
+/**
+ * Actions that need a node's credentials (start, verify, measure) wait too, and stay off while the
+ * list on screen is still the kept one: it carries no credentials, which only the platform gives back.
+ */
+export function lineActionsBlockedOf(fields: Pick<HomePageFields, 'syncPhase' | 'nodesFromCache'>): boolean {
+  return fields.syncPhase === 'restoring' || fields.nodesFromCache;
+}
+
+function clockText(at: number): string {
+  const time = new Date(at);
+  return `${String(time.getHours()).padStart(2, '0')}:${String(time.getMinutes()).padStart(2, '0')}`;
+}
+
+/** The line that says how current the node list is, when it is not plainly current. */
+export function syncLineOf(
+  fields: Pick<HomePageFields, 'syncPhase' | 'nodesSyncedAt' | 'nodesFromCache'>,
+): string | null {
+  const last = fields.nodesSyncedAt === null ? null : `上次同步 ${clockText(fields.nodesSyncedAt)}`;
+  if (fields.syncPhase === 'restoring') return last === null ? null : `${last}，正在同步…`;
+  if (fields.syncPhase === 'failed') return last === null ? '未能同步' : `${last}，未能同步`;
+  return null;
+}
+
+const restoringStatusText = '正在恢复登录…';
+
+/**
+ * The start page's status line. Anything said since the start (a running tunnel, a sign-out) is
+ * shown as it is; only the untouched first line gives way to what the restore is doing.
+ */
+export function statusLineOf(
+  fields: Pick<HomePageFields, 'statusText' | 'syncPhase' | 'nodesSyncedAt' | 'nodesFromCache'>,
+): string {
+  if (fields.statusText !== initialStatusText) return fields.statusText;
+  if (fields.syncPhase === 'restoring') return restoringStatusText;
+  return syncLineOf(fields) ?? fields.statusText;
 }

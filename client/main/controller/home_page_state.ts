@@ -4,13 +4,10 @@ import type { AppConfig } from '../../config';
 import * as acceleration from './acceleration_flows';
 import * as failover from './auto_failover_flows';
 import * as change from './change_flow';
-import type { DialogHub } from './dialogs';
-import type { TextReading } from './editable_text';
 import type { HomePageDeps } from './home_deps';
-import type { HomePageFields } from './home_page_fields';
+import { awaitingSyncOf, lineActionsBlockedOf, type HomePageFields } from './home_page_fields';
 import { HomeScreen } from './home_screen';
 import { homeServices } from './home_services';
-import type { MessageQueue } from './message_queue';
 import type { NodeOrder } from './node_measure';
 import { setNodeOrder } from './node_order_flow';
 import * as selection from './node_selection_flows';
@@ -19,6 +16,7 @@ import type { PurchaseBusinessSelection } from './purchase_offer_filter';
 import * as purchase from './purchase_order_flow';
 import * as renewal from './renewal_flow';
 import { genericFailureText } from './run_errors';
+import type { ScreenReader } from './screen_store';
 import * as session from './session_flows';
 import * as shell from './shell_flows';
 import * as startup from './startup_flow';
@@ -49,9 +47,10 @@ export class HomePageState {
 
   // ---- what views read ------------------------------------------------------------------------
 
-  readonly subscribe = (listener: () => void): (() => void) => this.screen.subscribe(listener);
-
-  readonly getSnapshot = (): HomePageFields => this.screen.getSnapshot();
+  /** The screen's whole state, read through selectors; views change it only through the operations below. */
+  get store(): ScreenReader {
+    return this.screen.reader;
+  }
 
   get state(): HomePageFields {
     return this.screen.state;
@@ -61,20 +60,11 @@ export class HomePageState {
     return this.screen.services.config;
   }
 
-  get messages(): MessageQueue {
-    return this.screen.messages;
-  }
+  // ---- the screen's own parts -------------------------------------------------------------------
 
-  get dialogs(): DialogHub {
-    return this.screen.dialogs;
-  }
-
-  get nodeSearchController(): TextReading {
-    return this.screen.nodeSearch;
-  }
-
-  get purchaseSearchController(): TextReading {
-    return this.screen.purchaseSearch;
+  /** The message bar on screen has gone; the next one may appear. */
+  dismissMessage(id: number): void {
+    this.screen.messages.dismiss(id);
   }
 
   /** The text "我的节点" is searched by, as the user types it. */
@@ -141,6 +131,7 @@ export class HomePageState {
   }
 
   start(): Promise<void> {
+    if (lineActionsBlockedOf(this.state)) return Promise.resolve();
     return acceleration.start(this.screen);
   }
 
@@ -149,6 +140,7 @@ export class HomePageState {
   }
 
   verifyCurrent(): Promise<void> {
+    if (lineActionsBlockedOf(this.state)) return Promise.resolve();
     return acceleration.verifyCurrent(this.screen);
   }
 
@@ -170,14 +162,17 @@ export class HomePageState {
   // ---- my nodes -------------------------------------------------------------------------------
 
   renewPlatformNode(node: PlatformNode): Promise<void> {
+    if (awaitingSyncOf(this.state)) return Promise.resolve();
     return renewal.renewPlatformNode(this.screen, node);
   }
 
   changePlatformNode(node: PlatformNode): Promise<void> {
+    if (awaitingSyncOf(this.state)) return Promise.resolve();
     return change.changePlatformNode(this.screen, node);
   }
 
   editPlatformNodeTag(node: PlatformNode): Promise<void> {
+    if (awaitingSyncOf(this.state)) return Promise.resolve();
     return tag.editPlatformNodeTag(this.screen, node);
   }
 
@@ -193,6 +188,7 @@ export class HomePageState {
 
   /** Like every operation, never fails: code that cannot be loaded is a message. */
   private async withProbeFlows(run: (probes: ProbeFlows) => Promise<void>): Promise<void> {
+    if (lineActionsBlockedOf(this.state)) return;
     let probes: ProbeFlows;
     try {
       probes = await loadProbeFlows();

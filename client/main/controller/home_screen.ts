@@ -1,36 +1,42 @@
+import type { PlatformApi } from '../../account/platform_client/index';
 import { DialogHub } from './dialogs';
 import { EditableText } from './editable_text';
 import type { FlowContext, HomePatch } from './flow_context';
-import { initialHomePageFields, type HomePageFields } from './home_page_fields';
+import type { HomePageFields } from './home_page_fields';
 import type { HomeServices } from './home_services';
 import { MessageQueue } from './message_queue';
 import { runErrorText } from './run_errors';
-
-type Listener = () => void;
+import { ScreenStore, type ScreenReader, type Slice } from './screen_store';
+import type { UpdateDialogSnapshot } from './update_dialog_model';
 
 /** The screen's state, its message line, dialogs and timers: what every flow shares, and what goes with the screen. */
 export class HomeScreen implements FlowContext {
-  readonly dialogs = new DialogHub();
-  readonly messages = new MessageQueue();
-  readonly nodeSearch = new EditableText();
-  readonly purchaseSearch = new EditableText();
+  private readonly store = new ScreenStore();
+  private readonly home = this.store.slice('home');
+  readonly dialogs = new DialogHub(this.store.slice('dialogs'));
+  readonly messages = new MessageQueue(this.store.slice('messages'));
+  readonly nodeSearch = new EditableText(this.store.slice('nodeSearchText'));
+  readonly purchaseSearch = new EditableText(this.store.slice('purchaseSearchText'));
+  readonly updateDialog: Slice<UpdateDialogSnapshot> = this.store.slice('updateDialog');
 
-  private fields: HomePageFields = initialHomePageFields;
-  private readonly listeners = new Set<Listener>();
+  #platformApi: PlatformApi | null = null;
   #mounted = true;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private idleWaiters: Array<() => void> = [];
 
   constructor(readonly services: HomeServices) {}
 
-  readonly subscribe = (listener: Listener): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  readonly getSnapshot = (): HomePageFields => this.fields;
+  /** The whole screen's state for views: read through selectors, changed only by operations. */
+  get reader(): ScreenReader {
+    return this.store.reader;
+  }
 
   get state(): HomePageFields {
-    return this.fields;
+    return this.home.get();
+  }
+
+  get platformApi(): PlatformApi | null {
+    return this.#platformApi;
   }
 
   get mounted(): boolean {
@@ -39,21 +45,37 @@ export class HomeScreen implements FlowContext {
 
   setState(patch: HomePatch | ((fields: HomePageFields) => HomePatch)): void {
     if (!this.#mounted) return;
-    const change = typeof patch === 'function' ? patch(this.fields) : patch;
-    this.fields = { ...this.fields, ...change };
-    for (const listener of [...this.listeners]) listener();
+    const fields = this.home.get();
+    const change = typeof patch === 'function' ? patch(fields) : patch;
+    this.home.set({ ...fields, ...change });
+  }
+
+  setSession(api: PlatformApi | null, patch: HomePatch = {}): void {
+    if (!this.#mounted) return;
+    this.#platformApi = api;
+    this.home.set({ ...this.home.get(), ...patch, signedIn: api !== null && api.isSignedIn });
   }
 
   async run(action: () => Promise<void>): Promise<void> {
-    if (this.fields.busy) return;
+    if (this.state.busy) return;
     this.setState({ busy: true });
     try {
       await action();
     } catch (error) {
       this.message(runErrorText(error));
     } finally {
-      if (this.#mounted) this.setState({ busy: false });
+      if (this.#mounted) {
+        this.setState({ busy: false });
+        const waiters = this.idleWaiters;
+        this.idleWaiters = [];
+        for (const wake of waiters) wake();
+      }
     }
+  }
+
+  whenIdle(): Promise<void> {
+    if (!this.state.busy) return Promise.resolve();
+    return new Promise((resolve) => this.idleWaiters.push(resolve));
   }
 
   message(text: string): void {
@@ -73,18 +95,17 @@ export class HomeScreen implements FlowContext {
   }
 
   /**
-   * The screen has gone: its search texts, dialogs and listeners are released, and pending one-shot
-   * delays cancelled so that no flow wakes up after the end. The tunnel and the usage session are
-   * not the screen's and keep running.
+   * The screen has gone. Its state stays as it was and takes no more changes (the search texts
+   * included); the tunnel and the usage session keep running. Open dialogs resolve with no choice,
+   * and pending one-shot delays are cancelled so that no flow wakes up after the end.
    */
   dispose(): void {
     if (!this.#mounted) return;
     this.#mounted = false;
-    this.nodeSearch.dispose();
-    this.purchaseSearch.dispose();
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
     this.dialogs.closeAll();
-    this.listeners.clear();
+    this.idleWaiters = [];
+    this.store.seal();
   }
 }

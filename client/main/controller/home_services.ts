@@ -3,6 +3,7 @@ import { AutoFailoverStore } from '../../acceleration/auto_failover_store';
 import { NodeSelectionStore } from '../../acceleration/node_selection_store';
 import { PomriVpn, vpnStatusChannelName } from '../../acceleration/pomri_vpn';
 import { PlatformApi, type PlatformSession } from '../../account/platform_client/index';
+import { NodeListCache } from '../../account/node_list_cache';
 import { PlatformSessionStore } from '../../account/platform_session_store';
 import type { AppConfig } from '../../config';
 import {
@@ -28,6 +29,9 @@ export interface HomeServices {
   readonly sessionStore: PlatformSessionStore;
   readonly nodeSelectionStore: NodeSelectionStore;
   readonly autoFailoverStore: AutoFailoverStore;
+  readonly nodeListCache: NodeListCache;
+  /** ms since epoch; the time a synced list is stamped with. */
+  now(): number;
   readonly updateDownloader: UpdateDownloader;
   readonly updateInstaller: AndroidUpdateInstaller;
   /** A fresh client for a stored session or for a sign-in (no session: a new device identifier). */
@@ -48,6 +52,8 @@ export function homeServices(deps: HomePageDeps): HomeServices {
     sessionStore,
     nodeSelectionStore: new NodeSelectionStore(host.secureStore),
     autoFailoverStore: new AutoFailoverStore(host.secureStore),
+    nodeListCache: new NodeListCache(host.secureStore),
+    now: () => Date.now(),
     updateDownloader: new UpdateDownloader({
       http: host.http,
       files: host.files,

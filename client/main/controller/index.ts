@@ -2,7 +2,16 @@ export { HomePageState, createHomePage } from './home_page_state';
 export { HomeScreen } from './home_screen';
 export { homeServices } from './home_services';
 export type { HomePageFields } from './home_page_fields';
-export { runningOf, selectedPlatformNodeOf, signedInOf } from './home_page_fields';
+export type { ScreenState } from './screen_store';
+export {
+  awaitingSyncOf,
+  lineActionsBlockedOf,
+  runningOf,
+  selectedPlatformNodeOf,
+  signedInOf,
+  statusLineOf,
+  syncLineOf,
+} from './home_page_fields';
 export type { DialogKind, OpenDialog } from './dialogs';
 export type { ChangeNodeResult } from './change_flow';
 // Pure readings of records and fields that views show; no flow behind them.

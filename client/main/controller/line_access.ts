@@ -10,7 +10,7 @@ import { sameAddress, nodeAddressOf } from './tunnel_node';
  * line handed to the service is made from.
  */
 export async function checkLineAccess(home: FlowContext, node: PlatformNode): Promise<void> {
-  const api = home.state.platformApi;
+  const api = home.platformApi;
   if (api === null || !api.isSignedIn) {
     throw new PlatformApiException('请先登录并选择一个平台节点。', 401);
   }

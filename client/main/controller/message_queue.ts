@@ -1,4 +1,4 @@
-type Listener = () => void;
+import type { Slice } from './screen_store';
 
 export interface QueuedMessage {
   readonly id: number;
@@ -7,41 +7,18 @@ export interface QueuedMessage {
 
 /** Message bars wait their turn, so that every message is seen, in order. */
 export class MessageQueue {
-  private queue: readonly QueuedMessage[] = [];
   private nextId = 1;
-  private listeners = new Set<Listener>();
+
+  constructor(private readonly queue: Slice<readonly QueuedMessage[]>) {}
 
   push(text: string): void {
-    this.queue = [...this.queue, { id: this.nextId++, text }];
-    this.notify();
+    this.queue.set([...this.queue.get(), { id: this.nextId++, text }]);
   }
-
-  /** The bar on screen, or none. */
-  readonly current = (): QueuedMessage | null => this.queue[0] ?? null;
 
   /** The bar with this id has gone; the next one may appear. */
   dismiss(id: number): void {
-    if (this.queue[0]?.id !== id) return;
-    this.queue = this.queue.slice(1);
-    this.notify();
-  }
-
-  /** Every message still waiting, the one on screen first. */
-  pending(): readonly QueuedMessage[] {
-    return this.queue;
-  }
-
-  readonly subscribe = (listener: Listener): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  clear(): void {
-    this.queue = [];
-    this.notify();
-  }
-
-  private notify(): void {
-    for (const listener of [...this.listeners]) listener();
+    const queue = this.queue.get();
+    if (queue[0]?.id !== id) return;
+    this.queue.set(queue.slice(1));
   }
 }

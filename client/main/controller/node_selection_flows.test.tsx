@@ -13,7 +13,7 @@ describe('choosing a node', () => {
     if (node === undefined) throw new Error('fewer than four nodes');
     await pickNode(app, `4. ${node.label}`);
     expect(statusText()).toBe(`已选择平台节点：${node.label}`);
-    const { role, userId } = app.home.state.platformApi?.session ?? { role: -1, userId: -1 };
+    const { role, userId } = app.flowContext.platformApi?.session ?? { role: -1, userId: -1 };
     await waitFor(() =>
       expect(app.host.store.entries.get(`kelvaro_selected_node_v1_${role}_${userId}`)).toBe(String(node.id)),
     );

@@ -8,7 +8,7 @@ export function choosePlatformNode(home: FlowContext, node: PlatformNode, goHome
     ...(goHome ? { tabIndex: 0 } : {}),
     statusText: `已选择平台节点：${node.label}`,
   });
-  const api = home.state.platformApi;
+  const api = home.platformApi;
   if (api !== null) void persistNodeSelection(home, api, node.id);
 }
 
@@ -31,7 +31,7 @@ export async function persistNodeSelection(
     await home.services.nodeSelectionStore.save(nodeId, role, userId);
   } catch {
     // A write that fails after the account changed concerns nobody on screen any more.
-    if (home.mounted && home.state.platformApi === api) {
+    if (home.mounted && home.platformApi === api) {
       home.message('本次选择已生效，但未能保存到本机；重开后请重新选择线路。');
     }
   }

@@ -175,7 +175,7 @@ describe('测速全部', () => {
     await sweepAll(app);
     await app.user.click(screen.getByRole('button', { name: '菜单' }));
     await app.user.click(await screen.findByRole('menuitem', { name: '退出Pomri云' }));
-    await waitFor(() => expect(app.home.state.platformApi).toBeNull());
+    await waitFor(() => expect(app.flowContext.platformApi).toBeNull());
     expect(app.home.state.nodeMeasures.size).toBe(0);
   });
 });
@@ -203,7 +203,7 @@ describe('自动选择最快', () => {
     expect(selectedLabel(app)).toBe(expected);
     expect(await screen.findByTestId('current-line')).toBeInTheDocument();
     expect(lineMeasure()).toMatch(/^延迟 \d+ ms · UDP /);
-    const { role, userId } = app.home.state.platformApi?.session ?? { role: -1, userId: -1 };
+    const { role, userId } = app.flowContext.platformApi?.session ?? { role: -1, userId: -1 };
     const id = app.home.state.selectedNodeId;
     await waitFor(() =>
       expect(app.host.store.entries.get(`kelvaro_selected_node_v1_${role}_${userId}`)).toBe(String(id)),

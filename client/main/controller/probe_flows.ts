@@ -22,9 +22,9 @@ const signInFirstText = '请先登录Pomri云账号。';
 type StillCurrent = () => boolean;
 
 function stillCurrentOf(home: FlowContext): StillCurrent {
-  const { platformApi, platformNodes } = home.state;
-  return () =>
-    home.mounted && home.state.platformApi === platformApi && home.state.platformNodes === platformNodes;
+  const { platformApi } = home;
+  const { platformNodes } = home.state;
+  return () => home.mounted && home.platformApi === platformApi && home.state.platformNodes === platformNodes;
 }
 
 function setMeasure(home: FlowContext, nodeId: number, measure: NodeMeasure): void {

@@ -1,15 +1,8 @@
 import { screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import type { HttpTransport } from '../../platform';
-import { createSimulator } from '../../../simulator';
-import {
-  chooseOption,
-  idle,
-  openTab,
-  requestsTo,
-  scriptAnswer,
-  signedInApp,
-} from '../../../testing/tab_test_kit';
+import { createSimulator, type Simulator } from '../../../simulator';
+import { chooseOption, idle, openTab, requestsTo, signedInApp } from '../../../testing/tab_test_kit';
 
 const categoriesPath = '/api/v1/products/categories';
 
@@ -47,6 +40,13 @@ function heldCategories(transport: HttpTransport) {
     },
   };
   return { held, release };
+}
+
+function scriptCategories(sim: Simulator, items: unknown[]): void {
+  sim.faults.add({
+    path: 'v1/products/categories',
+    fault: { kind: 'status', status: 200, body: { code: 200, message: 'success', data: { items } } },
+  });
 }
 
 function chip(name: string): HTMLElement {
@@ -156,8 +156,8 @@ describe('purchase catalog', { timeout: 20_000 }, () => {
   });
 
   it('a platform without categories shows the empty catalog', async () => {
-    const app = await signedInApp();
-    scriptAnswer(app, 'v1/products/categories', { items: [] });
+    // Scripted before the sign-in: the catalog is fetched in the background right after it.
+    const app = await signedInApp({ seed: (sim) => scriptCategories(sim, []) });
     await openTab(app, '节点选购');
     expect(await screen.findByText('平台暂未返回可购买的 SOCKS5 业务线。')).toBeInTheDocument();
     expect(screen.getByText('暂无可展示节点')).toBeInTheDocument();
@@ -165,15 +165,16 @@ describe('purchase catalog', { timeout: 20_000 }, () => {
   });
 
   it('a platform without the SOCKS5 category is browsed through its first one', async () => {
-    const app = await signedInApp();
-    scriptAnswer(app, 'v1/products/categories', { items: [{ id: 205 }, { id: 300 }] });
+    const app = await signedInApp({ seed: (sim) => scriptCategories(sim, [{ id: 205 }, { id: 300 }]) });
     await openTab(app, '节点选购');
     await waitFor(() => expect(summary()).toBe('企业 SOCKS5 · 企业专线（售罄） · 1 个地区'));
   });
 
   it('a failed first load leaves the load button', async () => {
-    const app = await signedInApp();
-    app.sim.faults.add({ path: 'v1/products/categories', fault: { kind: 'drop' } });
+    // Both the silent background load and the tab's own meet the failure.
+    const app = await signedInApp({
+      seed: (sim) => sim.faults.add({ path: 'v1/products/categories', times: 2, fault: { kind: 'drop' } }),
+    });
     await openTab(app, '节点选购');
     await idle(app);
     const section = await screen.findByRole('region', { name: '加载 SOCKS5 节点目录' });
@@ -190,9 +191,9 @@ describe('purchase catalog', { timeout: 20_000 }, () => {
     app.view.unmount();
     release();
     await waitFor(() => expect(requestsTo(app, categoriesPath)).toHaveLength(1));
-    // Let the answer travel back to the flow, which would ask for the business lines next.
+    // Let the answer travel back to the flow, which would ask for the projects next.
     for (let i = 0; i < 5; i += 1) await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(app.sim.requests.filter((request) => request.path.endsWith('/items'))).toHaveLength(0);
+    expect(app.sim.requests.filter((request) => request.path.endsWith('/projects'))).toHaveLength(0);
   });
 
   it('signed out shows only the sign-in prompt', async () => {

@@ -4,6 +4,7 @@ import type {
   PlatformProductProject,
 } from '../../account/platform_client/index';
 import type { FlowContext, HomePatch } from './flow_context';
+import type { HomePageFields } from './home_page_fields';
 import type { PurchaseBusinessSelection } from './purchase_offer_filter';
 
 /** The SOCKS5 category; a platform without it is browsed through its first category. */
@@ -55,13 +56,14 @@ async function projectsAndOffers(
   api: PlatformApi,
   itemId: number,
   keepProjectId: number | null,
+  goOn: () => boolean = () => true,
 ): Promise<{
   projects: PlatformProductProject[];
   projectId: number | null;
   offers: PlatformProductNode[];
 } | null> {
   const projects = sortPurchaseProjects(await api.listProductProjects(itemId));
-  if (!stillCurrent(home, api)) return null;
+  if (!stillCurrent(home, api) || !goOn()) return null;
   const kept = projects.find((project) => project.id === keepProjectId);
   const projectId = kept?.id ?? projects[0]?.id ?? null;
   const offers = projectId === null ? [] : sortPurchaseNodes(await api.listProductNodes(projectId));
@@ -69,43 +71,88 @@ async function projectsAndOffers(
 }
 
 /** Whether answers that arrive now still belong on screen: same screen, same signed-in client. */
-function stillCurrent(home: FlowContext, api: PlatformApi): boolean {
-  return home.mounted && home.state.platformApi === api;
+function stillCurrent(home: FlowContext, api: PlatformApi | null): boolean {
+  return home.mounted && home.platformApi === api;
 }
+
+/** The prefetch under way for a screen, so that opening the tab meanwhile waits for it instead of asking twice. */
+const prefetches = new WeakMap<FlowContext, { done: Promise<void>; awaited: boolean }>();
 
 /** Loads the catalog once, under the action runner; force: again, keeping what the user chose while it still exists. */
 export function loadPurchaseCatalog(home: FlowContext, force: boolean): Promise<void> {
-  return home.run(() => loadCatalog(home, force));
+  return home.run(async () => {
+    const prefetch = prefetches.get(home);
+    if (prefetch !== undefined && !force) {
+      // This action is the one the prefetch was for: it goes on although the screen is now busy.
+      prefetch.awaited = true;
+      await prefetch.done;
+    }
+    const patch = await catalogPatch(home, force, () => true);
+    if (patch !== null) home.setState(patch);
+  });
 }
 
-async function loadCatalog(home: FlowContext, force: boolean): Promise<void> {
-  const api = home.state.platformApi;
-  if (api === null || !api.isSignedIn) return;
-  if (home.state.purchaseCatalogLoaded && !force) return;
+/**
+ * The catalog fetched in the background after a session's first sync, so that its first opening is
+ * local. It never holds the busy flag, and it steps aside for the user: it starts only once no action
+ * runs, sends no further request once one has started, and leaves nothing on screen then. A failure
+ * is silent; the tab then loads as it would have.
+ */
+export function prefetchPurchaseCatalog(home: FlowContext): void {
+  if (prefetches.has(home)) return;
+  const entry = { done: Promise.resolve(), awaited: false };
+  entry.done = (async () => {
+    await home.whenIdle();
+    const api = home.platformApi;
+    const free = () => stillCurrent(home, api) && (entry.awaited || !home.state.busy);
+    if (!free()) return;
+    const patch = await catalogPatch(home, false, free);
+    if (patch !== null && free()) home.setState(patch);
+  })()
+    .catch(() => undefined)
+    .finally(() => prefetches.delete(home));
+  prefetches.set(home, entry);
+}
 
+/**
+ * The steps of a catalog load, each request after the answer it needs: categories and the SOCKS5
+ * category's lines side by side (usually the one that is wanted), then projects, then offers. The
+ * state changes once, by the patch, so a failure anywhere leaves the catalog as it was. None when
+ * there is nothing to do or `goOn` says to stop.
+ */
+async function catalogPatch(
+  home: FlowContext,
+  force: boolean,
+  goOn: () => boolean,
+): Promise<HomePatch | ((fields: HomePageFields) => HomePatch) | null> {
+  const api = home.platformApi;
+  // After waiting for a prefetch, the screen may have gone meanwhile.
+  if (!home.mounted || api === null || !api.isSignedIn) return null;
+  if (home.state.purchaseCatalogLoaded && !force) return null;
+
+  const guessedItems = api.listProductItems(socks5CategoryId);
+  // Its failure matters only if it is the list we use; unobserved, it would be reported as unhandled.
+  guessedItems.catch(() => undefined);
   const categories = await api.listProductCategories();
-  if (!stillCurrent(home, api)) return;
+  if (!stillCurrent(home, api) || !goOn()) return null;
   const category = categories.find((c) => c.id === socks5CategoryId) ?? categories[0];
   if (category === undefined) {
-    home.setState({ ...clearPurchaseCatalog(home), purchaseCatalogLoaded: true });
-    return;
+    return { ...clearPurchaseCatalog(home), purchaseCatalogLoaded: true };
   }
 
-  const items = await api.listProductItems(category.id);
-  if (!stillCurrent(home, api)) return;
+  const items =
+    category.id === socks5CategoryId ? await guessedItems : await api.listProductItems(category.id);
+  if (!stillCurrent(home, api) || !goOn()) return null;
   const before = home.state;
   const item = items.find((i) => i.id === before.selectedPurchaseItemId) ?? items[0];
-  if (item === undefined) {
-    home.setState({ ...emptyPurchaseCatalog, purchaseCatalogLoaded: true });
-    return;
-  }
+  if (item === undefined) return { ...emptyPurchaseCatalog, purchaseCatalogLoaded: true };
   const sameItem = item.id === before.selectedPurchaseItemId;
   const serverType = sameItem ? item.normalizeServerType(before.purchaseServerType) : '';
-  const loaded = await projectsAndOffers(home, api, item.id, before.selectedPurchaseProjectId);
-  if (loaded === null || !stillCurrent(home, api)) return;
+  const loaded = await projectsAndOffers(home, api, item.id, before.selectedPurchaseProjectId, goOn);
+  if (loaded === null || !stillCurrent(home, api)) return null;
   const { projects, projectId, offers } = loaded;
 
-  home.setState((fields) => ({
+  return (fields: HomePageFields) => ({
     purchaseItems: items,
     purchaseProjects: projects,
     purchaseNodes: offers,
@@ -116,7 +163,7 @@ async function loadCatalog(home: FlowContext, force: boolean): Promise<void> {
     purchaseServerType: serverType,
     selectedPurchaseProjectId: projectId,
     purchaseCatalogLoaded: true,
-  }));
+  });
 }
 
 /** A business line and line type from the selector, under the action runner. */
@@ -139,7 +186,7 @@ async function selectBusiness(home: FlowContext, selection: PurchaseBusinessSele
 }
 
 async function selectProductItem(home: FlowContext, itemId: number, serverType: string): Promise<void> {
-  const api = home.state.platformApi;
+  const api = home.platformApi;
   if (api === null) return;
   const loaded = await projectsAndOffers(home, api, itemId, null);
   if (loaded === null || !stillCurrent(home, api)) return;
@@ -161,7 +208,7 @@ export function selectProductProject(home: FlowContext, projectId: number): Prom
 }
 
 async function selectProject(home: FlowContext, projectId: number): Promise<void> {
-  const api = home.state.platformApi;
+  const api = home.platformApi;
   if (api === null) return;
   const offers = sortPurchaseNodes(await api.listProductNodes(projectId));
   if (!stillCurrent(home, api)) return;

@@ -27,7 +27,7 @@ declare module './dialogs' {
 }
 
 export async function purchaseNode(home: FlowContext, offer: PlatformProductNode): Promise<void> {
-  const api = home.state.platformApi;
+  const api = home.platformApi;
   const projectId = home.state.selectedPurchaseProjectId;
   if (api === null || projectId === null || !offer.purchasable) return;
   const choice = await home.dialogs.show('purchaseConfirm', {
@@ -36,7 +36,7 @@ export async function purchaseNode(home: FlowContext, offer: PlatformProductNode
     maxQuantity: Math.min(offer.available, maxPurchaseQuantity),
   });
   // A session lost while the dialog was open: the order must not go out under a signed-out client.
-  if (choice === null || !home.mounted || home.state.platformApi !== api) return;
+  if (choice === null || !home.mounted || home.platformApi !== api) return;
   await home.run(async () => {
     await api.buyNode(offer.nodeId, projectId, choice.quantity, choice.tier.tier);
     await syncPlatform(home, true);

@@ -29,14 +29,14 @@ function chargedAmount(answer: Readonly<Record<string, unknown>>): number | null
 }
 
 export async function renewPlatformNode(home: FlowContext, node: PlatformNode): Promise<void> {
-  const api = home.state.platformApi;
+  const api = home.platformApi;
   if (api === null) return;
   let quote: PlatformRenewQuote | null = null;
   await home.run(async () => {
     quote = await api.getRenewQuote(node.id);
   });
   const loaded = quote as PlatformRenewQuote | null;
-  if (!home.mounted || home.state.platformApi !== api || loaded === null) return;
+  if (!home.mounted || home.platformApi !== api || loaded === null) return;
   if (loaded.options.length === 0) {
     home.message('续费失败：该节点已不可续费，请重新购买。');
     return;
@@ -47,7 +47,7 @@ export async function renewPlatformNode(home: FlowContext, node: PlatformNode): 
     initialTier: defaultMonthlyTier(loaded.options),
   });
   // A session lost while the dialog was open: the renewal must not go out under a signed-out client.
-  if (tier === null || !home.mounted || home.state.platformApi !== api) return;
+  if (tier === null || !home.mounted || home.platformApi !== api) return;
   await home.run(async () => {
     const answer = await api.renewNode(node.id, tier);
     await syncPlatform(home, true);

@@ -339,7 +339,7 @@ describe('synchronisation', () => {
     if (first === undefined || replaced === undefined || earlier === undefined) {
       throw new Error('fewer than three nodes');
     }
-    const { role, userId } = app.home.state.platformApi?.session ?? { role: -1, userId: -1 };
+    const { role, userId } = app.flowContext.platformApi?.session ?? { role: -1, userId: -1 };
     const choiceKey = `kelvaro_selected_node_v1_${role}_${userId}`;
     await pickNode(app, `3. ${earlier.label}`);
     await waitFor(() => expect(app.host.store.entries.get(choiceKey)).toBe(String(earlier.id)));

@@ -1,10 +1,14 @@
 import { resolveSelectedNode } from '../../acceleration/node_selection_store';
-import { PlatformApiException } from '../../account/platform_client/index';
+import {
+  PlatformApiException,
+  type PlatformApi,
+  type PlatformNode,
+} from '../../account/platform_client/index';
 import { loadAccountData } from './account_data';
 import type { FlowContext, HomePatch } from './flow_context';
 import { noMeasures } from './node_measure';
 import { loadSavedNodeSelection, persistNodeSelection } from './node_selection_flows';
-import { clearPurchaseCatalog } from './purchase_catalog_flows';
+import { clearPurchaseCatalog, prefetchPurchaseCatalog } from './purchase_catalog_flows';
 
 const sessionLostStatusText = '登录已失效，加速已停止；请重新登录Pomri云。';
 /** After a sign-in, and after a restored session's first synchronisation: the same words for the same state. */
@@ -39,8 +43,8 @@ async function signIn(home: FlowContext, account: string, password: string): Pro
     data.nodes.map((node) => node.id),
     storedId,
   );
-  home.setState({
-    platformApi: api,
+  const syncedAt = home.services.now();
+  home.setSession(api, {
     profile: data.profile,
     platformNodes: data.nodes,
     inviteLinks: data.inviteLinks,
@@ -48,8 +52,33 @@ async function signIn(home: FlowContext, account: string, password: string): Pro
     nodeMeasures: noMeasures,
     tabIndex: 0,
     statusText: signedInStatusText(data.nodes.length),
+    ...syncedPatch(syncedAt),
   });
-  await persistNodeSelection(home, api, selectedId);
+  await Promise.all([
+    persistNodeSelection(home, api, selectedId),
+    keepNodeList(home, api, data.nodes, syncedAt),
+  ]);
+  // A new session: its first answer is the moment to fetch the catalog behind the user's back.
+  prefetchPurchaseCatalog(home);
+}
+
+function syncedPatch(syncedAt: number): HomePatch {
+  return { syncPhase: 'synced', nodesSyncedAt: syncedAt, nodesFromCache: false };
+}
+
+/** The list as the platform gave it, for the next start; a store that cannot keep it costs only that. */
+async function keepNodeList(
+  home: FlowContext,
+  api: PlatformApi,
+  nodes: readonly PlatformNode[],
+  syncedAt: number,
+): Promise<void> {
+  await home.services.nodeListCache.save(api.role, api.userId, nodes, syncedAt).catch(() => undefined);
+}
+
+/** The kept list goes with the session it belonged to. */
+export async function forgetNodeList(home: FlowContext, role: number, userId: number): Promise<void> {
+  await home.services.nodeListCache.clear(role, userId).catch(() => undefined);
 }
 
 /** "退出Pomri云", under the action runner. */
@@ -59,8 +88,9 @@ export function logout(home: FlowContext): Promise<void> {
 
 /** Every step runs even after a failure, so the account is always signed out here; the first failure is reported. */
 async function signOut(home: FlowContext): Promise<void> {
-  const api = home.state.platformApi;
+  const api = home.platformApi;
   const { vpn, usageReporter, sessionStore } = home.services;
+  if (api !== null) await forgetNodeList(home, api.role, api.userId);
   let tunnelStopped = false;
   let failure: { error: unknown } | null = null;
   const remember = (error: unknown) => {
@@ -89,12 +119,12 @@ async function signOut(home: FlowContext): Promise<void> {
   }
   if (!home.mounted) return;
 
-  home.setState({
-    ...signedOutPatch(home),
-    ...(tunnelStopped
+  showSignedOut(
+    home,
+    tunnelStopped
       ? { vpnState: 'idle', statusText: '已退出Pomri云账号，加速已停止。' }
-      : { statusText: '账号已退出，但加速停止状态未确认，请点击“停止加速”。' }),
-  });
+      : { statusText: '账号已退出，但加速停止状态未确认，请点击“停止加速”。' },
+  );
   if (failure !== null) throw (failure as { error: unknown }).error;
 }
 
@@ -110,7 +140,7 @@ export function refreshPlatform(home: FlowContext): Promise<void> {
  * Resolves to the number of nodes it put on screen, or null when it put nothing there.
  */
 export async function syncPlatform(home: FlowContext, quiet: boolean): Promise<number | null> {
-  const api = home.state.platformApi;
+  const api = home.platformApi;
   if (api === null || !api.isSignedIn) return null;
   try {
     const data = await loadAccountData(api);
@@ -119,12 +149,14 @@ export async function syncPlatform(home: FlowContext, quiet: boolean): Promise<n
     // choice must not come back in place of a node the user has since moved away from.
     const storedId = await loadSavedNodeSelection(home, api);
     // A sign-out or a new sign-in meanwhile: these results belong to nobody on screen.
-    if (!home.mounted || home.state.platformApi !== api) return null;
+    if (!home.mounted || home.platformApi !== api) return null;
     const selectedId = resolveSelectedNode(
       data.nodes.map((node) => node.id),
       storedId,
       { currentId: home.state.selectedNodeId },
     );
+    const syncedAt = home.services.now();
+    const firstSync = home.state.syncPhase !== 'synced';
     home.setState({
       profile: data.profile,
       platformNodes: data.nodes,
@@ -132,15 +164,20 @@ export async function syncPlatform(home: FlowContext, quiet: boolean): Promise<n
       selectedNodeId: selectedId,
       // New records may carry new addresses: what was measured before says nothing about them.
       nodeMeasures: noMeasures,
+      ...syncedPatch(syncedAt),
     });
-    await persistNodeSelection(home, api, selectedId);
+    await Promise.all([
+      persistNodeSelection(home, api, selectedId),
+      keepNodeList(home, api, data.nodes, syncedAt),
+    ]);
+    if (firstSync) prefetchPurchaseCatalog(home);
     if (!quiet) home.message(`已同步 ${data.nodes.length} 条Pomri云 SOCKS5 节点。`);
     return data.nodes.length;
   } catch (error) {
     if (!(error instanceof PlatformApiException)) throw error;
     if (error.code === 401) {
       // The lost session is this client's; an account signed in meanwhile keeps its own session and tunnel.
-      if (home.state.platformApi !== api) return null;
+      if (home.platformApi !== api) return null;
       // A store that cannot delete must not keep the tunnel running or the dead session on screen:
       // the local sign-out happens anyway, and the store's failure is reported after it.
       let cleared: { error: unknown } | null = null;
@@ -149,12 +186,17 @@ export async function syncPlatform(home: FlowContext, quiet: boolean): Promise<n
       } catch (clearError) {
         cleared = { error: clearError };
       }
+      await forgetNodeList(home, api.role, api.userId);
       await stopVpnAfterSessionLoss(home);
-      if (!home.mounted || home.state.platformApi !== api) return null;
-      home.setState(signedOutPatch(home));
+      if (!home.mounted || home.platformApi !== api) return null;
+      showSignedOut(home);
       if (cleared !== null) throw cleared.error;
       if (!quiet) home.message('Pomri云登录已过期，请重新登录。');
       return null;
+    }
+    // An account that was in sync stays so on screen; one that never was now says it could not be.
+    if (home.mounted && home.platformApi === api && home.state.syncPhase !== 'synced') {
+      home.setState({ syncPhase: 'failed' });
     }
     if (!quiet) home.message(error.message);
     return null;
@@ -179,15 +221,18 @@ export async function stopVpnAfterSessionLoss(home: FlowContext): Promise<void> 
   );
 }
 
-/** Signed out: no client and none of the account's data. */
-export function signedOutPatch(home: FlowContext): HomePatch {
-  return {
-    platformApi: null,
+/** Signed out: no client and none of the account's data, with whatever else the patch says, in one change. */
+export function showSignedOut(home: FlowContext, patch: HomePatch = {}): void {
+  home.setSession(null, {
     profile: null,
     platformNodes: [],
     inviteLinks: [],
     selectedNodeId: null,
     nodeMeasures: noMeasures,
+    syncPhase: 'none',
+    nodesSyncedAt: null,
+    nodesFromCache: false,
     ...clearPurchaseCatalog(home),
-  };
+    ...patch,
+  });
 }

@@ -1,4 +1,4 @@
-import { act, screen, waitFor } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import type { HttpTransport } from '../../platform';
 import { platformSessionKey } from '../../account/platform_session_store';
@@ -79,7 +79,13 @@ describe('start-up', () => {
     const stored = store.entries.get(platformSessionKey);
     const http = countingTransport(unreachableTransport);
     const app = await renderApp({ sim, store, http });
-    await screen.findByText('暂未获取到可用的 SOCKS5 节点。');
+    // Signed in without data, and saying so: neither "please sign in" nor an empty list.
+    expect(await screen.findByTestId('sync-line')).toHaveTextContent('未能同步');
+    expect(statusText()).toBe('未能同步');
+    expect(screen.queryByText('暂未获取到可用的 SOCKS5 节点。')).toBeNull();
+    expect(
+      within(screen.getByRole('region', { name: 'Pomri云节点' })).getByRole('button', { name: '刷新' }),
+    ).toBeEnabled();
     await waitFor(() => expect(http.opened).toBeGreaterThan(0));
     await settle();
     expect(screen.getByText('节点来源')).toBeInTheDocument();

@@ -1,13 +1,23 @@
-import { PlatformApiException } from '../../account/platform_client/index';
+import { PlatformApiException, type PlatformSession } from '../../account/platform_client/index';
+import { resolveSelectedNode } from '../../acceleration/node_selection_store';
 import { refreshVpn } from './acceleration_flows';
 import type { FlowContext } from './flow_context';
 import { initialStatusText } from './home_page_fields';
-import { signedInStatusText, signedOutPatch, stopVpnAfterSessionLoss, syncPlatform } from './session_flows';
+import { loadSavedNodeSelection } from './node_selection_flows';
+import {
+  forgetNodeList,
+  showSignedOut,
+  signedInStatusText,
+  stopVpnAfterSessionLoss,
+  syncPlatform,
+} from './session_flows';
 import { followEarlierFailover } from './tunnel_status_flows';
 
 /**
  * Brings the app back to where the user left it. Silent: no message bar; the status line shows the
  * quiet tunnel read, the sign-out after a lost session, or the restored account as a sign-in leaves it.
+ * From the first frame the screen says it is restoring, draws the account's kept list as soon as it
+ * is read, and says nothing of being signed out or of an empty list until the platform has said so.
  */
 export async function loadInitial(home: FlowContext): Promise<void> {
   const { sessionStore } = home.services;
@@ -15,6 +25,7 @@ export async function loadInitial(home: FlowContext): Promise<void> {
     // Two independent reads of the device; the tunnel's state is still applied first.
     const [snapshot, stored] = await Promise.all([refreshVpn(home, true), sessionStore.load()]);
     if (stored === null) {
+      if (home.platformApi === null) home.setState({ syncPhase: 'none' });
       // No account on this device: a tunnel must not keep running for nobody.
       const state = snapshot?.state;
       if (state === 'connected' || state === 'connecting') await stopVpnAfterSessionLoss(home);
@@ -23,21 +34,42 @@ export async function loadInitial(home: FlowContext): Promise<void> {
     if (!home.mounted) return;
 
     const api = home.services.createPlatformApi(stored);
-    home.setState({ platformApi: api });
+    home.setSession(api);
+    // The resume goes out first; the kept list is read and drawn while it travels.
+    const resumed = api.resumeSession();
+    resumed.catch(() => undefined);
+    await drawKeptList(home, stored);
     try {
-      await api.resumeSession();
+      await resumed;
     } catch (error) {
       // A sign-in completed meanwhile has stored its own session and keeps it, with its tunnel.
-      if (error instanceof PlatformApiException && error.code === 401 && home.state.platformApi === api) {
+      if (home.platformApi !== api) return;
+      if (error instanceof PlatformApiException && error.code === 401) {
         // A store that cannot delete must not keep the tunnel running behind a dead session.
         await sessionStore.clear().catch(() => undefined);
+        await forgetNodeList(home, stored.role, stored.userId);
         await stopVpnAfterSessionLoss(home);
-        if (home.mounted && home.state.platformApi === api) home.setState(signedOutPatch(home));
+        if (home.mounted && home.platformApi === api) showSignedOut(home);
+      } else {
+        // No network, a time-out: still signed in with the stored tokens, and the screen says the
+        // list could not be confirmed.
+        home.setState({ syncPhase: 'failed' });
       }
-      // Anything else (no network, time-out): stay signed in with the stored tokens, without data.
       return;
     }
-    if (!home.mounted) return;
+    if (!home.mounted || home.platformApi !== api) return;
+    if (api.userId !== stored.userId || api.role !== stored.role) {
+      // The platform knows this session as someone else: the kept list was not theirs.
+      await forgetNodeList(home, stored.role, stored.userId);
+      if (home.platformApi === api && home.state.nodesFromCache) {
+        home.setState({
+          platformNodes: [],
+          selectedNodeId: null,
+          nodesFromCache: false,
+          nodesSyncedAt: null,
+        });
+      }
+    }
     const synchronised = await syncPlatform(home, true);
     // Only the line that asks to sign in gives way: a running tunnel's own text, or anything said
     // since the start, is newer news than the restored account.
@@ -47,5 +79,33 @@ export async function loadInitial(home: FlowContext): Promise<void> {
     if (synchronised !== null && home.mounted) followEarlierFailover(home, snapshot);
   } catch {
     // Start-up never reports an error by itself.
+    if (home.mounted && home.state.syncPhase === 'restoring') {
+      home.setState({ syncPhase: home.platformApi === null ? 'none' : 'failed' });
+    }
   }
+}
+
+/** The account's last synced list and its stored choice, on screen before the platform answers. */
+async function drawKeptList(home: FlowContext, stored: PlatformSession): Promise<void> {
+  const api = home.platformApi;
+  if (api === null) return;
+  let kept;
+  try {
+    kept = await home.services.nodeListCache.load(stored.role, stored.userId);
+  } catch {
+    return;
+  }
+  if (kept === null || kept.nodes.length === 0) return;
+  const storedId = await loadSavedNodeSelection(home, api);
+  // Nothing to draw over: a sign-in or a finished sync has put the real list there meanwhile.
+  if (!home.mounted || home.platformApi !== api || home.state.syncPhase !== 'restoring') return;
+  home.setState({
+    platformNodes: kept.nodes,
+    selectedNodeId: resolveSelectedNode(
+      kept.nodes.map((node) => node.id),
+      storedId,
+    ),
+    nodesSyncedAt: kept.syncedAt,
+    nodesFromCache: true,
+  });
 }

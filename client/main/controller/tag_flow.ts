@@ -39,7 +39,7 @@ export async function editPlatformNodeTag(home: FlowContext, node: PlatformNode)
   // The dialog trims already; a host that hands back raw text must not store blanks as a tag.
   const text = entered.trim();
   await home.run(async () => {
-    const api = home.state.platformApi;
+    const api = home.platformApi;
     if (api === null) return;
     await api.setNodeTag(node.id, text);
     await syncPlatform(home, true);

@@ -91,7 +91,7 @@ function followFailover(home: FlowContext, snapshot: VpnSnapshot): void {
  */
 export function handOverUsage(home: FlowContext, snapshot: VpnSnapshot, node: PlatformNode | null): void {
   const { usageReporter } = home.services;
-  const api = home.state.platformApi;
+  const api = home.platformApi;
   if (node !== null && api !== null && api.isSignedIn) {
     // A new run ends the current one (its stop report first) before its own start report.
     usageReporter.recordVpnSnapshot(api, snapshot, { orderMainId: node.id });

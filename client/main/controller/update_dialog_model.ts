@@ -3,7 +3,7 @@ import { MissingPluginException, PlatformException } from '../../platform';
 import { UpdateDownloadException, type UpdateDownloader } from '../../update/update_download';
 import type { AvailableUpdate } from '../../update/update_service';
 
-type Listener = () => void;
+import type { Slice } from './screen_store';
 
 /** What the update dialog shows; replaced as a whole on every change. */
 export interface UpdateDialogSnapshot {
@@ -14,6 +14,15 @@ export interface UpdateDialogSnapshot {
   readonly total: number | null;
   readonly status: string;
 }
+
+/** No dialog open, and what a newly opened one starts from. */
+export const closedUpdateDialog: UpdateDialogSnapshot = {
+  file: null,
+  busy: false,
+  received: 0,
+  total: null,
+  status: '',
+};
 
 const megabyte = 1_048_576;
 
@@ -49,22 +58,17 @@ function stepFailureText(error: unknown): string {
 
 /** The state of one open update dialog and its download-and-install step. Dropped when the dialog closes. */
 export class UpdateDialogModel {
-  private snapshot: UpdateDialogSnapshot = { file: null, busy: false, received: 0, total: null, status: '' };
-  private listeners = new Set<Listener>();
   #shown = true;
 
   constructor(
     readonly update: AvailableUpdate,
     private readonly downloader: UpdateDownloader,
     private readonly installer: AndroidUpdateInstaller,
-  ) {}
-
-  readonly getSnapshot = (): UpdateDialogSnapshot => this.snapshot;
-
-  readonly subscribe = (listener: Listener): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+    private readonly snapshot: Slice<UpdateDialogSnapshot>,
+  ) {
+    // One dialog at a time: whatever an earlier one left is not this one's.
+    snapshot.set(closedUpdateDialog);
+  }
 
   get shown(): boolean {
     return this.#shown;
@@ -73,13 +77,13 @@ export class UpdateDialogModel {
   /** The dialog has gone: late progress and results are dropped. */
   closed(): void {
     this.#shown = false;
-    this.listeners.clear();
   }
 
   /** Downloads (once) and hands the package to the system installer. */
   async runStep(): Promise<void> {
-    if (this.snapshot.busy || !this.#shown) return;
-    const downloaded = this.snapshot.file;
+    const current = this.snapshot.get();
+    if (current.busy || !this.#shown) return;
+    const downloaded = current.file;
     this.patch({
       busy: true,
       status: downloaded === null ? '正在准备下载…' : '正在打开系统安装界面…',
@@ -111,7 +115,6 @@ export class UpdateDialogModel {
   }
 
   private patch(change: Partial<UpdateDialogSnapshot>): void {
-    this.snapshot = { ...this.snapshot, ...change };
-    for (const listener of [...this.listeners]) listener();
+    this.snapshot.set({ ...this.snapshot.get(), ...change });
   }
 }

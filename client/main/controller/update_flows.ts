@@ -43,7 +43,12 @@ export async function checkForUpdates(home: FlowContext, silent: boolean): Promi
 }
 
 async function showUpdateDialog(home: FlowContext, update: AvailableUpdate): Promise<void> {
-  const model = new UpdateDialogModel(update, home.services.updateDownloader, home.services.updateInstaller);
+  const model = new UpdateDialogModel(
+    update,
+    home.services.updateDownloader,
+    home.services.updateInstaller,
+    home.updateDialog,
+  );
   try {
     await home.dialogs.show('update', { model });
   } finally {

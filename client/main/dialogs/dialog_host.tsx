@@ -1,13 +1,14 @@
-import { Suspense, useSyncExternalStore, type ComponentType } from 'react';
-import type { DialogKind, OpenDialog } from '../controller';
-import { useHome } from '../shell/home_context';
+import { Suspense, type ComponentType } from 'react';
+import type { DialogKind, OpenDialog, ScreenState } from '../controller';
+import { useScreen } from '../shell/home_context';
 import type { DialogViewProps } from './dialog_view_props';
 import { dialogViews } from './dialog_views';
 
+const openDialogsOf = (state: ScreenState) => state.dialogs;
+
 /** Renders every open dialog, the newest on top. */
 export function DialogHost() {
-  const home = useHome();
-  const open = useSyncExternalStore(home.dialogs.subscribe, home.dialogs.getSnapshot);
+  const open = useScreen(openDialogsOf);
   return (
     <Suspense fallback={null}>
       {open.map((dialog) => (

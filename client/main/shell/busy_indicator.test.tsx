@@ -54,6 +54,7 @@ const cases: {
   held: string;
   begin: (app: AppUnderTest) => Promise<void>;
   spinning: string[];
+  seed?: (sim: AppUnderTest['sim']) => void;
 }[] = [
   {
     what: 'a refresh of the node list',
@@ -78,6 +79,8 @@ const cases: {
     held: 'v1/products/categories',
     begin: (app) => openTab(app, '节点选购'),
     spinning: [],
+    // The background load after the sign-in fails silently, so that the tab loads for itself.
+    seed: (sim) => sim.faults.add({ path: 'v1/products/categories', fault: { kind: 'drop' } }),
   },
 ];
 
@@ -85,7 +88,15 @@ describe('while an action runs', () => {
   it.each(cases)('$what shows the bar and spins only the button that started it', async (testCase) => {
     const sim = createSimulator();
     const gate = heldRequest(sim);
-    const app = await signedInApp({ sim, http: gate.http });
+    const app = await signedInApp({
+      sim,
+      http: gate.http,
+      ...(testCase.seed ? { seed: testCase.seed } : {}),
+    });
+    if (testCase.seed !== undefined) {
+      await waitFor(() => expect(sim.requests.some((r) => r.path.endsWith('categories'))).toBe(true));
+      await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    }
     expect(progressBar()).toBeNull();
     gate.arm(testCase.held);
     await testCase.begin(app);
@@ -107,7 +118,8 @@ describe('while an action runs', () => {
     const gate = heldRequest(sim);
     const app = await renderApp({ sim, http: gate.http });
     gate.arm('v1/ips');
-    await app.user.click(within(screen.getByRole('main')).getByRole('button', { name: '登录' }));
+    // Offered once the device has been found to hold no session.
+    await app.user.click(await within(screen.getByRole('main')).findByRole('button', { name: '登录' }));
     const dialog = await screen.findByRole('dialog', { name: '登录Pomri云' });
     // The dialog is not the action: nothing runs while the user types.
     expect(progressBar()).toBeNull();

@@ -51,4 +51,18 @@ describe('useHomeFields', () => {
     expect(renders.count).toBe(before + 1);
     expect(view.container.textContent).toBe('{"busy":true,"tabIndex":0}');
   });
+
+  it('is not rendered by the other parts of the screen: messages, search texts, dialogs', () => {
+    const { flowContext, wrap } = screenUnderTest();
+    const renders = { count: 0 };
+    const Probe = probe((fields) => fields.tabIndex, renders);
+    render(wrap(<Probe />));
+    const before = renders.count;
+    act(() => {
+      flowContext.messages.push('x');
+      flowContext.nodeSearch.set('广州');
+      void flowContext.dialogs.show('about', { lines: [] });
+    });
+    expect(renders.count).toBe(before);
+  });
 });

@@ -1,5 +1,6 @@
-import { createContext, useContext, useRef, useSyncExternalStore } from 'react';
-import type { HomePageFields, HomePageState } from '../controller';
+import { createContext, useCallback, useContext } from 'react';
+import { useSyncExternalStoreWithSelector } from 'use-sync-external-store/with-selector';
+import type { HomePageFields, HomePageState, ScreenState } from '../controller';
 
 export const HomeContext = createContext<HomePageState | null>(null);
 
@@ -23,24 +24,28 @@ function shallowEqual(a: unknown, b: unknown): boolean {
 }
 
 /**
- * The fields a view shows, as its selector reads them. The view renders again only when the
- * selection changes (member by member for an object or array), so a change of the screen's state
- * reaches only the views that show it.
+ * The part of the screen's state a view shows, as its selector reads it. The view renders again only
+ * when the selection changes (member by member for an object or array), so a change reaches only the
+ * views that show it.
+ */
+export function useScreen<T>(select: (state: ScreenState) => T): T {
+  const { store } = useHome();
+  return useSyncExternalStoreWithSelector(
+    store.subscribe,
+    store.getState,
+    store.getState,
+    select,
+    shallowEqual,
+  );
+}
+
+/**
+ * The home fields a view shows, as useScreen reads them. The selector runs only when the home fields
+ * themselves have changed: a keystroke in a search box or a message bar does not reach the many views
+ * that read only these.
  */
 export function useHomeFields<T>(select: (fields: HomePageFields) => T): T {
-  const home = useHome();
-  const last = useRef<{ fields: HomePageFields; select: (fields: HomePageFields) => T; value: T } | null>(
-    null,
-  );
-  const selection = (): T => {
-    const fields = home.getSnapshot();
-    const previous = last.current;
-    if (previous !== null && previous.fields === fields && previous.select === select) return previous.value;
-    const next = select(fields);
-    // The same selection keeps its identity, which is what tells React that nothing changed.
-    const value = previous !== null && shallowEqual(previous.value, next) ? previous.value : next;
-    last.current = { fields, select, value };
-    return value;
-  };
-  return useSyncExternalStore(home.subscribe, selection);
+  const { store } = useHome();
+  const readHome = useCallback(() => store.getState().home, [store]);
+  return useSyncExternalStoreWithSelector(store.subscribe, readHome, readHome, select, shallowEqual);
 }

@@ -24,6 +24,7 @@ afterEach(() => {
 describe('home frame', () => {
   it('shows the app bar, the start page and the four tabs, all enabled while signed out', async () => {
     const app = await renderApp();
+    await app.home.whenStarted();
     expect(screen.getByText('Pomri加速器')).toBeInTheDocument();
     expect(screen.getByText('Android v1.3.11')).toBeInTheDocument();
     const nav = screen.getByRole('navigation');
@@ -62,16 +63,19 @@ describe('home frame', () => {
   it('does not load the catalog while an action runs, and loads it on the next visit', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     const app = await renderApp();
+    // The background load after the sign-in fails silently; the tab's own load is what is watched.
+    app.sim.faults.add({ path: 'v1/products/categories', fault: { kind: 'drop' } });
     await signIn(app);
+    await waitFor(() => expect(catalogLoads(app)).toBe(1));
     app.sim.faults.add({ path: 'v1/accelerator/access-check', fault: { kind: 'delayHead', ms: 5_000 } });
     await app.user.click(within(screen.getByRole('main')).getByRole('button', { name: '验证线路' }));
     await selectTab(app, '节点选购');
-    expect(catalogLoads(app)).toBe(0);
+    expect(catalogLoads(app)).toBe(1);
     await act(() => vi.advanceTimersByTimeAsync(5_000));
     await waitFor(() => expect(app.messages).toHaveLength(1));
     await selectTab(app, '开始加速');
     await selectTab(app, '节点选购');
-    await waitFor(() => expect(catalogLoads(app)).toBe(1));
+    await waitFor(() => expect(catalogLoads(app)).toBe(2));
   });
 
   it('about shows the version, the site, the rules and the privacy page', async () => {
@@ -145,9 +149,9 @@ describe('message bars', () => {
     app.home.searchNodes('广州');
     app.view.unmount();
     expect(app.host.vpn.callsOf('stop')).toHaveLength(0);
-    expect(app.home.nodeSearchController.getSnapshot()).toBe('广州');
+    expect(app.home.store.getState().nodeSearchText).toBe('广州');
     app.home.searchNodes('杭州');
-    expect(app.home.nodeSearchController.getSnapshot()).toBe('广州');
+    expect(app.home.store.getState().nodeSearchText).toBe('广州');
   });
 
   it('a message after the screen has gone is neither shown nor stored', async () => {

@@ -1,10 +1,10 @@
 import Snackbar from '@mui/material/Snackbar';
-import { useSyncExternalStore } from 'react';
-import type { HomePageFields } from '../controller';
-import { useHome, useHomeFields } from './home_context';
+import type { HomePageFields, ScreenState } from '../controller';
+import { useHome, useHomeFields, useScreen } from './home_context';
 import { bottomNavHeight, startActionsHeight } from './theme';
 
 const tabIndexOf = (fields: HomePageFields) => fields.tabIndex;
+const currentMessageOf = (state: ScreenState) => state.messages[0] ?? null;
 
 /** Flutter-like default display time of a message bar. */
 export const messageBarMs = 4000;
@@ -12,8 +12,7 @@ export const messageBarMs = 4000;
 /** One bar at a time; the next waits until this one has gone. */
 export function MessageBar() {
   const home = useHome();
-  const queue = home.messages;
-  const current = useSyncExternalStore(queue.subscribe, queue.current);
+  const current = useScreen(currentMessageOf);
   const tabIndex = useHomeFields(tabIndexOf);
   const above = bottomNavHeight + 8 + (tabIndex === 0 ? startActionsHeight : 0);
   return (
@@ -24,7 +23,7 @@ export function MessageBar() {
       autoHideDuration={messageBarMs}
       onClose={(_event, reason) => {
         if (reason === 'clickaway') return;
-        if (current !== null) queue.dismiss(current.id);
+        if (current !== null) home.dismissMessage(current.id);
       }}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
       sx={{ bottom: { xs: above } }}

@@ -61,7 +61,7 @@ export function useTabScrollMemory(tabIndex: number): number | null {
   const [memory] = useState(() => new TabScrollPositions(tabIndex));
 
   useEffect(() => {
-    const record = () => memory.record(home.getSnapshot().tabIndex, window.scrollY);
+    const record = () => memory.record(home.state.tabIndex, window.scrollY);
     window.addEventListener('scroll', record, { passive: true });
     return () => window.removeEventListener('scroll', record);
   }, [home, memory]);

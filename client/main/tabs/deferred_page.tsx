@@ -1,4 +1,6 @@
-import { useEffect, useSyncExternalStore, type ComponentType } from 'react';
+import { useEffect, type ComponentType } from 'react';
+import { useStore } from 'zustand';
+import { createStore } from 'zustand/vanilla';
 
 export interface DeferredPage {
   readonly Page: ComponentType;
@@ -6,21 +8,24 @@ export interface DeferredPage {
   load(): Promise<void>;
 }
 
+interface LoadedPage {
+  readonly Loaded: ComponentType | null;
+}
+
+const loadedOf = (page: LoadedPage) => page.Loaded;
+
 /**
  * A page whose code loads apart from the first screen. Unlike a suspending lazy component, a page
  * that has loaded renders in the same pass as the tab change, so choosing its tab never shows an
- * empty frame first; until then it renders nothing and asks for its code.
+ * empty frame first; until then it renders nothing and asks for its code. Loaded code belongs to the
+ * process, not to one screen, so its state is kept here rather than in a screen's store.
  */
 export function deferredPage(importPage: () => Promise<ComponentType>): DeferredPage {
-  let loaded: ComponentType | null = null;
+  const store = createStore<LoadedPage>(() => ({ Loaded: null }));
   let pending: Promise<void> | null = null;
-  const listeners = new Set<() => void>();
   const load = (): Promise<void> => {
     pending ??= importPage().then(
-      (page) => {
-        loaded = page;
-        for (const listener of listeners) listener();
-      },
+      (page) => store.setState({ Loaded: page }),
       (error: unknown) => {
         // A failed fetch may succeed on the next visit.
         pending = null;
@@ -29,14 +34,10 @@ export function deferredPage(importPage: () => Promise<ComponentType>): Deferred
     );
     return pending;
   };
-  const subscribe = (listener: () => void) => {
-    listeners.add(listener);
-    return () => listeners.delete(listener);
-  };
   function Page() {
-    const Loaded = useSyncExternalStore(subscribe, () => loaded);
+    const Loaded = useStore(store, loadedOf);
     useEffect(() => {
-      if (loaded === null) load().catch(() => undefined);
+      if (store.getState().Loaded === null) load().catch(() => undefined);
     }, []);
     return Loaded === null ? null : <Loaded />;
   }

@@ -4,7 +4,12 @@ import { describe, expect, it, vi } from 'vitest';
 import type { AndroidUpdateInstaller } from '../../update/android_update_installer';
 import type { DownloadProgress, UpdateDownloader } from '../../update/update_download';
 import { AvailableUpdate } from '../../update/update_service';
+import { AcceleratorUsageReporter } from '../../acceleration/accelerator_usage_reporter';
+import { appConfig } from '../../config';
+import { HomePageState, HomeScreen, homeServices } from '../controller';
 import { UpdateDialogModel, updateSizeLine } from '../controller/update_dialog_model';
+import { HomeContext } from '../shell/home_context';
+import { fakeHost } from '../testing/fake_host';
 import UpdateDialog from './update_dialog';
 
 const update = new AvailableUpdate({
@@ -36,10 +41,24 @@ function scriptedDownload(reports: Array<[number, number | null]>) {
   return { downloader, installer, finish: (file: string) => finish(file) };
 }
 
-function renderDialog(model: UpdateDialogModel) {
-  const close = vi.fn();
-  render(<UpdateDialog dialog={{ id: 1, kind: 'update', props: { model }, close }} />);
-  return close;
+/** The dialog's state lives in a screen's store, so the model gets that screen's part for it. */
+function dialogScreen() {
+  const flowContext = new HomeScreen(
+    homeServices({ host: fakeHost(), config: appConfig, usageReporter: new AcceleratorUsageReporter() }),
+  );
+  const home = new HomePageState(flowContext);
+  const modelOf = (fake: ReturnType<typeof scriptedDownload>) =>
+    new UpdateDialogModel(update, fake.downloader, fake.installer, flowContext.updateDialog);
+  const renderDialog = (model: UpdateDialogModel) => {
+    const close = vi.fn();
+    render(
+      <HomeContext.Provider value={home}>
+        <UpdateDialog dialog={{ id: 1, kind: 'update', props: { model }, close }} />
+      </HomeContext.Provider>,
+    );
+    return close;
+  };
+  return { modelOf, renderDialog, shown: () => flowContext.updateDialog.get() };
 }
 
 describe('update size line', () => {
@@ -56,8 +75,8 @@ describe('update size line', () => {
 describe('update dialog', () => {
   it('shows a bar at the fraction and the size line while downloading', async () => {
     const fake = scriptedDownload([[3.5 * mb, 10 * mb]]);
-    const model = new UpdateDialogModel(update, fake.downloader, fake.installer);
-    renderDialog(model);
+    const { modelOf, renderDialog } = dialogScreen();
+    renderDialog(modelOf(fake));
     await userEvent.click(screen.getByTestId('download-and-install-update'));
     expect(await screen.findByText('3.5 / 10.0 MB')).toBeInTheDocument();
     expect(screen.getByRole('progressbar')).toHaveAttribute('aria-valuenow', '35');
@@ -74,7 +93,8 @@ describe('update dialog', () => {
 
   it('runs the bar without a value when the size is not known', async () => {
     const fake = scriptedDownload([[3.5 * mb, null]]);
-    renderDialog(new UpdateDialogModel(update, fake.downloader, fake.installer));
+    const { modelOf, renderDialog } = dialogScreen();
+    renderDialog(modelOf(fake));
     await userEvent.click(screen.getByTestId('download-and-install-update'));
     expect(await screen.findByText('3.5 MB')).toBeInTheDocument();
     expect(screen.getByRole('progressbar')).not.toHaveAttribute('aria-valuenow');
@@ -82,13 +102,14 @@ describe('update dialog', () => {
 
   it('drops progress that arrives after the dialog has gone', async () => {
     const fake = scriptedDownload([]);
-    const model = new UpdateDialogModel(update, fake.downloader, fake.installer);
+    const { modelOf, shown } = dialogScreen();
+    const model = modelOf(fake);
     const step = model.runStep();
-    await vi.waitFor(() => expect(model.getSnapshot().status).toBe('正在准备下载…'));
+    await vi.waitFor(() => expect(shown().status).toBe('正在准备下载…'));
     model.closed();
     fake.finish('/updates/KL-V1.3.12.apk');
     await step;
     expect(fake.installer.install).not.toHaveBeenCalled();
-    expect(model.getSnapshot().busy).toBe(true);
+    expect(shown().busy).toBe(true);
   });
 });

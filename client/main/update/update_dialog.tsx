@@ -1,4 +1,3 @@
-import { useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -7,15 +6,18 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
-import { updateProgress, updateSizeLine } from '../controller';
+import { updateProgress, updateSizeLine, type ScreenState } from '../controller';
 import type { DialogViewProps } from '../dialogs/dialog_view_props';
+import { useScreen } from '../shell/home_context';
 import { blueGrey } from '../shell/theme';
+
+const updateDialogOf = (state: ScreenState) => state.updateDialog;
 
 /** The offer of a newer version, with the download's progress and the installer's steps. */
 export default function UpdateDialog({ dialog }: DialogViewProps<'update'>) {
   const { model } = dialog.props;
   const { update } = model;
-  const state = useSyncExternalStore(model.subscribe, model.getSnapshot);
+  const state = useScreen(updateDialogOf);
   const progress = updateProgress(state.received, state.total);
   const sizeLine = updateSizeLine(state.received, state.total);
   const downloading = state.busy && state.file === null;
@@ -25,7 +27,7 @@ export default function UpdateDialog({ dialog }: DialogViewProps<'update'>) {
       open
       // A tap outside never closes it; back closes it only while nothing runs.
       onClose={(_event, reason) => {
-        if (reason === 'escapeKeyDown' && !model.getSnapshot().busy) dialog.close(null);
+        if (reason === 'escapeKeyDown' && !state.busy) dialog.close(null);
       }}
       aria-labelledby="update-title"
       fullWidth

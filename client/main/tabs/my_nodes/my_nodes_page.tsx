@@ -1,4 +1,4 @@
-import { useMemo, useSyncExternalStore } from 'react';
+import { useMemo } from 'react';
 import Refresh from '@mui/icons-material/Refresh';
 import Search from '@mui/icons-material/Search';
 import Box from '@mui/material/Box';
@@ -7,12 +7,15 @@ import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import {
+  awaitingSyncOf,
   signedInOf,
+  syncLineOf,
   tunnelPlatformNodeOf,
   visiblePlatformNodes,
   type HomePageFields,
+  type ScreenState,
 } from '../../controller';
-import { useHome, useHomeFields } from '../../shell/home_context';
+import { useHome, useHomeFields, useScreen } from '../../shell/home_context';
 import { fieldDecoration, LoginRequired, Spinner, useStartedAction } from '../../widgets';
 import { AutoFailoverSetting } from './auto_failover_setting';
 import { NodeList } from './node_list';
@@ -23,18 +26,23 @@ const myNodesSignedOutText = '登录后可查看已购买的Pomri云 SOCKS5 节�
 
 const myNodesFields = (fields: HomePageFields) => ({
   signedIn: signedInOf(fields),
+  restoring: fields.syncPhase === 'restoring',
+  answered: fields.syncPhase === 'synced',
+  awaitingSync: awaitingSyncOf(fields),
+  syncLine: syncLineOf(fields),
   platformNodes: fields.platformNodes,
   selectedNodeId: fields.selectedNodeId,
   tunnelNodeId: tunnelPlatformNodeOf(fields)?.id ?? null,
   busy: fields.busy,
 });
 
+const nodeSearchTextOf = (state: ScreenState) => state.nodeSearchText;
+
 /** The "我的节点" tab: search, and one card per owned node that the search lets through. */
 export function MyNodesPage() {
   const home = useHome();
   const fields = useHomeFields(myNodesFields);
-  const search = home.nodeSearchController;
-  const searchText = useSyncExternalStore(search.subscribe, search.getSnapshot);
+  const searchText = useScreen(nodeSearchTextOf);
   const nodes = fields.platformNodes;
   const visible = useMemo(() => visiblePlatformNodes(nodes, searchText), [nodes, searchText]);
   const ordered = useNodeOrder(visible);
@@ -43,7 +51,7 @@ export function MyNodesPage() {
 
   const action = useStartedAction(fields.busy);
 
-  if (!fields.signedIn) return <LoginRequired text={myNodesSignedOutText} />;
+  if (!fields.signedIn && !fields.restoring) return <LoginRequired text={myNodesSignedOutText} />;
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', pb: 2 }}>
@@ -73,11 +81,22 @@ export function MyNodesPage() {
           slotProps={{ ...decoration.slotProps, htmlInput: { 'data-testid': 'my-nodes-search' } }}
         />
       </Box>
+      {fields.syncLine !== null && (
+        <Typography variant="body2" data-testid="sync-line" sx={{ px: 2, pb: 1, color: 'grey.600' }}>
+          {fields.syncLine}
+        </Typography>
+      )}
       <SpeedTestBar />
       <AutoFailoverSetting />
       {visible.length === 0 ? (
         <Typography sx={{ flex: 1, p: 4, textAlign: 'center', color: 'grey.600' }}>
-          {nodes.length === 0 ? '暂无可用 SOCKS5 节点。' : '没有匹配的节点。'}
+          {nodes.length > 0
+            ? '没有匹配的节点。'
+            : fields.answered
+              ? '暂无可用 SOCKS5 节点。'
+              : fields.restoring
+                ? '正在加载节点…'
+                : '未能同步'}
         </Typography>
       ) : (
         <Box sx={{ px: 2 }}>
@@ -86,7 +105,8 @@ export function MyNodesPage() {
             visible={ordered}
             selectedNodeId={fields.selectedNodeId}
             tunnelNodeId={fields.tunnelNodeId}
-            busy={fields.busy}
+            // The kept list is shown, but what a card does needs the platform's word first.
+            busy={fields.busy || fields.awaitingSync}
           />
         </Box>
       )}

@@ -3,13 +3,13 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
-import type { HomePageFields } from '../../controller';
+import { lineActionsBlockedOf, type HomePageFields } from '../../controller';
 import { useHome, useHomeFields } from '../../shell/home_context';
 
-const barFields = ({ busy, nodeOrder, platformNodes }: HomePageFields) => ({
-  busy,
-  byLatency: nodeOrder === 'latency',
-  canProbe: platformNodes.some((node) => node.isActive),
+const barFields = (fields: HomePageFields) => ({
+  busy: fields.busy,
+  byLatency: fields.nodeOrder === 'latency',
+  canProbe: !lineActionsBlockedOf(fields) && fields.platformNodes.some((node) => node.isActive),
 });
 
 // Texts without icons: both buttons and the sort toggle keep one row at 360 px, also with text at 130 %.

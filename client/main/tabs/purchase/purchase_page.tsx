@@ -1,4 +1,4 @@
-import { useMemo, useSyncExternalStore } from 'react';
+import { useMemo } from 'react';
 import AppsOutlined from '@mui/icons-material/AppsOutlined';
 import Hub from '@mui/icons-material/Hub';
 import Inventory2Outlined from '@mui/icons-material/Inventory2Outlined';
@@ -14,8 +14,14 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import type { PlatformProductNode } from '../../../account/platform_client/index';
 import { PurchaseBusinessSelector } from './purchase_business_selector';
-import { signedInOf, visiblePurchaseNodes, type HomePageFields, type HomePageState } from '../../controller';
-import { useHome, useHomeFields } from '../../shell/home_context';
+import {
+  signedInOf,
+  visiblePurchaseNodes,
+  type HomePageFields,
+  type HomePageState,
+  type ScreenState,
+} from '../../controller';
+import { useHome, useHomeFields, useScreen } from '../../shell/home_context';
 import { blueGrey } from '../../shell/theme';
 import {
   ComplianceFooter,
@@ -40,6 +46,8 @@ function Title(props: { trailing?: React.ReactNode }) {
     </Box>
   );
 }
+
+const purchaseSearchTextOf = (state: ScreenState) => state.purchaseSearchText;
 
 const pageFields = (fields: HomePageFields) => ({
   signedIn: signedInOf(fields),
@@ -126,8 +134,7 @@ function LoadedCatalog(props: { home: HomePageState }) {
   const fields = useHomeFields(catalogFields);
   const busy = fields.busy;
   const action = useStartedAction(busy);
-  const search = home.purchaseSearchController;
-  const searchText = useSyncExternalStore(search.subscribe, search.getSnapshot);
+  const searchText = useScreen(purchaseSearchTextOf);
   const visible = useMemo(() => visiblePurchaseNodes(fields, searchText), [fields, searchText]);
   const summary = summaryOf(fields, visible.length);
   const searchDecoration = fieldDecoration('搜索地区或运营商', <Search />);

@@ -8,7 +8,7 @@ import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
-import { selectedPlatformNodeOf, type HomePageFields } from '../../controller';
+import { selectedPlatformNodeOf, syncLineOf, type HomePageFields } from '../../controller';
 import type { PlatformNode } from '../../../account/platform_client/index';
 import { useHome, useHomeFields } from '../../shell/home_context';
 import { blueGrey } from '../../shell/theme';
@@ -40,10 +40,12 @@ function nodeDetailText(node: PlatformNode | null): string {
   return `${node.businessLabel} · ${node.area} ${node.isp} · 到期 ${node.displayExpireAt}`;
 }
 
-const startCardFields = ({ platformNodes, selectedNodeId, busy }: HomePageFields) => ({
-  platformNodes,
-  selectedNodeId,
-  busy,
+const startCardFields = (fields: HomePageFields) => ({
+  platformNodes: fields.platformNodes,
+  selectedNodeId: fields.selectedNodeId,
+  busy: fields.busy,
+  syncPhase: fields.syncPhase,
+  syncLine: syncLineOf(fields),
 });
 
 export function PlatformStartCard() {
@@ -61,6 +63,29 @@ export function PlatformStartCard() {
       刷新
     </Button>
   );
+  const syncLine = fields.syncLine !== null && (
+    <Typography variant="body2" data-testid="sync-line" sx={{ mb: 1, color: blueGrey }}>
+      {fields.syncLine}
+    </Typography>
+  );
+  if (nodes.length === 0 && fields.syncPhase === 'restoring') {
+    // Nothing kept to draw yet: the card holds the list's place without saying it is empty.
+    return (
+      <Section title="Pomri云节点" trailing={refresh}>
+        <Box role="status" sx={{ display: 'flex', alignItems: 'center', gap: 1, color: blueGrey }}>
+          <Spinner />
+          <Typography>正在加载节点…</Typography>
+        </Box>
+      </Section>
+    );
+  }
+  if (nodes.length === 0 && fields.syncPhase === 'failed') {
+    return (
+      <Section title="Pomri云节点" trailing={refresh}>
+        {syncLine}
+      </Section>
+    );
+  }
   if (nodes.length === 0) {
     return (
       <Section title="Pomri云节点" trailing={refresh}>
@@ -78,6 +103,7 @@ export function PlatformStartCard() {
   }
   return (
     <Section title="Pomri云节点" trailing={refresh}>
+      {syncLine}
       <TextField
         // A new selection rebuilds the field from scratch.
         key={fields.selectedNodeId ?? 'none'}

@@ -7,7 +7,11 @@ import { useHome, useHomeFields } from '../../shell/home_context';
 import { brandBlue } from '../../shell/theme';
 import { Section, Spinner, useStartedAction } from '../../widgets';
 
-const sourceFields = (fields: HomePageFields) => ({ signedIn: signedInOf(fields), busy: fields.busy });
+// While the stored session is still being read, asking to sign in would be saying what may not be so.
+const sourceFields = (fields: HomePageFields) => ({
+  signedIn: signedInOf(fields) || fields.syncPhase === 'restoring',
+  busy: fields.busy,
+});
 
 export function SourceCard() {
   const home = useHome();

@@ -4,7 +4,13 @@ import Stop from '@mui/icons-material/Stop';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import { runningOf, selectedPlatformNodeOf, signedInOf, type HomePageFields } from '../../controller';
+import {
+  lineActionsBlockedOf,
+  runningOf,
+  selectedPlatformNodeOf,
+  signedInOf,
+  type HomePageFields,
+} from '../../controller';
 import { useHome, useHomeFields } from '../../shell/home_context';
 import { blueGrey, bottomNavHeight, edgeColor } from '../../shell/theme';
 import { ComplianceFooter, Spinner, useStartedAction } from '../../widgets';
@@ -22,6 +28,7 @@ function currentLineText(fields: HomePageFields): string {
     const line = node.toProxyLine();
     return `当前：SOCKS5 · ${line.host}:${line.port}`;
   }
+  if (fields.syncPhase === 'restoring') return '正在恢复登录…';
   return signedInOf(fields) ? '请选择一条可用平台节点后开始加速。' : '登录Pomri云账号后才能选择和使用节点。';
 }
 
@@ -40,6 +47,8 @@ const actionBarSx = {
 
 const startFields = (fields: HomePageFields) => ({
   signedIn: signedInOf(fields),
+  restoring: fields.syncPhase === 'restoring',
+  blocked: lineActionsBlockedOf(fields),
   running: runningOf(fields),
   busy: fields.busy,
   lineText: currentLineText(fields),
@@ -47,13 +56,13 @@ const startFields = (fields: HomePageFields) => ({
 
 export function StartPage() {
   const home = useHome();
-  const { signedIn, running, busy, lineText } = useHomeFields(startFields);
+  const { signedIn, restoring, blocked, running, busy, lineText } = useHomeFields(startFields);
   const action = useStartedAction(busy);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, p: 2 }}>
       <StatusCard />
       <SourceCard />
-      {signedIn && <PlatformStartCard />}
+      {(signedIn || restoring) && <PlatformStartCard />}
       {/*
         The two actions stay on screen above the navigation however tall the cards above them grow
         (a small phone, text at 130 %); at the end of the page they sit in their place again.
@@ -62,7 +71,7 @@ export function StartPage() {
         <Button
           variant="outlined"
           startIcon={action.running === 'verify' ? <Spinner /> : <CheckCircleOutlined />}
-          disabled={busy || !signedIn}
+          disabled={busy || !signedIn || blocked}
           onClick={() => action.start('verify', () => home.verifyCurrent())}
           sx={{ flex: 1, bgcolor: 'background.paper' }}
         >
@@ -73,7 +82,7 @@ export function StartPage() {
           size="large"
           startIcon={action.running === 'toggle' ? <Spinner /> : running ? <Stop /> : <PlayArrow />}
           // A tunnel left running after a sign-out can still be stopped.
-          disabled={busy || !(signedIn || running)}
+          disabled={busy || (running ? false : !signedIn || blocked)}
           onClick={() => action.start('toggle', () => (running ? home.stop() : home.start()))}
           sx={{ flex: 1.4 }}
         >

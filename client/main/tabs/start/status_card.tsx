@@ -4,12 +4,16 @@ import ShieldOutlined from '@mui/icons-material/ShieldOutlined';
 import Card from '@mui/material/Card';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
-import type { HomePageFields } from '../../controller';
+import { statusLineOf, type HomePageFields } from '../../controller';
 import { useHome, useHomeFields } from '../../shell/home_context';
 import { blueGrey, brandBlue } from '../../shell/theme';
 import { vpnStateView } from './vpn_state_view';
 
-const statusFields = ({ vpnState, statusText, busy }: HomePageFields) => ({ vpnState, statusText, busy });
+const statusFields = (fields: HomePageFields) => ({
+  vpnState: fields.vpnState,
+  statusText: statusLineOf(fields),
+  busy: fields.busy,
+});
 
 export function StatusCard() {
   const home = useHome();
