@@ -6,7 +6,6 @@ export const passwordAuthVersion = 0x01;
 export const socksMethod = { none: 0x00, password: 0x02, unacceptable: 0xff } as const;
 
 export const socksCommand = { connect: 0x01, bind: 0x02, udpAssociate: 0x03 } as const;
-export type Socks5Command = (typeof socksCommand)[keyof typeof socksCommand];
 
 export const socksAddressType = { ipv4: 0x01, domain: 0x03, ipv6: 0x04 } as const;
 
