@@ -36,8 +36,8 @@ export function encodeAddress(target: Socks5Target): Buffer {
   return out;
 }
 
-/** The address part that says nothing: 0.0.0.0, port 0. */
-export const emptyAddress: Socks5Target = { host: '0.0.0.0', port: 0 };
+/** The address part that says nothing: 0.0.0.0, port 0. Shared, so nobody may change it. */
+export const emptyAddress: Readonly<Socks5Target> = Object.freeze({ host: '0.0.0.0', port: 0 });
 
 /**
  * The address part that starts at `offset`. Its `length` and `atLeast` count from the start of `bytes`,
