@@ -66,6 +66,29 @@ describe('the start page', { timeout: 20_000 }, () => {
     expect(items).not.toContain('登录Pomri云');
   });
 
+  it('while a tunnel runs through another node than the selected one, names the node it runs through', async () => {
+    const sim = createSimulator();
+    const hangzhou = sim.account('demo')?.nodes.find((node) => node.nodeTitle === '杭州联通');
+    const app = await renderApp({
+      sim,
+      storedAccount: { account: 'demo', password: 'demo-pass' },
+      prepare: (host) =>
+        host.vpn.answer('getStatus', () => ({
+          state: 'connected',
+          lastError: '',
+          activeNode: `${hangzhou?.ip}:${hangzhou?.port}`,
+          notice: '',
+        })),
+    });
+    await act(() => app.home.whenStarted());
+    expect(screen.getByRole('combobox')).toHaveTextContent('广州电信 01');
+    expect(screen.getByTestId('current-line').textContent).toBe(
+      `加速中：SOCKS5 · ${hangzhou?.ip}:${hangzhou?.port}`,
+    );
+    expect(screen.getByTestId('vpn-state')).toHaveTextContent('加速中');
+    expect(pageButton('停止加速')).toBeEnabled();
+  });
+
   it('for an account without nodes says so and asks for a node', async () => {
     const app = await renderApp();
     await signIn(app, 'fresh', 'fresh-pass');
