@@ -233,22 +233,27 @@ export async function loseSessionInBackground(app: HeadlessApp): Promise<void> {
   }
 }
 
+// Taken before any test fakes the timers.
+const realSetImmediate = globalThis.setImmediate;
+
 /**
- * Settles a flow that waits on the screen's timers: under fake timers each pending timer is run in
- * turn until the flow is done; under real ones this only awaits it.
+ * Settles a flow that waits on the screen's timers. Under fake timers the clock moves on in small
+ * steps, as it would while a user looks on, so that a pause of the flow passes but a far-off timer
+ * (a heartbeat an hour away) does not fire; under real timers this only awaits the flow.
  */
-async function finish<T>(running: Promise<T>): Promise<T> {
+export async function finish<T>(running: Promise<T>, withinMs = 60_000): Promise<T> {
   if (!vi.isFakeTimers()) return running;
   let settled = false;
   running.then(
     () => (settled = true),
     () => (settled = true),
   );
-  // A flow that waits on nothing settles within a few turns; one that never settles is a fault.
-  for (let step = 0; !settled; step += 1) {
-    if (step > 1_000) throw new Error('the flow never settled');
-    if (vi.getTimerCount() === 0) await Promise.resolve();
-    else await vi.advanceTimersToNextTimerAsync();
+  const stepMs = 50;
+  for (let passed = 0; !settled; passed += stepMs) {
+    if (passed > withinMs) throw new Error(`the flow did not settle within ${withinMs} ms`);
+    // A flow that loads code or reads a socket waits on I/O, not on a timer: a turn of the real loop.
+    await new Promise((resolve) => realSetImmediate(resolve));
+    if (!settled) await vi.advanceTimersByTimeAsync(stepMs);
   }
   return running;
 }
