@@ -7,6 +7,7 @@ import { createServer, type AddressInfo, type Server, type Socket } from 'node:n
 import { SocksClient } from 'socks';
 import {
   openTcp,
+  readBytes,
   readToEnd,
   sendThrough,
   socksAssociate,
@@ -102,6 +103,83 @@ export async function halfClosedAsk(relayPort: number, targetPort: number, reque
     const whole = readToEnd(socket);
     socket.end(request);
     return await within(whole, 'the half-closed exchange');
+  } finally {
+    socket.destroy();
+  }
+}
+
+/** How often a datagram with no echo yet is sent again: one sent while the node is changing is lost. */
+const resendMs = 250;
+
+/**
+ * A game's UDP association through the relay, held open for as long as the test likes: one control
+ * connection by the `socks` package and one local UDP socket, as a game keeps them for a whole match.
+ */
+export interface GameAssociation {
+  /** Sends `text` to the echo, again now and then, until it comes back. */
+  ask(text: string): Promise<void>;
+  /** The relay has closed the association's control connection. */
+  readonly ended: boolean;
+  close(): Promise<void>;
+}
+
+export async function openGameAssociation(relayPort: number): Promise<GameAssociation> {
+  const echo = await startUdpEchoServer();
+  const game = await udpPeer();
+  let association: Awaited<ReturnType<typeof socksAssociate>>;
+  try {
+    association = await socksAssociate(relayPort);
+  } catch (error) {
+    game.close();
+    await echo.close();
+    throw error;
+  }
+  const { control, relay } = association;
+  let ended = false;
+  control.once('close', () => (ended = true));
+  return {
+    get ended() {
+      return ended;
+    },
+    ask: (text) => {
+      let onMessage: (datagram: Buffer) => void = () => undefined;
+      let timer: ReturnType<typeof setInterval> | undefined;
+      const echoed = new Promise<void>((resolve) => {
+        onMessage = (datagram) => {
+          if (unframe(datagram).data === text) resolve();
+        };
+        game.socket.on('message', onMessage);
+        const send = () => sendThrough(game, relay, { host: '127.0.0.1', port: echo.port }, text);
+        send();
+        timer = setInterval(send, resendMs);
+      });
+      return within(echoed, `the echo of ${text}`).finally(() => {
+        clearInterval(timer);
+        game.socket.off('message', onMessage);
+      });
+    },
+    close: async () => {
+      control.destroy();
+      game.close();
+      await echo.close();
+    },
+  };
+}
+
+/** A new CONNECT through the relay by the `socks` package: `text` to an echo and back. */
+export async function echoThroughRelay(relayPort: number, echoPort: number, text: string): Promise<string> {
+  const { socket } = await within(
+    SocksClient.createConnection({
+      proxy: { host: '127.0.0.1', port: relayPort, type: 5 },
+      command: 'connect',
+      destination: { host: '127.0.0.1', port: echoPort },
+      timeout: exchangeLimitMs,
+    }),
+    'the CONNECT',
+  );
+  try {
+    socket.write(text);
+    return (await within(readBytes(socket, Buffer.byteLength(text)), 'the TCP echo')).toString('utf8');
   } finally {
     socket.destroy();
   }

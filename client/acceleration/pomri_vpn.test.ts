@@ -2,13 +2,15 @@ import { describe, expect, it, vi } from 'vitest';
 import {
   MissingPluginException,
   PlatformException,
+  vpnChannel,
+  vpnStatusEvents,
   type EventChannel,
   type MethodChannel,
 } from '../platform/index';
 import { LineProbe, PomriVpn, ProxyLine, VpnException, VpnSnapshot } from './pomri_vpn';
 
 class RecordingChannel implements MethodChannel {
-  readonly name = 'com.kelvaro.accelerator/vpn';
+  readonly name = vpnChannel.name;
   readonly calls: Array<[string, Record<string, unknown> | undefined]> = [];
   constructor(private readonly answers: Record<string, () => unknown>) {}
   async invokeMethod<T = unknown>(method: string, args?: Record<string, unknown>): Promise<T | null> {
@@ -16,6 +18,13 @@ class RecordingChannel implements MethodChannel {
     const answer = this.answers[method];
     return answer === undefined ? null : ((await answer()) as T | null);
   }
+}
+
+/** The time-out the channel declares for a method that has one. */
+function declaredMs(method: keyof typeof vpnChannel.methods): number {
+  const timeoutMs = vpnChannel.methods[method].timeoutMs;
+  if (timeoutMs === null) throw new Error(`"${method}" has no time-out`);
+  return timeoutMs;
 }
 
 const line = (fields: Partial<ConstructorParameters<typeof ProxyLine>[0]>) =>
@@ -152,7 +161,7 @@ describe('PomriVpn, moving a tunnel', () => {
     let emit: (event: unknown) => void = () => undefined;
     let stopped = false;
     const events: EventChannel = {
-      name: 'com.kelvaro.accelerator/vpn_status',
+      name: vpnStatusEvents.name,
       listen: (onEvent) => {
         emit = onEvent;
         return () => {
@@ -192,11 +201,10 @@ describe('PomriVpn, moving a tunnel', () => {
 
 describe('PomriVpn.probe', () => {
   const settings = { probeTarget: '127.0.0.1:47443', stunServer: '127.0.0.1:47478' };
-  const probe = (answer: () => unknown, options = {}) =>
+  const probe = (answer: () => unknown) =>
     new PomriVpn(new RecordingChannel({ probe: answer })).probe(
       line({ username: 'u', password: 'p' }),
       settings,
-      options,
     );
 
   it("asks the native side with the line and the profile's settings, and keeps nothing of them", async () => {
@@ -253,16 +261,65 @@ describe('PomriVpn.probe', () => {
     expect((error as VpnException).message).toBe(message);
   });
 
-  it('gives up on a native side that never answers', async () => {
+  it('gives up on a native side that never answers, at the time-out the channel declares', async () => {
     vi.useFakeTimers();
     try {
-      const pending = probe(() => new Promise(() => undefined), { timeoutMs: 1_000 }).catch(
-        (e: unknown) => e,
-      );
-      await vi.advanceTimersByTimeAsync(1_000);
+      const pending = probe(() => new Promise(() => undefined)).catch((e: unknown) => e);
+      let settled = false;
+      void pending.then(() => (settled = true));
+      await vi.advanceTimersByTimeAsync(declaredMs('probe') - 1);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
       const error = await pending;
       expect(error).toBeInstanceOf(VpnException);
       expect((error as VpnException).message).toBe('线路测速超时，请稍后重试');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('PomriVpn, a native side that does not answer', () => {
+  const never = () => new Promise(() => undefined);
+  const held = {
+    requestPermission: () => true,
+    start: never,
+    switchProxy: never,
+    stop: never,
+    getStatus: never,
+  };
+
+  it.each<[string, number, (vpn: PomriVpn) => Promise<unknown>]>([
+    ['start', declaredMs('start'), (vpn) => vpn.start(line({}))],
+    ['switchProxy', declaredMs('switchProxy'), (vpn) => vpn.switchProxy(line({}))],
+    ['stop', declaredMs('stop'), (vpn) => vpn.stop()],
+    ['getStatus', declaredMs('getStatus'), (vpn) => vpn.snapshot()],
+  ])('ends "%s" at its declared time-out with a channel error', async (_method, timeoutMs, call) => {
+    vi.useFakeTimers();
+    try {
+      let outcome: unknown = 'pending';
+      void call(new PomriVpn(new RecordingChannel(held))).catch((error: unknown) => (outcome = error));
+      await vi.advanceTimersByTimeAsync(timeoutMs - 1);
+      expect(outcome).toBe('pending');
+      await vi.advanceTimersByTimeAsync(1);
+      expect(outcome).toMatchObject({ name: 'PlatformException', code: 'channel_timeout' });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('waits on the permission prompt for as long as the user takes, then starts', async () => {
+    vi.useFakeTimers();
+    try {
+      let answer: (granted: boolean) => void = () => undefined;
+      const channel = new RecordingChannel({
+        requestPermission: () => new Promise((resolve) => (answer = resolve)),
+      });
+      const started = new PomriVpn(channel).start(line({}));
+      await vi.advanceTimersByTimeAsync(24 * 3_600_000);
+      answer(true);
+      await started;
+      expect(channel.calls.map(([method]) => method)).toEqual(['requestPermission', 'start']);
     } finally {
       vi.useRealTimers();
     }

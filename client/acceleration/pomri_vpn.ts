@@ -1,16 +1,20 @@
 import {
+  channelTimeoutCode,
   MissingPluginException,
   PlatformException,
+  TypedChannel,
+  TypedEventChannel,
+  vpnChannel,
+  vpnStatusEvents,
+  type Answer,
   type EventChannel,
   type MethodChannel,
+  type VpnProbeMap,
+  type VpnStatusMap,
 } from '../platform/index';
 import { accelerationStatusText } from './acceleration_copy';
 import { asMap, asText } from '../account/platform_client/readers';
 import { percentEncode } from '../text';
-
-export const vpnChannelName = 'com.kelvaro.accelerator/vpn';
-/** Carries the same map as "getStatus", once after each change of the service's state. */
-export const vpnStatusChannelName = 'com.kelvaro.accelerator/vpn_status';
 
 // The marks that encodeURIComponent keeps; unlike it, the encoder never throws on a strange account.
 const unreserved = /[A-Za-z0-9\-_.!~*'()]/;
@@ -136,44 +140,65 @@ const probeUnreadable = '无法读取测速结果，请稍后重试';
 const probeTimedOut = '线路测速超时，请稍后重试';
 const probeUnsupported = '当前版本不支持线路测速';
 const switchUnsupported = '当前版本不支持加速中切换线路，请停止加速后重新开始。';
-/** Longer than the native side's own limits (three CONNECTs and the STUN exchange) ever add up to here. */
-const probeTimeoutMs = 25_000;
 
 const finiteMs = (value: unknown): number | null =>
   typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : null;
 
 /** A status map of the service, from "getStatus" or from its status stream; a missing map reads as empty. */
 function snapshotOf(answer: unknown): VpnSnapshot {
-  const status = asMap(answer) ?? {};
-  const state = status['state'];
-  const connectedAt = status['connectedAt'];
+  // Checked to be a map before its fields are read by the names the table gives them.
+  const status: NonNullable<Answer<VpnStatusMap>> = asMap(answer) ?? {};
+  const { state, connectedAt } = status;
   return new VpnSnapshot({
     state: state === null || state === undefined ? 'idle' : asText(state),
-    lastError: accelerationStatusText(asText(status['lastError'])),
-    activeNode: asText(status['activeNode']),
-    notice: accelerationStatusText(asText(status['notice'])),
+    lastError: accelerationStatusText(asText(status.lastError)),
+    activeNode: asText(status.activeNode),
+    notice: accelerationStatusText(asText(status.notice)),
     connectedAt: typeof connectedAt === 'number' && Number.isFinite(connectedAt) ? connectedAt : null,
+  });
+}
+
+/** A probe's answer, or null when it has no latency to show. */
+function probeOf(answer: unknown): LineProbe | null {
+  const map: Answer<VpnProbeMap> = asMap(answer);
+  const tcpLatencyMs = finiteMs(map?.tcpLatencyMs);
+  if (map === null || tcpLatencyMs === null) return null;
+  const udp = map.udp === 'ok' || map.udp === 'unsupported' ? map.udp : 'failed';
+  const udpRttMs = udp === 'ok' ? finiteMs(map.udpRttMs) : null;
+  const loss = udp === 'ok' ? finiteMs(map.udpLossPercent) : null;
+  return new LineProbe({
+    tcpLatencyMs,
+    udp: udp === 'ok' && udpRttMs === null ? 'failed' : udp,
+    udpRttMs,
+    udpJitterMs: udp === 'ok' ? finiteMs(map.udpJitterMs) : null,
+    udpLossPercent: loss === null ? null : Math.min(loss, 100),
   });
 }
 
 /** The app-side bridge to the native VPN service. Keeps nothing between calls. */
 export class PomriVpn {
+  private readonly channel: TypedChannel<typeof vpnChannel.methods>;
+  private readonly statusEvents: TypedEventChannel<VpnStatusMap> | null;
+
   constructor(
-    private readonly channel: MethodChannel,
+    channel: MethodChannel,
     /** The service's status stream; a host without one is read through "getStatus" alone. */
-    private readonly statusEvents: EventChannel | null = null,
-  ) {}
+    statusEvents: EventChannel | null = null,
+  ) {
+    this.channel = new TypedChannel(vpnChannel, channel);
+    this.statusEvents = statusEvents === null ? null : new TypedEventChannel(vpnStatusEvents, statusEvents);
+  }
 
   /**
    * Asks for the permission, then starts the tunnel. `fallbacks`, best first, are where the service may
    * move the tunnel when the line's node dies; without any, the start carries the line alone.
    */
   async start(line: ProxyLine, fallbacks: readonly ProxyLine[] = []): Promise<void> {
-    const granted = await this.channel.invokeMethod<boolean>('requestPermission');
+    const granted = await this.channel.invoke('requestPermission');
     if (granted !== true) {
       throw new VpnException(accelerationStatusText('未授予 Android 网络加速权限，请在系统提示中确认授权'));
     }
-    await this.channel.invokeMethod('start', {
+    await this.channel.invoke('start', {
       proxyUrl: line.proxyUrl,
       ...(fallbacks.length === 0
         ? {}
@@ -184,7 +209,7 @@ export class PomriVpn {
   /** Moves the running tunnel to another node: no stop, no permission prompt. */
   async switchProxy(line: ProxyLine): Promise<void> {
     try {
-      await this.channel.invokeMethod('switchProxy', { proxyUrl: line.proxyUrl });
+      await this.channel.invoke('switchProxy', { proxyUrl: line.proxyUrl });
     } catch (error) {
       // A native side that only starts and stops: the user can still get there the long way.
       if (error instanceof MissingPluginException) throw new VpnException(switchUnsupported);
@@ -202,58 +227,35 @@ export class PomriVpn {
   }
 
   async stop(): Promise<void> {
-    await this.channel.invokeMethod('stop');
+    await this.channel.invoke('stop');
   }
 
   /**
    * Measures a node through the native side, whether or not the tunnel runs. Every failure, of the channel
    * or of the measurement, comes as a `VpnException` whose message the screen can show as it is.
    */
-  async probe(
-    line: ProxyLine,
-    settings: ProbeSettings,
-    options: { timeoutMs?: number } = {},
-  ): Promise<LineProbe> {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const timedOut = new Promise<never>((_resolve, reject) => {
-      timer = setTimeout(() => reject(new VpnException(probeTimedOut)), options.timeoutMs ?? probeTimeoutMs);
-    });
+  async probe(line: ProxyLine, settings: ProbeSettings): Promise<LineProbe> {
     let answer: unknown;
     try {
-      answer = await Promise.race([
-        this.channel.invokeMethod('probe', {
-          proxyUrl: line.proxyUrl,
-          probeTarget: settings.probeTarget,
-          stunServer: settings.stunServer,
-        }),
-        timedOut,
-      ]);
+      answer = await this.channel.invoke('probe', {
+        proxyUrl: line.proxyUrl,
+        probeTarget: settings.probeTarget,
+        stunServer: settings.stunServer,
+      });
     } catch (error) {
-      if (error instanceof VpnException) throw error;
       if (error instanceof MissingPluginException) throw new ProbeUnsupportedException(probeUnsupported);
-      if (error instanceof PlatformException && error.message.trim() !== '') {
-        throw new VpnException(accelerationStatusText(error.message));
+      if (error instanceof PlatformException) {
+        if (error.code === channelTimeoutCode) throw new VpnException(probeTimedOut);
+        if (error.message.trim() !== '') throw new VpnException(accelerationStatusText(error.message));
       }
       throw new VpnException(probeFailed);
-    } finally {
-      clearTimeout(timer);
     }
-    const map = asMap(answer);
-    const tcpLatencyMs = finiteMs(map?.['tcpLatencyMs']);
-    if (map === null || tcpLatencyMs === null) throw new VpnException(probeUnreadable);
-    const udp = map['udp'] === 'ok' || map['udp'] === 'unsupported' ? map['udp'] : 'failed';
-    const udpRttMs = udp === 'ok' ? finiteMs(map['udpRttMs']) : null;
-    const loss = udp === 'ok' ? finiteMs(map['udpLossPercent']) : null;
-    return new LineProbe({
-      tcpLatencyMs,
-      udp: udp === 'ok' && udpRttMs === null ? 'failed' : udp,
-      udpRttMs,
-      udpJitterMs: udp === 'ok' ? finiteMs(map['udpJitterMs']) : null,
-      udpLossPercent: loss === null ? null : Math.min(loss, 100),
-    });
+    const probe = probeOf(answer);
+    if (probe === null) throw new VpnException(probeUnreadable);
+    return probe;
   }
 
   async snapshot(): Promise<VpnSnapshot> {
-    return snapshotOf(await this.channel.invokeMethod('getStatus'));
+    return snapshotOf(await this.channel.invoke('getStatus'));
   }
 }

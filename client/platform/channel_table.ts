@@ -4,6 +4,7 @@
  * the host's handler are both typed from one declaration, so a method renamed or reshaped there
  * fails the typecheck on both sides until both agree again.
  */
+import type { EventChannel } from './event_channel';
 import { MissingPluginException, PlatformException, type MethodChannel } from './method_channel';
 
 /** One method: its time-out in ms, or null for a call that waits for the user. */
@@ -119,4 +120,43 @@ export function channelHandler<Methods extends Record<string, AnyMethod>>(
     }
     return methods[method as keyof Methods](args);
   };
+}
+
+/** A stream of events from native code declared once: its name and what each event carries. */
+export interface EventTable<Event> {
+  readonly name: string;
+  /** Types only: never set at run time. */
+  readonly types?: { readonly event: Event };
+}
+
+/** Declares an event stream; `Event` is the type, the name the only value. */
+export function eventTable<Event extends object>(name: string): EventTable<NoInfer<Event>> {
+  return { name };
+}
+
+/** The page's end of a declared event stream; each event is still to be decoded, as an answer is. */
+export class TypedEventChannel<Event> {
+  constructor(
+    private readonly table: EventTable<Event>,
+    private readonly channel: EventChannel,
+  ) {}
+
+  get name(): string {
+    return this.table.name;
+  }
+
+  listen(onEvent: (event: Answer<Event>) => void): () => void {
+    return this.channel.listen((event) => onEvent(event as Answer<Event>));
+  }
+}
+
+/** The host's end: starts sending what the table says each event carries; the result stops it. */
+export type EventSubscription<Event> = (emit: (event: Event) => void) => () => void;
+
+/** A host's source of a declared event stream, checked against its table. */
+export function eventSource<Event>(
+  _table: EventTable<Event>,
+  subscribe: EventSubscription<Event>,
+): EventSubscription<unknown> {
+  return subscribe;
 }

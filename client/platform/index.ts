@@ -10,12 +10,26 @@ export type { TcpProbe } from './tcp';
 export type { Clipboard } from './clipboard';
 export type { UrlLauncher } from './launcher';
 export type { AppHost } from './host';
-export type { ChannelTable, ChannelMethod, ChannelMethods, Answer, Arguments } from './channel_table';
+export type {
+  ChannelTable,
+  ChannelMethod,
+  ChannelMethods,
+  Answer,
+  Arguments,
+  ArgsOf,
+  EventTable,
+  EventSubscription,
+} from './channel_table';
 export {
   TypedChannel,
+  TypedEventChannel,
   channelHandler,
   channelMethod,
   channelTable,
   channelTimeoutCode,
+  eventSource,
+  eventTable,
 } from './channel_table';
+export { declaredTimeoutMs } from './declared_channels';
 export { updateChannel } from './update_channel_table';
+export { vpnChannel, vpnStatusEvents, type VpnStatusMap, type VpnProbeMap } from './vpn_channel_table';

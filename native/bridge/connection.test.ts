@@ -1,4 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  channelTimeoutCode,
+  TypedChannel,
+  updateChannel,
+  vpnChannel,
+  type ChannelMethod,
+  type ChannelTable,
+} from '../../client/platform';
+import { bridgeMethodChannel } from './channel';
 import { BadTokenError, BridgeConnection, HostRestartedError, PageInUseError } from './connection';
 import { BridgeCallError } from './wire_errors';
 import { decodeFrame, encodeFrame } from './protocol';
@@ -208,7 +217,7 @@ describe('BridgeConnection against a host that misbehaves', () => {
     let settled = false;
     void connection
       .call('channel.invoke', {
-        channel: 'com.kelvaro.accelerator/vpn',
+        channel: vpnChannel.name,
         method: 'requestPermission',
         args: null,
       })
@@ -218,6 +227,26 @@ describe('BridgeConnection against a host that misbehaves', () => {
     expect(settled).toBe(false);
     connection.close();
   });
+
+  it.each<[string, ChannelTable<Record<string, ChannelMethod<object, unknown>>>, string]>([
+    ['the VPN status', vpnChannel, 'getStatus'],
+    ['a package install', updateChannel, 'installApk'],
+  ])(
+    'ends %s the host never answers at the time-out its table declares, with the channel’s own code',
+    async (_case, table, method) => {
+      ScriptedSocket.outcomes = ['ready'];
+      const connection = await open();
+      const page = new TypedChannel(table, bridgeMethodChannel(connection, table.name));
+      const timeoutMs = table.methods[method]?.timeoutMs ?? Number.NaN;
+      let outcome: unknown = 'pending';
+      void page.invoke(method).catch((error: unknown) => (outcome = error));
+      await vi.advanceTimersByTimeAsync(timeoutMs - 1);
+      expect(outcome).toBe('pending');
+      await vi.advanceTimersByTimeAsync(1);
+      expect(outcome).toMatchObject({ name: 'PlatformException', code: channelTimeoutCode });
+      connection.close();
+    },
+  );
 
   it('delivers events to the listeners of their channel, and asks for them again after a reconnect', async () => {
     ScriptedSocket.outcomes = ['ready', 'ready'];

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ConnectError, PlatformException } from '../../client/platform';
+import { ConnectError, PlatformException, vpnChannel } from '../../client/platform';
 import { browserUrlLauncher } from './browser_ports';
 import { openBridgeHost, PageInUseError, tokenFromFragment, type PageSecretStore } from './index';
 import { pageWebSocket, startTestHost, type TestHost } from '../desktop/testing';
@@ -151,7 +151,7 @@ describe('channels over the bridge', () => {
     try {
       const page = await test.connect();
       page.close();
-      const status = page.host.channel('com.kelvaro.accelerator/vpn').invokeMethod('getStatus');
+      const status = page.host.channel(vpnChannel.name).invokeMethod('getStatus');
       await expect(status).rejects.toBeInstanceOf(PlatformException);
       await expect(status).rejects.toMatchObject({ code: 'bridge_closed' });
     } finally {

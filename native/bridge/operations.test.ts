@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { bridgeOperations, readArgs, readResult, type OperationName } from './operations';
+import { vpnChannel } from '../../client/platform';
+import { bridgeOperations, callTimeoutMs, readArgs, readResult, type OperationName } from './operations';
 import { FieldError } from './wire_shapes';
 
 const names = Object.keys(bridgeOperations) as OperationName[];
@@ -49,5 +50,24 @@ describe('the operation table', () => {
       contentLength: null,
       redirects: ['https://a/'],
     });
+  });
+});
+
+describe('the time-out of a channel call', () => {
+  const channelCall = (channel: string, method: string) =>
+    callTimeoutMs('channel.invoke', { channel, method, args: null });
+
+  it('has none where the table says the call waits for the user', () => {
+    expect(channelCall(vpnChannel.name, 'requestPermission')).toBeNull();
+  });
+
+  it.each([
+    ['a method its table lacks', vpnChannel.name, 'fly'],
+    ['a channel no table declares', 'com.example/none', 'getStatus'],
+    ['a name on the object prototype', vpnChannel.name, 'toString'],
+  ])('still ends a call to %s', (_case, channel, method) => {
+    const timeoutMs = channelCall(channel, method);
+    expect(timeoutMs).toBeGreaterThan(0);
+    expect(Number.isFinite(timeoutMs)).toBe(true);
   });
 });

@@ -3,6 +3,7 @@
  * bytes travel beside them. The page's ports and the host's dispatcher are both typed from this table,
  * so an operation renamed or reshaped here fails the typecheck on both sides until both agree again.
  */
+import { declaredTimeoutMs } from '../../client/platform';
 import {
   cookies,
   flag,
@@ -27,7 +28,7 @@ interface OperationSpec {
   /**
    * How long the page waits for the answer: a fixed time, or one read from the call ("http" for a
    * request's connect and head time-outs, "idle" for a streaming read's idle time-out, "connect" for a
-   * probe's own, "channel" for the channel method's entry below). Each has a margin on top, so the
+   * probe's own, "channel" for the time-out the channel's table declares). Each has a margin on top, so the
    * host's own, more precise time-out is the one the page normally sees.
    */
   readonly timeout: number | 'http' | 'idle' | 'connect' | 'channel';
@@ -139,27 +140,8 @@ export function readResult<N extends OperationName>(name: N, value: unknown): Re
   return readShape(bridgeOperations[name].result, value);
 }
 
-/** A channel method that waits for the user: no time-out. */
-const untilTheUserAnswers = null;
-
-/**
- * Time-outs of channel methods, by channel and method; a method not named here gets the default. The
- * VPN's permission waits on the user's answer to the system dialog, for as long as that takes.
- */
-const channelMethodTimeouts: Readonly<Record<string, Readonly<Record<string, number | null>>>> = {
-  'com.kelvaro.accelerator/vpn': {
-    requestPermission: untilTheUserAnswers,
-    start: 60_000,
-    switchProxy: 60_000,
-    stop: 30_000,
-    getStatus: quick,
-    probe: 60_000,
-  },
-  'com.kelvaro.accelerator/update': {
-    installApk: 5 * disk,
-  },
-};
-
+// For a channel or method no table declares: a host without it refuses at once, so this bounds only a
+// host that hangs.
 const channelDefaultTimeoutMs = 30_000;
 
 // What "idle" waits when the read names no idle time-out of its own: the transport's default, and more.
@@ -183,9 +165,11 @@ export function callTimeoutMs<N extends OperationName>(name: N, args: ArgsOf<N>)
     case 'connect':
       return numberOf(fields['timeoutMs'], quick) + answerMarginMs;
     case 'channel': {
-      const methods = channelMethodTimeouts[String(fields['channel'])] ?? {};
-      const method = String(fields['method']);
-      return Object.hasOwn(methods, method) ? (methods[method] ?? null) : channelDefaultTimeoutMs;
+      // The page's typed channel ends the call at the declared time itself; the margin keeps its clearer
+      // error the one the page sees, and ends the call here too should the page not.
+      const declared = declaredTimeoutMs(String(fields['channel']), String(fields['method']));
+      if (declared === undefined) return channelDefaultTimeoutMs;
+      return declared === null ? null : declared + answerMarginMs;
     }
     default:
       return timeout;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type WebSocket from 'ws';
+import { vpnChannel, vpnStatusEvents } from '../../client/platform';
 import { openBridgeHost } from '../bridge';
-import { VPN_STATUS_EVENTS } from './host';
 import { pageWebSocket, startTestHost, type TestHost } from './testing';
 
 let test: TestHost;
@@ -36,8 +36,8 @@ describe('the VPN status events', () => {
   it('carry each change with the same map as "getStatus"', async () => {
     const { host } = await test.connect();
     const events: unknown[] = [];
-    host.events?.(VPN_STATUS_EVENTS).listen((event) => events.push(event));
-    const vpn = host.channel('com.kelvaro.accelerator/vpn');
+    host.events?.(vpnStatusEvents.name).listen((event) => events.push(event));
+    const vpn = host.channel(vpnChannel.name);
     // A call behind the listen: by its answer the host has the listener.
     await vpn.invokeMethod('getStatus');
     await test.host.vpn.start('not a proxy address');
@@ -49,11 +49,11 @@ describe('the VPN status events', () => {
   it('stop once the page stops listening', async () => {
     const { host } = await test.connect();
     const events: unknown[] = [];
-    const stop = host.events?.(VPN_STATUS_EVENTS).listen((event) => events.push(event));
+    const stop = host.events?.(vpnStatusEvents.name).listen((event) => events.push(event));
     stop?.();
-    await host.channel('com.kelvaro.accelerator/vpn').invokeMethod('getStatus');
+    await host.channel(vpnChannel.name).invokeMethod('getStatus');
     await test.host.vpn.start('not a proxy address');
-    await host.channel('com.kelvaro.accelerator/vpn').invokeMethod('getStatus');
+    await host.channel(vpnChannel.name).invokeMethod('getStatus');
     expect(events).toEqual([]);
   });
 
@@ -61,8 +61,8 @@ describe('the VPN status events', () => {
     const { page, sockets } = cuttablePage();
     const { host } = await page;
     const events: unknown[] = [];
-    host.events?.(VPN_STATUS_EVENTS).listen((event) => events.push(event));
-    const vpn = host.channel('com.kelvaro.accelerator/vpn');
+    host.events?.(vpnStatusEvents.name).listen((event) => events.push(event));
+    const vpn = host.channel(vpnChannel.name);
     await vpn.invokeMethod('getStatus');
     sockets[0]?.terminate();
     await test.host.pageGone();

@@ -3,7 +3,13 @@ import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { MissingPluginException, PlatformException, type FileSystem } from '../../client/platform';
+import {
+  MissingPluginException,
+  PlatformException,
+  updateChannel,
+  vpnChannel,
+  type FileSystem,
+} from '../../client/platform';
 import { encodeFrame } from '../bridge/protocol';
 import { startTestHost, type TestHost } from './testing';
 
@@ -167,10 +173,10 @@ describe('answers', () => {
     await expect(host.channel('com.example/none').invokeMethod('x')).rejects.toBeInstanceOf(
       MissingPluginException,
     );
-    await expect(host.channel('com.kelvaro.accelerator/vpn').invokeMethod('fly')).rejects.toBeInstanceOf(
+    await expect(host.channel(vpnChannel.name).invokeMethod('fly')).rejects.toBeInstanceOf(
       MissingPluginException,
     );
-    const install = host.channel('com.kelvaro.accelerator/update').invokeMethod('installApk', { path: 1 });
+    const install = host.channel(updateChannel.name).invokeMethod('installApk', { path: 1 });
     await expect(install).rejects.toBeInstanceOf(PlatformException);
     await expect(install).rejects.toMatchObject({ code: 'invalid_argument' });
   });

@@ -3,7 +3,7 @@ import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { join } from 'node:path';
 import { WebSocketServer } from 'ws';
-import { updateChannel as updateChannelTable } from '../../client/platform';
+import { eventSource, updateChannel, vpnChannel, vpnStatusEvents } from '../../client/platform';
 import { localHostPort } from '../../client/local_ports';
 import type { WebSocket as ServerSocket } from 'ws';
 import {
@@ -26,13 +26,10 @@ import { confinedFileSystem } from './confined_files';
 import { ensurePrivateDirectory } from './data_dir';
 import { removeLaunchFile } from './launch_file';
 import { staticFiles } from './static_files';
-import { updateChannel, updateDirectoryOf } from './update/update_channel';
+import { updateChannelHandler, updateDirectoryOf } from './update/update_channel';
 import { relayDescriptorBudget, type DescriptorBudget } from './vpn/descriptor_budget';
-import { VPN_CHANNEL, vpnChannel } from './vpn/vpn_channel';
-import { VpnService, type VpnStatus } from './vpn/vpn_service';
-
-/** The event channel that tells the page of each change of the tunnel's state. */
-export const VPN_STATUS_EVENTS = 'com.kelvaro.accelerator/vpn_status';
+import { vpnChannelHandler } from './vpn/vpn_channel';
+import { VpnService } from './vpn/vpn_service';
 
 /** One page and its assets: a browser opens six connections to a host, a few more while it reloads. */
 const maxFrontDoorConnections = 64;
@@ -90,12 +87,12 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   const budget = options.budget ?? relayDescriptorBudget();
   const vpn = new VpnService({ relayPort: options.settings.relayPort, log, budget });
   const channels = new Map<string, ChannelHandler>([
-    [VPN_CHANNEL, vpnChannel(vpn)],
-    [updateChannelTable.name, updateChannel(dataDir, options.settings, log)],
+    [vpnChannel.name, vpnChannelHandler(vpn)],
+    [updateChannel.name, updateChannelHandler(dataDir, options.settings, log)],
   ]);
   // The same map as the channel's "getStatus" answers, so a listener and a reader never disagree.
-  const vpnStatusEvents: EventSource = (emit) => vpn.onStatus((status: VpnStatus) => emit({ ...status }));
-  const eventSources = new Map<string, EventSource>([[VPN_STATUS_EVENTS, vpnStatusEvents]]);
+  const vpnStatus = eventSource(vpnStatusEvents, (emit) => vpn.onStatus((status) => emit({ ...status })));
+  const eventSources = new Map<string, EventSource>([[vpnStatusEvents.name, vpnStatus]]);
   const ports: HostPorts = {
     ...options.ports,
     files: confinedFileSystem(options.ports.files, updateDirectory),

@@ -17,4 +17,3 @@ export { nodeHostPorts } from './node_ports';
 export { openInBrowser } from './browser';
 export type { HostPorts, ChannelHandler } from './bridge';
 export { VpnService, type VpnState } from './vpn/vpn_service';
-export { VPN_CHANNEL } from './vpn/vpn_channel';

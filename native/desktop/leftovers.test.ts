@@ -2,6 +2,7 @@ import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
+import { updateChannel } from '../../client/platform';
 import { updateDirectoryOf } from './update/update_channel';
 import { startTestHost, type TestHost } from './testing';
 
@@ -29,7 +30,7 @@ it('removes a launch file left from before at start', async () => {
 
 it('removes stale pieces when the update directory opens, and leaves finished packages and new pieces be', async () => {
   const { host } = await test.connect();
-  const update = host.channel('com.kelvaro.accelerator/update');
+  const update = host.channel(updateChannel.name);
   const directory = (await update.invokeMethod('getUpdateDirectory')) as string;
   expect(await readdir(directory)).toEqual(['KL-V1.3.11.apk']);
   // A download of this run has begun: opening the directory again for it leaves its piece alone.

@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FileSystemError, PlatformException, type AppHost } from '../../client/platform';
+import { FileSystemError, PlatformException, updateChannel, type AppHost } from '../../client/platform';
 import { updateDirectoryOf } from './update/update_channel';
 import { startTestHost, type TestHost } from './testing';
 
@@ -81,7 +81,7 @@ describe('the installer', () => {
     ['a directory link', () => join(updates, 'dir-link', 'secret.txt')],
   ])('takes no package through %s', async (_case, pathOf) => {
     const install = host
-      .channel('com.kelvaro.accelerator/update')
+      .channel(updateChannel.name)
       .invokeMethod('installApk', { path: pathOf(), version: '1.3.12' });
     await expect(install).rejects.toBeInstanceOf(PlatformException);
     await expect(install).rejects.toMatchObject({ code: 'invalid_argument' });

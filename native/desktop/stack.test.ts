@@ -3,6 +3,7 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
+import { vpnChannel } from '../../client/platform';
 import { callApi, signIn } from '../../simulator/testing/api_test_client';
 import { openBridgeHost } from '../bridge';
 import { startLocalStack, type LocalStack } from './stack';
@@ -72,7 +73,7 @@ it('runs the app’s road: sign in through the bridge, accelerate through a node
     const account = String(node?.['account']);
     const password = String(node?.['password']);
 
-    const vpn = host.channel('com.kelvaro.accelerator/vpn');
+    const vpn = host.channel(vpnChannel.name);
     expect(await vpn.invokeMethod('requestPermission')).toBe(true);
     await vpn.invokeMethod('start', {
       proxyUrl: `socks5://${encodeURIComponent(account)}:${encodeURIComponent(password)}@127.0.0.1:${String(node?.['port'])}`,

@@ -35,6 +35,8 @@ export interface LocalStack {
   appUrl: string;
   hostOrigin: string;
   simulatorOrigin: string;
+  /** The authority the simulator's certificate chains to, for tests that call its admin routes. */
+  simulatorCaPem: string;
   simulator: Simulator;
   /** The simulator's server: its round trip and its connection count. */
   simulatorServer: RunningSimulatorServer;
@@ -93,6 +95,7 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
     appUrl: host.appUrl,
     hostOrigin: host.origin,
     simulatorOrigin: server.origin,
+    simulatorCaPem: server.caPem,
     simulator,
     simulatorServer: server,
     relayAddress: () => host.relayAddress(),

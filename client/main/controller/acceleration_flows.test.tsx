@@ -48,8 +48,8 @@ describe('start', () => {
     await app.user.click(pageButton('开始加速'));
     await waitFor(() => expect(statusText()).toBe(startingText));
     expect(vpnStateLabel()).toBe('连接中');
-    // Its own node's, and one beside it for each of the four other usable nodes it may fail over to.
-    expect(accessChecks(app)).toBe(5);
+    // Its own node's, and one beside it for each of the best three other usable nodes it may fail over to.
+    expect(accessChecks(app)).toBe(4);
     const start = app.host.vpn.callsOf('start');
     expect(start).toHaveLength(1);
     expect(String(start[0]?.args?.['proxyUrl'])).toMatch(/^socks5:\/\/[^@]+@[^:]+:\d+$/);

@@ -9,5 +9,3 @@ export interface HomePageDeps {
   /** Outlives any one screen, so that a usage session goes on behind it; the entry makes one per process. */
   readonly usageReporter: AcceleratorUsageReporter;
 }
-
-export { vpnChannelName } from '../../acceleration/pomri_vpn';

@@ -1,13 +1,15 @@
 import type { AcceleratorUsageReporter } from '../../acceleration/accelerator_usage_reporter';
 import { AutoFailoverStore } from '../../acceleration/auto_failover_store';
 import { NodeSelectionStore } from '../../acceleration/node_selection_store';
-import { PomriVpn, vpnStatusChannelName } from '../../acceleration/pomri_vpn';
+import { PomriVpn } from '../../acceleration/pomri_vpn';
 import { PlatformApi, type PlatformSession } from '../../account/platform_client/index';
 import { NodeListCache } from '../../account/node_list_cache';
 import { PlatformSessionStore } from '../../account/platform_session_store';
 import type { AppConfig } from '../../config';
 import {
   updateChannel,
+  vpnChannel,
+  vpnStatusEvents,
   type Clipboard,
   type HttpTransport,
   type TcpProbe,
@@ -15,7 +17,7 @@ import {
 } from '../../platform';
 import { AndroidUpdateInstaller } from '../../update/android_update_installer';
 import { UpdateDownloader } from '../../update/update_download';
-import { vpnChannelName, type HomePageDeps } from './home_deps';
+import type { HomePageDeps } from './home_deps';
 
 /** The units and ports the screen's flows work through; built once from the host and the configuration. */
 export interface HomeServices {
@@ -47,7 +49,7 @@ export function homeServices(deps: HomePageDeps): HomeServices {
     tcp: host.tcp,
     clipboard: host.clipboard,
     launcher: host.launcher,
-    vpn: new PomriVpn(host.channel(vpnChannelName), host.events?.(vpnStatusChannelName) ?? null),
+    vpn: new PomriVpn(host.channel(vpnChannel.name), host.events?.(vpnStatusEvents.name) ?? null),
     usageReporter: deps.usageReporter,
     sessionStore,
     nodeSelectionStore: new NodeSelectionStore(host.secureStore),

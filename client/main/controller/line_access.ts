@@ -31,15 +31,34 @@ function fallbackCandidates(fields: HomePageFields, node: PlatformNode): Platfor
 }
 
 /**
- * The start's access check, and beside it one for each fallback: the start fails with its own node's
- * refusal; a fallback the platform refuses is only left out. Resolves to the fallbacks that passed.
+ * How many fallbacks a start checks and hands over. The service tries them in order, each with a sign-in
+ * of up to 2 s, so a node beyond the first few would only be reached long after the game gave up; and an
+ * account with hundreds of nodes must not send hundreds of checks before its tunnel starts.
+ */
+const fallbackLimit = 3;
+/**
+ * How long the start waits, once its own check has passed, for fallback checks still out. They left
+ * together with its own, so on a sound platform they are back by then; one that is not is left out.
+ */
+const fallbackGraceMs = 300;
+
+/**
+ * The start's access check, and beside it one for each of the best few fallbacks: the start fails with
+ * its own node's refusal; a fallback the platform refuses, or has not answered for shortly after the
+ * start's own answer, is only left out. Resolves to the fallbacks that passed, best first.
  */
 export async function checkStartAccess(home: FlowContext, node: PlatformNode): Promise<PlatformNode[]> {
-  const candidates = fallbackCandidates(home.state, node);
-  // Every check settles before the start goes on or fails, so none is left running behind it.
-  const [own, ...others] = await Promise.allSettled(
-    [node, ...candidates].map((checked) => checkLineAccess(home, checked)),
+  const candidates = fallbackCandidates(home.state, node).slice(0, fallbackLimit);
+  const own = checkLineAccess(home, node);
+  const passed = new Set<PlatformNode>();
+  // Each fallback check keeps its own outcome; one that ends after the start has gone on changes nothing.
+  const checks = candidates.map((candidate) =>
+    checkLineAccess(home, candidate).then(
+      () => void passed.add(candidate),
+      () => undefined,
+    ),
   );
-  if (own?.status === 'rejected') throw own.reason;
-  return candidates.filter((_candidate, index) => others[index]?.status === 'fulfilled');
+  await own;
+  await Promise.race([Promise.all(checks), home.delay(fallbackGraceMs)]);
+  return candidates.filter((candidate) => passed.has(candidate));
 }

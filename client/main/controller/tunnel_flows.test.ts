@@ -3,6 +3,7 @@ import { MissingPluginException } from '../../platform';
 import {
   finish,
   ownedNode,
+  requestsTo,
   signedInHeadless,
   startAcceleration,
   type HeadlessApp,
@@ -88,12 +89,15 @@ function usageRecords(app: HeadlessApp) {
 }
 
 describe('the fallbacks a start hands the service', () => {
-  const othersInOwnedOrder = ['杭州联通', '上海移动 BGP', '惠州天翼云', '香港腾讯云'];
+  // Of the other four usable nodes, in owned order; the fourth, 香港腾讯云, is one too many.
+  const firstThreeOwned = ['杭州联通', '上海移动 BGP', '惠州天翼云'];
 
-  it('are the other usable nodes, in owned order while none is measured', async () => {
+  it('are the best three of the other usable nodes, in owned order while none is measured', async () => {
     const app = await signedInHeadless();
     await startAcceleration(app);
-    expect(titlesOf(app, startArgs(app)?.['fallbackProxyUrls'])).toEqual(othersInOwnedOrder);
+    expect(titlesOf(app, startArgs(app)?.['fallbackProxyUrls'])).toEqual(firstThreeOwned);
+    // Its own check and one for each of them: none for a node it would not hand over.
+    expect(requestsTo(app, '/api/v1/accelerator/access-check')).toHaveLength(4);
     // The expired, unconfigured and non-SOCKS nodes of the account never appear.
     expect(String(startArgs(app)?.['proxyUrl'])).toContain(addressOf(app, '广州电信 01'));
   });
@@ -103,12 +107,11 @@ describe('the fallbacks a start hands the service', () => {
     await finish(app.home.probeAllNodes());
     expect(app.messages).toEqual(['已测速 5 条节点。']);
     await startAcceleration(app);
-    // UDP first by latency (杭州 20, 上海 30, 香港 45 ms), then 惠州 without UDP.
+    // UDP first by latency (杭州 20, 上海 30, 香港 45 ms); 惠州 without UDP comes fourth, one too many.
     expect(titlesOf(app, startArgs(app)?.['fallbackProxyUrls'])).toEqual([
       '杭州联通',
       '上海移动 BGP',
       '香港腾讯云',
-      '惠州天翼云',
     ]);
   });
 
@@ -119,12 +122,35 @@ describe('the fallbacks a start hands the service', () => {
     if (shanghai === undefined) throw new Error('no 上海');
     shanghai.expiresAt = app.sim.state.now() - 1;
     await startAcceleration(app);
-    expect(titlesOf(app, startArgs(app)?.['fallbackProxyUrls'])).toEqual([
-      '杭州联通',
-      '惠州天翼云',
-      '香港腾讯云',
-    ]);
+    // Not topped up from further down the list: that would be one more round trip before the start.
+    expect(titlesOf(app, startArgs(app)?.['fallbackProxyUrls'])).toEqual(['杭州联通', '惠州天翼云']);
     expect(app.messages).toEqual([]);
+  });
+
+  it("leave out a node whose check is still out shortly after the start's own answer", async () => {
+    const app = await signedInHeadless();
+    // The start's own check is sent first and answered at once; 杭州's, sent next, hangs for 5 s.
+    app.sim.faults.add({ path: 'v1/accelerator/access-check', fault: { kind: 'delayHead', ms: 0 } });
+    app.sim.faults.add({ path: 'v1/accelerator/access-check', fault: { kind: 'delayHead', ms: 5_000 } });
+    const began = Date.now();
+    const starting = app.home.start();
+    // Under fake timers each look moves the clock on by the interval.
+    await vi.waitFor(() => expect(startArgs(app)).toBeDefined(), { interval: 50, timeout: 10_000 });
+    expect(Date.now() - began).toBeLessThan(5_000);
+    expect(titlesOf(app, startArgs(app)?.['fallbackProxyUrls'])).toEqual(['上海移动 BGP', '惠州天翼云']);
+    await finish(starting);
+    expect(app.home.state.vpnState).toBe('connected');
+    expect(app.messages).toEqual([]);
+  });
+
+  it("wait for the start's own check however long it takes", async () => {
+    const app = await signedInHeadless();
+    app.sim.faults.add({ path: 'v1/accelerator/access-check', fault: { kind: 'delayHead', ms: 3_000 } });
+    const starting = app.home.start();
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(startArgs(app)).toBeUndefined();
+    await finish(starting);
+    expect(titlesOf(app, startArgs(app)?.['fallbackProxyUrls'])).toEqual(firstThreeOwned);
   });
 
   it('do not save a start whose own node is refused', async () => {
@@ -173,16 +199,26 @@ describe('the status stream', () => {
     expect(app.host.vpn.callsOf('getStatus')).toHaveLength(reads);
   });
 
-  it('leaves a failed tunnel to be started again as usual', async () => {
+  it('leaves a failed tunnel to be started again as usual, its usage session ended meanwhile', async () => {
     const app = await accelerating();
     app.host.vpn.state = 'error';
     await app.host.vpnStatus.push({ lastError: '线路中断：节点无响应' });
     // Nothing runs, so nothing is carried and nothing is pending a switch.
     expect(carrying(app)).toBeNull();
     expect(pendingSwitchOf(app.home.state)).toBeNull();
+    // Nothing carries the game any more; the platform must not count it as accelerating.
+    await settle();
+    expect(usageRecords(app)).toEqual([{ orderMainId: idOf(app, '广州电信 01'), status: 'ended' }]);
+    await vi.advanceTimersByTimeAsync(300_000);
+    expect(usageRecords(app)).toEqual([{ orderMainId: idOf(app, '广州电信 01'), status: 'ended' }]);
     await startAcceleration(app);
     expect(app.host.vpn.callsOf('start')).toHaveLength(2);
     expect(app.host.vpn.callsOf('stop')).toHaveLength(0);
+    await settle();
+    expect(usageRecords(app)).toEqual([
+      { orderMainId: idOf(app, '广州电信 01'), status: 'ended' },
+      { orderMainId: idOf(app, '广州电信 01'), status: 'active' },
+    ]);
   });
 
   it('keeps the status line when the state it reports is the one on screen', async () => {
@@ -231,6 +267,13 @@ describe('a failover the service reports', () => {
     // The tunnel itself was never touched.
     expect(app.host.vpn.callsOf('start')).toHaveLength(1);
     expect(app.host.vpn.callsOf('stop')).toHaveLength(0);
+  });
+
+  it('names the node it moved to as the user knows it, where the service could only give its address', async () => {
+    const app = await accelerating();
+    await failOverTo(app, '杭州联通', addressOf(app, '杭州联通'));
+    expect(app.messages).toEqual(['原线路中断，已自动切换到 杭州联通']);
+    expect(app.home.state.statusText).toBe('原线路中断，已自动切换到 杭州联通');
   });
 
   it('right after the start leaves the one usage session to the node it moved to', async () => {

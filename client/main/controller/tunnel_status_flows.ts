@@ -49,6 +49,7 @@ const isRunningState = (state: string) => state === 'connected' || state === 'co
  */
 export function applySnapshot(home: FlowContext, snapshot: VpnSnapshot, source: SnapshotSource): void {
   const previous = home.state.tunnelNode;
+  const wasRunning = isRunningState(home.state.vpnState);
   const running = isRunningState(snapshot.state);
   const unchanged = snapshot.state === home.state.vpnState;
   const statusText = source === 'stream' && unchanged ? null : statusTextFor(snapshot, source !== 'read');
@@ -66,6 +67,21 @@ export function applySnapshot(home: FlowContext, snapshot: VpnSnapshot, source: 
     !sameAddressText(previous, snapshot.activeNode) &&
     !ownSwitches.has(home);
   if (moved) followFailover(home, snapshot);
+  // A tunnel that ended without the app's stop (its node died with nowhere to go) carries nothing: the
+  // platform must not go on counting it. After the app's own stop there is no session left to end.
+  if (wasRunning && !running) endUsage(home);
+}
+
+function endUsage(home: FlowContext): void {
+  void home.services.usageReporter.stop(() => Promise.resolve()).catch(() => undefined);
+}
+
+/**
+ * The service's note, with the line it names as the user knows it: the service has only the address,
+ * which the user never typed, where the app knows the node's name.
+ */
+function noticeFor(snapshot: VpnSnapshot, node: PlatformNode | null): string {
+  return node === null ? snapshot.notice : snapshot.notice.replace(snapshot.activeNode, node.label);
 }
 
 function ownedNodeAt(home: FlowContext, address: string): PlatformNode | null {
@@ -81,7 +97,7 @@ function ownedNodeAt(home: FlowContext, address: string): PlatformNode | null {
 function followFailover(home: FlowContext, snapshot: VpnSnapshot): void {
   const node = ownedNodeAt(home, snapshot.activeNode);
   if (node !== null && node.id !== home.state.selectedNodeId) choosePlatformNode(home, node, false);
-  home.message(snapshot.notice);
+  home.message(noticeFor(snapshot, node));
   handOverUsage(home, snapshot, node);
 }
 
@@ -96,7 +112,7 @@ export function handOverUsage(home: FlowContext, snapshot: VpnSnapshot, node: Pl
     // A new run ends the current one (its stop report first) before its own start report.
     usageReporter.recordVpnSnapshot(api, snapshot, { orderMainId: node.id });
   } else {
-    void usageReporter.stop(() => Promise.resolve()).catch(() => undefined);
+    endUsage(home);
   }
 }
 
@@ -111,7 +127,7 @@ export function followEarlierFailover(home: FlowContext, snapshot: VpnSnapshot |
   const node = ownedNodeAt(home, snapshot.activeNode);
   if (node === null || node.id === home.state.selectedNodeId) return;
   choosePlatformNode(home, node, false);
-  home.setState({ statusText: snapshot.notice });
+  home.setState({ statusText: noticeFor(snapshot, node) });
 }
 
 /**

@@ -9,7 +9,7 @@ import type {
   TcpProbe,
   UrlLauncher,
 } from '../../platform';
-import { ConnectError, PlatformException } from '../../platform';
+import { ConnectError, PlatformException, updateChannel, vpnChannel, vpnStatusEvents } from '../../platform';
 
 export class MemorySecureStore implements SecureStore {
   readonly entries = new Map<string, string>();
@@ -74,7 +74,7 @@ export class RecordingChannel implements MethodChannel {
 
 /** A VPN service that behaves like the real one: permission granted, a start connects, a stop idles. */
 export function fakeVpnChannel(initialState = 'idle'): RecordingChannel & { state: string } {
-  const channel = new RecordingChannel('com.kelvaro.accelerator/vpn') as RecordingChannel & { state: string };
+  const channel = new RecordingChannel(vpnChannel.name) as RecordingChannel & { state: string };
   channel.state = initialState;
   channel
     .answer('requestPermission', true)
@@ -115,7 +115,7 @@ class FakeEventChannel implements EventChannel {
 /** The VPN service's status stream beside its fake channel: `push` tells what the channel now answers. */
 class FakeVpnStatusStream extends FakeEventChannel {
   constructor(private readonly vpn: RecordingChannel) {
-    super('com.kelvaro.accelerator/vpn_status');
+    super(vpnStatusEvents.name);
   }
 
   /** Emits what "getStatus" answers now, merged with `extra`, as the service does after a change. */
@@ -191,7 +191,7 @@ export function fakeHost(
 ): FakeHost {
   const store = options.store ?? new MemorySecureStore();
   const vpn = options.vpn ?? fakeVpnChannel();
-  const update = new RecordingChannel('com.kelvaro.accelerator/update');
+  const update = new RecordingChannel(updateChannel.name);
   const launcherFake = new FakeLauncher();
   const tcpFake = new FakeTcpProbe();
   const vpnStatus = new FakeVpnStatusStream(vpn);

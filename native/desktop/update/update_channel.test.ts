@@ -1,6 +1,6 @@
 import { stat, writeFile } from 'node:fs/promises';
 import { afterEach, describe, expect, it } from 'vitest';
-import { PlatformException } from '../../../client/platform';
+import { PlatformException, updateChannel } from '../../../client/platform';
 import { startTestHost, TEST_CERTIFICATE_SHA256, type TestHost } from '../testing';
 
 const hosts: TestHost[] = [];
@@ -12,7 +12,7 @@ async function page(options: Parameters<typeof startTestHost>[0] = {}) {
   const test = await startTestHost(options);
   hosts.push(test);
   const { host } = await test.connect();
-  return { test, channel: host.channel('com.kelvaro.accelerator/update') };
+  return { test, channel: host.channel(updateChannel.name) };
 }
 
 async function packageIn(directory: string, version = '1.3.12'): Promise<string> {

@@ -1,10 +1,6 @@
 import { readdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import {
-  channelHandler,
-  PlatformException,
-  updateChannel as updateChannelTable,
-} from '../../../client/platform';
+import { channelHandler, PlatformException, updateChannel } from '../../../client/platform';
 import type { ChannelHandler } from '../bridge';
 import { isInside, realPath } from '../confined_files';
 import { ensurePrivateDirectory } from '../data_dir';
@@ -26,7 +22,7 @@ export function updateDirectoryOf(dataDir: string): string {
  * The stand-in for the system installer: there is nothing to install on the desktop, so an install is
  * recorded and completed at once, and reported to the app once, also after a restart of the host.
  */
-export function updateChannel(
+export function updateChannelHandler(
   dataDir: string,
   settings: UpdateSettings,
   log?: (line: string) => void,
@@ -74,7 +70,7 @@ export function updateChannel(
     return askFirst ? 'permission_requested' : 'installer_opened';
   };
 
-  return channelHandler(updateChannelTable, {
+  return channelHandler(updateChannel, {
     getUpdateCompatibility: () =>
       serial(async () => ({ sdkInt: settings.sdkInt, certificateSha256: settings.certificateSha256 })),
     getUpdateDirectory: () =>

@@ -12,7 +12,7 @@ import {
   unframe,
   type UdpPeer,
 } from '../testing';
-import { vpnChannel } from './vpn_channel';
+import { vpnChannelHandler } from './vpn_channel';
 import { VpnService, type VpnStatus } from './vpn_service';
 
 const first = { username: 'gz-01', password: 'first-pass' };
@@ -234,7 +234,7 @@ it('a node that dies while a switch to another is refused still ends the tunnel'
 });
 
 describe('the channel', () => {
-  const channel = () => vpnChannel(service);
+  const channel = () => vpnChannelHandler(service);
 
   it.each([
     ['not a list', 'socks5://a:b@127.0.0.1:1'],

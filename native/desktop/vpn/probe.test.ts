@@ -16,7 +16,7 @@ import { unusedPort } from '../../node/testing';
 import { parseAuthority } from './http_authority';
 import { probeNode, udpVerdict } from './probe';
 import type { Socks5Target } from './socks5';
-import { vpnChannel } from './vpn_channel';
+import { vpnChannelHandler } from './vpn_channel';
 import { VpnService } from './vpn_service';
 
 let dataDir: string;
@@ -25,7 +25,7 @@ let server: RunningSimulatorServer;
 let probeTarget: string;
 let stunServer: string;
 const service = new VpnService();
-const channel = vpnChannel(service);
+const channel = vpnChannelHandler(service);
 
 beforeAll(async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'pomri-probe-'));
