@@ -21,6 +21,9 @@ const layers = [
   { type: 'view', pattern: 'client/main' },
   { type: 'port', pattern: 'client/platform' },
   { type: 'unit', pattern: 'client/*' },
+  // The SOCKS5 codec: the relay speaks it to nodes and the simulator's nodes answer in it, so it sits
+  // apart from the hosts where both may reach it, and reaches nothing of theirs.
+  { type: 'protocol', pattern: 'native/socks5' },
   { type: 'host', pattern: 'native' },
   { type: 'simulator', pattern: 'simulator' },
 ];
@@ -70,12 +73,13 @@ const layerPolicies = [
   // The hosts and the simulator implement the ports; the update channel's table is shared with the page.
   {
     from: { element: { type: 'host' } },
-    allow: { to: { element: { type: ['host', 'port', 'unit', 'kit'] } } },
+    allow: { to: { element: { type: ['host', 'port', 'unit', 'kit', 'protocol'] } } },
   },
   {
     from: { element: { type: 'simulator' } },
-    allow: { to: { element: { type: ['simulator', 'port', 'kit'] } } },
+    allow: { to: { element: { type: ['simulator', 'port', 'kit', 'protocol'] } } },
   },
+  { from: { element: { type: 'protocol' } }, allow: { to: { element: { type: 'protocol' } } } },
   // Last, so that it holds over the layer the root's folder gives it.
   { from: { file: { categories: 'root' } }, allow: { to: { element: { type: '*' } } } },
   { from: { file: { categories: 'root' } }, allow: { to: { file: { categories: 'config' } } } },

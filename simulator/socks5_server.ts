@@ -1,20 +1,25 @@
 import { timingSafeEqual } from 'node:crypto';
 import { isIP, createConnection, createServer, type Server, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
+import {
+  decodeGreeting,
+  decodePasswordAuth,
+  decodeRequest,
+  encodeAuthStatus,
+  encodeMethodChoice,
+  encodeReply,
+  readDecoded,
+  socksAuthStatus,
+  socksCommand,
+  socksMethod,
+  socksReply,
+  Socks5FormatError,
+  type PeekableReader,
+  type Socks5Request,
+} from '../native/socks5';
 import { withLatency } from './node_latency';
 import { openNodeAssociation, type UdpMode } from './node_udp';
 import { noUdpFaults } from './udp_line';
-
-/** RFC 1928 replies the server sends. */
-const SocksReply = {
-  succeeded: 0x00,
-  generalFailure: 0x01,
-  notAllowed: 0x02,
-  hostUnreachable: 0x04,
-  connectionRefused: 0x05,
-  commandNotSupported: 0x07,
-  addressTypeNotSupported: 0x08,
-} as const;
 
 const HANDSHAKE_TIMEOUT_MS = 10_000;
 
@@ -59,9 +64,14 @@ export interface RunningSocks5Server extends NodeFaults {
 }
 
 /** Reads exactly the bytes asked for from a stream that delivers them in arbitrary pieces. */
-class SocketReader {
+class SocketReader implements PeekableReader {
   private buffer = Buffer.alloc(0);
-  private wanted: { count: number; resolve(bytes: Buffer): void; reject(error: Error): void } | null = null;
+  private wanted: {
+    count: number;
+    take: boolean;
+    resolve(bytes: Buffer): void;
+    reject(error: Error): void;
+  } | null = null;
   private ended: Error | null = null;
   /** The client finished sending; a client that half-closes after its request does that. */
   sawEnd = false;
@@ -86,8 +96,17 @@ class SocketReader {
   }
 
   read(count: number): Promise<Buffer> {
+    return this.wait(count, true);
+  }
+
+  /** Everything buffered once there are at least `count` bytes, none of it taken. */
+  peek(count: number): Promise<Buffer> {
+    return this.wait(count, false);
+  }
+
+  private wait(count: number, take: boolean): Promise<Buffer> {
     return new Promise((resolve, reject) => {
-      this.wanted = { count, resolve, reject };
+      this.wanted = { count, take, resolve, reject };
       this.deliver();
       if (this.wanted && this.ended) reject(this.ended);
     });
@@ -107,9 +126,10 @@ class SocketReader {
   private deliver(): void {
     const wanted = this.wanted;
     if (!wanted || this.buffer.byteLength < wanted.count) return;
+    this.wanted = null;
+    if (!wanted.take) return wanted.resolve(this.buffer);
     const bytes = this.buffer.subarray(0, wanted.count);
     this.buffer = this.buffer.subarray(wanted.count);
-    this.wanted = null;
     wanted.resolve(Buffer.from(bytes));
   }
 }
@@ -126,35 +146,6 @@ export function isLoopbackTarget(host: string): boolean {
   if (isIP(name) === 4) return name.startsWith('127.');
   if (isIP(name) === 6) return name === '::1' || name === '0:0:0:0:0:0:0:1';
   return false;
-}
-
-function reply(code: number, address = '0.0.0.0', port = 0): Buffer {
-  const family = isIP(address);
-  const bytes =
-    family === 6
-      ? Buffer.from(
-          address === '::1'
-            ? [0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 1]
-            : new Array<number>(16).fill(0),
-        )
-      : Buffer.from((family === 4 ? address : '0.0.0.0').split('.').map(Number));
-  const portBytes = Buffer.from([(port >> 8) & 0xff, port & 0xff]);
-  return Buffer.concat([Buffer.from([0x05, code, 0x00, family === 6 ? 0x04 : 0x01]), bytes, portBytes]);
-}
-
-async function readTarget(reader: SocketReader, addressType: number): Promise<string | null> {
-  if (addressType === 0x01) return [...(await reader.read(4))].join('.');
-  if (addressType === 0x03) {
-    const length = (await reader.read(1))[0] ?? 0;
-    return (await reader.read(length)).toString('latin1');
-  }
-  if (addressType === 0x04) {
-    const raw = await reader.read(16);
-    const groups: string[] = [];
-    for (let i = 0; i < 16; i += 2) groups.push(raw.readUInt16BE(i).toString(16));
-    return groups.join(':');
-  }
-  return null;
 }
 
 function connectTarget(host: string, port: number): Promise<Socket> {
@@ -174,10 +165,10 @@ function connectTarget(host: string, port: number): Promise<Socket> {
 
 function failureReply(error: unknown): number {
   const code = (error as NodeJS.ErrnoException).code;
-  if (code === 'ECONNREFUSED') return SocksReply.connectionRefused;
+  if (code === 'ECONNREFUSED') return socksReply.connectionRefused;
   if (code === 'EHOSTUNREACH' || code === 'ENETUNREACH' || code === 'ENOTFOUND')
-    return SocksReply.hostUnreachable;
-  return SocksReply.generalFailure;
+    return socksReply.hostUnreachable;
+  return socksReply.generalFailure;
 }
 
 /**
@@ -224,27 +215,34 @@ async function serveClient(socket: Socket, context: ServeContext): Promise<void>
   const reader = new SocketReader(client);
   const handshakeTimer = setTimeout(() => client.destroy(), HANDSHAKE_TIMEOUT_MS);
   try {
-    const [version, methodCount] = [...(await reader.read(2))];
-    if (version !== 0x05) return void client.destroy();
-    const methods = [...(await reader.read(methodCount ?? 0))];
-    if (!methods.includes(0x02)) return void client.end(Buffer.from([0x05, 0xff]));
-    client.write(Buffer.from([0x05, 0x02]));
-    const authVersion = (await reader.read(1))[0];
-    const username = await reader.read((await reader.read(1))[0] ?? 0);
-    const password = await reader.read((await reader.read(1))[0] ?? 0);
+    const { methods } = await readDecoded(reader, decodeGreeting);
+    if (!methods.includes(socksMethod.password)) {
+      return void client.end(encodeMethodChoice(socksMethod.unacceptable));
+    }
+    client.write(encodeMethodChoice(socksMethod.password));
+    const signIn = await readDecoded(reader, decodePasswordAuth).catch((error: unknown) => {
+      // A sign-in in another version is refused like a wrong password.
+      if (error instanceof Socks5FormatError) return null;
+      throw error;
+    });
     // Both are compared whatever the first gives, so timing does not say which one was wrong.
-    const userOk = sameSecret(options.username, username);
-    const passwordOk = sameSecret(options.password, password);
-    if (authVersion !== 0x01 || !userOk || !passwordOk) return void client.end(Buffer.from([0x01, 0x01]));
-    client.write(Buffer.from([0x01, 0x00]));
-    const [requestVersion, command, , addressType] = [...(await reader.read(4))];
-    const host = await readTarget(reader, addressType ?? 0);
-    const port = (await reader.read(2)).readUInt16BE(0);
-    if (requestVersion !== 0x05) return void client.destroy();
-    if (host === null) return void client.end(reply(SocksReply.addressTypeNotSupported));
-    if (command === 0x03) {
+    const userOk = signIn !== null && sameSecret(options.username, signIn.username);
+    const passwordOk = signIn !== null && sameSecret(options.password, signIn.password);
+    if (!userOk || !passwordOk) return void client.end(encodeAuthStatus(socksAuthStatus.rejected));
+    client.write(encodeAuthStatus(socksAuthStatus.accepted));
+    let request: Socks5Request;
+    try {
+      request = await readDecoded(reader, decodeRequest);
+    } catch (error) {
+      // A client that does not speak SOCKS5 is cut off; one that does is told what it got wrong.
+      if (!(error instanceof Socks5FormatError) || error.fault === 'version') return void client.destroy();
+      return void client.end(encodeReply(socksReply.addressTypeNotSupported));
+    }
+    const { command } = request;
+    const { host, port } = request.target;
+    if (command === socksCommand.udpAssociate) {
       const mode = options.udp ?? 'relay';
-      if (mode === 'refuse') return void client.end(reply(SocksReply.commandNotSupported));
+      if (mode === 'refuse') return void client.end(encodeReply(socksReply.commandNotSupported));
       clearTimeout(handshakeTimer);
       reader.detach();
       const udpPort = await openNodeAssociation({
@@ -262,20 +260,25 @@ async function serveClient(socket: Socket, context: ServeContext): Promise<void>
         heard: context.heard,
         blackholed: context.blackholed,
       });
-      return void client.write(reply(SocksReply.succeeded, '127.0.0.1', udpPort));
+      return void client.write(encodeReply(socksReply.succeeded, { host: '127.0.0.1', port: udpPort }));
     }
-    if (command !== 0x01) return void client.end(reply(SocksReply.commandNotSupported));
-    if (!isLoopbackTarget(host)) return void client.end(reply(SocksReply.notAllowed));
+    if (command !== socksCommand.connect) return void client.end(encodeReply(socksReply.commandNotSupported));
+    if (!isLoopbackTarget(host)) return void client.end(encodeReply(socksReply.notAllowed));
     let target: Socket;
     try {
       target = await connectTarget(host, port);
     } catch (error) {
-      return void client.end(reply(failureReply(error)));
+      return void client.end(encodeReply(failureReply(error)));
     }
     sockets.add(target);
     target.on('close', () => sockets.delete(target));
     clearTimeout(handshakeTimer);
-    client.write(reply(SocksReply.succeeded, target.localAddress ?? '127.0.0.1', target.localPort ?? 0));
+    client.write(
+      encodeReply(socksReply.succeeded, {
+        host: target.localAddress ?? '127.0.0.1',
+        port: target.localPort ?? 0,
+      }),
+    );
     const rest = reader.detach();
     if (rest.byteLength > 0) target.write(rest);
     splice(client, reader.sawEnd, target, context.flows);

@@ -1,5 +1,12 @@
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { once } from 'node:events';
+import {
+  encodeGreeting,
+  encodePasswordAuth,
+  encodeRequest,
+  socksCommand,
+  socksMethod,
+} from '../../native/socks5';
 
 /** Collects a socket's bytes so that a test can wait for exactly as many as it expects. */
 class ByteQueue {
@@ -54,28 +61,18 @@ export async function authenticate(
   password: string,
 ): Promise<{ socket: Socket; bytes: ByteQueue; method: Buffer; auth: Buffer }> {
   const { socket, bytes } = await openSocket(port);
-  socket.write(Buffer.from([0x05, 0x01, 0x02]));
+  socket.write(encodeGreeting([socksMethod.password]));
   const method = await bytes.take(2);
-  const user = Buffer.from(username);
-  const pass = Buffer.from(password);
-  socket.write(
-    Buffer.concat([Buffer.from([0x01, user.byteLength]), user, Buffer.from([pass.byteLength]), pass]),
-  );
+  socket.write(encodePasswordAuth({ username, password }));
   return { socket, bytes, method, auth: await bytes.take(2) };
 }
 
 export function connectRequest(
   target: { ipv4?: string; domain?: string },
   port: number,
-  command = 0x01,
+  command: number = socksCommand.connect,
 ): Buffer {
-  const portBytes = Buffer.from([port >> 8, port & 0xff]);
-  if (target.domain !== undefined) {
-    const name = Buffer.from(target.domain);
-    return Buffer.concat([Buffer.from([0x05, command, 0x00, 0x03, name.byteLength]), name, portBytes]);
-  }
-  const address = Buffer.from((target.ipv4 ?? '0.0.0.0').split('.').map(Number));
-  return Buffer.concat([Buffer.from([0x05, command, 0x00, 0x01]), address, portBytes]);
+  return encodeRequest({ command, target: { host: target.domain ?? target.ipv4 ?? '0.0.0.0', port } });
 }
 
 /** A loopback server that sends back what it receives. */

@@ -1,4 +1,5 @@
 import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
+import { decodeGreeting } from '../../socks5';
 
 export interface GreetingDropper {
   port: number;
@@ -26,7 +27,8 @@ export async function startGreetingDropper(nodePort: number): Promise<GreetingDr
     client.once('close', () => node.destroy());
     node.once('close', () => client.destroy());
     client.once('data', (first: Buffer) => {
-      const greeting = 2 + (first[1] ?? 0);
+      const decoded = decodeGreeting(first);
+      const greeting = decoded.status === 'done' ? decoded.length : first.length;
       dropped += Math.max(0, first.length - greeting);
       node.write(first.subarray(0, greeting));
       client.pipe(node);

@@ -1,6 +1,23 @@
 import { createSocket, type RemoteInfo, type Socket as UdpSocket } from 'node:dgram';
 import { connect, createServer, isIP, type AddressInfo, type Server, type Socket } from 'node:net';
-import { decodeAddress, encodeAddress, type Socks5Target, udpHeader } from '../vpn/socks5';
+import {
+  decodeGreeting,
+  decodePasswordAuth,
+  decodeRequest,
+  decodeUdpHeader,
+  encodeAuthStatus,
+  encodeMethodChoice,
+  encodeReply,
+  encodeUdpHeader,
+  readDecoded,
+  socksAuthStatus,
+  socksCommand,
+  socksMethod,
+  socksReply,
+  Socks5FormatError,
+  type Socks5Request,
+  type Socks5Target,
+} from '../../socks5';
 import { SocketReader } from '../vpn/socket_reader';
 
 export interface TestSocks5Server {
@@ -35,9 +52,6 @@ export interface TestSocks5Options {
   udpReceiveBufferBytes?: number;
 }
 
-const reply = (code: number, bound: Socks5Target = { host: '0.0.0.0', port: 0 }) =>
-  Buffer.concat([Buffer.from([5, code, 0]), encodeAddress(bound)]);
-
 const isLoopback = (host: string) => host === 'localhost' || host.startsWith('127.') || host === '::1';
 
 /**
@@ -70,71 +84,66 @@ export async function startTestSocks5Server(
 
   async function serve(client: Socket): Promise<void> {
     client.once('data', (first: Buffer) => {
-      if (first.length <= 2 + (first[1] ?? 0)) return;
+      const greeting = decodeGreeting(first);
+      if (greeting.status !== 'done' || first.length <= greeting.length) return;
       singleWrites++;
       if (options.strictSteps === true) client.destroy();
     });
     const reader = new SocketReader(client);
-    const [, count = 0] = await reader.read(2);
-    const methods = await reader.read(count);
-    const wanted = account === null ? 0x00 : 0x02;
+    const { methods } = await readDecoded(reader, decodeGreeting);
+    const wanted = account === null ? socksMethod.none : socksMethod.password;
     if (!methods.includes(wanted)) {
-      client.end(Buffer.from([5, 0xff]));
+      client.end(encodeMethodChoice(socksMethod.unacceptable));
       return;
     }
-    client.write(Buffer.from([5, wanted]));
+    client.write(encodeMethodChoice(wanted));
     if (account !== null) {
-      const [, userLength = 0] = await reader.read(2);
-      const user = (await reader.read(userLength)).toString('utf8');
-      const [passLength = 0] = await reader.read(1);
-      const pass = (await reader.read(passLength)).toString('utf8');
+      const given = await readDecoded(reader, decodePasswordAuth);
+      const user = given.username.toString('utf8');
+      const pass = given.password.toString('utf8');
       if (user !== account.username || pass !== account.password) {
-        client.end(Buffer.from([1, 1]));
+        client.end(encodeAuthStatus(socksAuthStatus.rejected));
         return;
       }
-      client.write(Buffer.from([1, 0]));
+      client.write(encodeAuthStatus(socksAuthStatus.accepted));
     }
-    const head = await reader.read(4);
-    const [, command, , type] = head;
-    let addressPart = Buffer.from([type ?? 0]);
-    if (type === 1) addressPart = Buffer.concat([addressPart, await reader.read(6)]);
-    else if (type === 4) addressPart = Buffer.concat([addressPart, await reader.read(18)]);
-    else if (type === 3) {
-      const length = await reader.read(1);
-      addressPart = Buffer.concat([addressPart, length, await reader.read((length[0] ?? 0) + 2)]);
-    }
-    const target = decodeAddress(addressPart, 0)?.target;
-    requests++;
-    if (target === undefined) {
-      client.end(reply(8));
+    let request: Socks5Request;
+    try {
+      request = await readDecoded(reader, decodeRequest);
+    } catch (error) {
+      if (!(error instanceof Socks5FormatError)) throw error;
+      requests++;
+      client.end(encodeReply(socksReply.addressTypeNotSupported));
       return;
     }
+    const { command, target } = request;
+    requests++;
     if (options.silentRequests === true) return;
-    if (command === 3) {
-      if (options.udp === false) client.end(reply(7));
+    if (command === socksCommand.udpAssociate) {
+      if (options.udp === false) client.end(encodeReply(socksReply.commandNotSupported));
       else await associate(client, reader, target);
       return;
     }
-    if (command !== 1) {
-      client.end(reply(7));
+    if (command !== socksCommand.connect) {
+      client.end(encodeReply(socksReply.commandNotSupported));
       return;
     }
     if (target.host.endsWith('.invalid')) {
-      client.end(reply(4));
+      client.end(encodeReply(socksReply.hostUnreachable));
       return;
     }
     if (!isLoopback(target.host)) {
-      client.end(reply(2));
+      client.end(encodeReply(socksReply.notAllowed));
       return;
     }
     const upstream = connect({ host: target.host, port: target.port, allowHalfOpen: true });
     track(upstream);
     upstream.setNoDelay(true);
-    upstream.once('error', () => client.end(reply(5)));
+    upstream.once('error', () => client.end(encodeReply(socksReply.connectionRefused)));
     upstream.once('connect', () => {
       if (client.destroyed) return void upstream.destroy();
       connects++;
-      client.write(reply(0, { host: '127.0.0.1', port: upstream.localPort ?? 0 }));
+      client.write(encodeReply(socksReply.succeeded, { host: '127.0.0.1', port: upstream.localPort ?? 0 }));
       const rest = reader.detach();
       if (rest.length > 0) upstream.write(rest);
       relayed.add(client);
@@ -168,14 +177,16 @@ export async function startTestSocks5Server(
       const isClient = from.address === clientHost && (clientPort === 0 || from.port === clientPort);
       if (isClient) {
         clientPort = from.port;
-        const address = decodeAddress(datagram, 3);
-        if (datagram[2] !== 0 || address === null || !isLoopback(address.target.host)) return;
-        udpTargets.push(`${address.target.host}:${address.target.port}`);
-        const host = address.target.host === 'localhost' ? '127.0.0.1' : address.target.host;
+        const header = decodeUdpHeader(datagram);
+        if (header.status !== 'done' || header.value.fragment !== 0) return;
+        const { target } = header.value;
+        if (!isLoopback(target.host)) return;
+        udpTargets.push(`${target.host}:${target.port}`);
+        const host = target.host === 'localhost' ? '127.0.0.1' : target.host;
         if (isIP(host) !== 4) return;
-        udp.send(datagram.subarray(address.end), address.target.port, host);
+        udp.send(datagram.subarray(header.length), target.port, host);
       } else if (clientPort !== 0) {
-        const header = udpHeader({ host: from.address, port: from.port });
+        const header = encodeUdpHeader({ host: from.address, port: from.port });
         udp.send(Buffer.concat([header, datagram]), clientPort, clientHost);
       }
     });
@@ -188,7 +199,7 @@ export async function startTestSocks5Server(
     relayed.add(client);
     client.once('close', () => relayed.delete(client));
     client.resume();
-    client.write(reply(0, { host: '127.0.0.1', port: udp.address().port }));
+    client.write(encodeReply(socksReply.succeeded, { host: '127.0.0.1', port: udp.address().port }));
   }
 
   await new Promise<void>((resolve) => server.listen({ host: '127.0.0.1', port: 0 }, resolve));

@@ -1,11 +1,4 @@
-import {
-  REPLY_CONNECTION_REFUSED,
-  REPLY_GENERAL_FAILURE,
-  REPLY_HOST_UNREACHABLE,
-  REPLY_NETWORK_UNREACHABLE,
-  REPLY_NOT_ALLOWED,
-  REPLY_TTL_EXPIRED,
-} from './socks5';
+import { socksReply } from '../../socks5';
 import { UpstreamError } from './upstream';
 
 /** The relay itself cannot take one more connection or association. */
@@ -21,9 +14,9 @@ export class RelayBusyError extends Error {
 export function socksReplyFor(error: unknown): number {
   if (error instanceof UpstreamError) {
     if (error.failure === 'target_refused' && error.reply !== undefined) return error.reply;
-    if (error.failure === 'target_timeout') return REPLY_HOST_UNREACHABLE;
+    if (error.failure === 'target_timeout') return socksReply.hostUnreachable;
   }
-  return REPLY_GENERAL_FAILURE;
+  return socksReply.generalFailure;
 }
 
 export interface HttpAnswer {
@@ -34,13 +27,13 @@ export interface HttpAnswer {
 }
 
 const refusals: Readonly<Record<number, HttpAnswer>> = {
-  [REPLY_CONNECTION_REFUSED]: { status: 502, reason: 'Bad Gateway', text: '目标拒绝了连接' },
-  [REPLY_NOT_ALLOWED]: { status: 403, reason: 'Forbidden', text: '节点不允许访问该目标' },
+  [socksReply.connectionRefused]: { status: 502, reason: 'Bad Gateway', text: '目标拒绝了连接' },
+  [socksReply.notAllowed]: { status: 403, reason: 'Forbidden', text: '节点不允许访问该目标' },
   // Servers answer "host unreachable" for a name they cannot resolve too. Either way it is the gateway
   // that failed: 404 would be the origin's own answer, and a cache may keep it (RFC 9110 §15.5.5).
-  [REPLY_NETWORK_UNREACHABLE]: { status: 502, reason: 'Bad Gateway', text: '目标网络无法到达' },
-  [REPLY_HOST_UNREACHABLE]: { status: 502, reason: 'Bad Gateway', text: '目标地址无法解析或无法到达' },
-  [REPLY_TTL_EXPIRED]: { status: 504, reason: 'Gateway Timeout', text: '连接目标超时' },
+  [socksReply.networkUnreachable]: { status: 502, reason: 'Bad Gateway', text: '目标网络无法到达' },
+  [socksReply.hostUnreachable]: { status: 502, reason: 'Bad Gateway', text: '目标地址无法解析或无法到达' },
+  [socksReply.ttlExpired]: { status: 504, reason: 'Gateway Timeout', text: '连接目标超时' },
 };
 
 /** A client that has not finished its request head within the hand-shake's time (RFC 9110 §15.5.9). */

@@ -1,5 +1,5 @@
 import { isIP } from 'node:net';
-import type { Socks5Target } from './socks5';
+import type { Socks5Target } from '../../socks5';
 
 /** "host:port" or "[v6]:port". */
 export function parseAuthority(authority: string): Socks5Target | null {

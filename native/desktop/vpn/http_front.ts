@@ -9,7 +9,7 @@ import {
 } from './failure_answers';
 import { parseAuthority } from './http_authority';
 import type { RelayLink } from './relay_link';
-import type { Socks5Target } from './socks5';
+import type { Socks5Target } from '../../socks5';
 import { HeadTooLargeError, type SocketReader } from './socket_reader';
 import type { Upstream } from './upstream';
 

@@ -15,7 +15,7 @@ import {
 import { unusedPort } from '../../node/testing';
 import { parseAuthority } from './http_authority';
 import { probeNode, udpVerdict } from './probe';
-import type { Socks5Target } from './socks5';
+import type { Socks5Target } from '../../socks5';
 import { vpnChannelHandler } from './vpn_channel';
 import { VpnService } from './vpn_service';
 

@@ -2,14 +2,12 @@ import { createSocket, type Socket as UdpSocket } from 'node:dgram';
 import { isIP, type Socket } from 'node:net';
 import type { ProxyEndpoint } from './proxy_url';
 import {
-  COMMAND_CONNECT,
-  COMMAND_UDP_ASSOCIATE,
-  decodeAddress,
+  decodeUdpHeader,
+  encodeUdpHeader,
   isUnspecifiedHost,
-  readUdpHeader,
+  socksCommand,
   type Socks5Target,
-  udpHeader,
-} from './socks5';
+} from '../../socks5';
 import { destroyAndWait } from './socket_close';
 import { bindingRequest, bindingSuccessTransaction, newTransactionId } from './stun';
 import { type HandshakeMemory, openUpstream, type Upstream, UpstreamError } from './upstream';
@@ -82,7 +80,7 @@ export async function probeNode(
     const started = performance.now();
     let upstream: Upstream;
     try {
-      upstream = await openUpstream(proxy, { command: COMMAND_CONNECT, target }, upstreamOptions);
+      upstream = await openUpstream(proxy, { command: socksCommand.connect, target }, upstreamOptions);
     } catch (error) {
       throw new ProbeError(probeMessage(error));
     }
@@ -113,7 +111,7 @@ async function probeUdp(
   try {
     control = await openUpstream(
       proxy,
-      { command: COMMAND_UDP_ASSOCIATE, target: { host: '0.0.0.0', port: 0 } },
+      { command: socksCommand.udpAssociate, target: { host: '0.0.0.0', port: 0 } },
       upstreamOptions,
     );
   } catch (error) {
@@ -128,21 +126,11 @@ async function probeUdp(
   }
   let socket: UdpSocket | null = null;
   try {
-    const relay = decodeAddress(control.bound, 0);
-    if (relay === null) return { udp: 'failed' };
-    const host = isUnspecifiedHost(relay.target.host)
-      ? (control.socket.remoteAddress ?? '')
-      : relay.target.host;
+    const relay = control.bound;
+    const host = isUnspecifiedHost(relay.host) ? (control.socket.remoteAddress ?? '') : relay.host;
     socket = createSocket(isIP(host) === 6 ? 'udp6' : 'udp4');
     exchange.track(socket);
-    const rtts = await stunExchange(
-      socket,
-      host,
-      relay.target.port,
-      stunServer,
-      control.socket,
-      exchange.timeoutMs,
-    );
+    const rtts = await stunExchange(socket, host, relay.port, stunServer, control.socket, exchange.timeoutMs);
     return udpVerdict(rtts);
   } finally {
     socket?.close();
@@ -180,7 +168,7 @@ function stunExchange(
   control: Socket,
   timeoutMs: number,
 ): Promise<Array<number | null>> {
-  const header = udpHeader(stunServer);
+  const header = encodeUdpHeader(stunServer);
   const rtts = new Array<number | null>(STUN_REQUESTS).fill(null);
   const pending = new Map<string, { index: number; sentAt: number }>();
   const timers: Array<ReturnType<typeof setTimeout>> = [];
@@ -200,9 +188,9 @@ function stunExchange(
     control.once('close', onControlClosed);
     socket.on('error', () => finish([]));
     socket.on('message', (datagram: Buffer) => {
-      const udp = readUdpHeader(datagram);
-      if (udp === null || udp.fragment !== 0) return;
-      const key = bindingSuccessTransaction(datagram.subarray(udp.headerLength))?.toString('hex');
+      const udp = decodeUdpHeader(datagram);
+      if (udp.status !== 'done' || udp.value.fragment !== 0) return;
+      const key = bindingSuccessTransaction(datagram.subarray(udp.length))?.toString('hex');
       const request = key === undefined ? undefined : pending.get(key);
       if (key === undefined || request === undefined) return;
       // A duplicated answer counts once.

@@ -7,13 +7,7 @@ import { serveHttp } from './http_front';
 import { NodeHealth } from './node_health';
 import type { ProxyEndpoint } from './proxy_url';
 import type { RelayLink } from './relay_link';
-import {
-  COMMAND_CONNECT,
-  COMMAND_UDP_ASSOCIATE,
-  SOCKS_VERSION,
-  type Socks5Request,
-  type Socks5Target,
-} from './socks5';
+import { socksCommand, socksVersion, type Socks5Request, type Socks5Target } from '../../socks5';
 import { serveSocks } from './socks_front';
 import { destroyAndWait, watchClose } from './socket_close';
 import { SocketReader } from './socket_reader';
@@ -172,7 +166,7 @@ export class Socks5Relay {
       moving.map(async (association) => {
         try {
           const upstream = await this.upstream({
-            command: COMMAND_UDP_ASSOCIATE,
+            command: socksCommand.udpAssociate,
             target: UNKNOWN_SENDER,
           });
           await association.moveTo(upstream);
@@ -249,10 +243,10 @@ export class Socks5Relay {
       answerOnTimeout: (answer) => (lastWord = answer),
     });
     try {
-      const [first] = await reader.read(1);
-      if (first === SOCKS_VERSION) await serveSocks(client, reader, link);
+      const [first] = await reader.peek(1);
+      if (first === socksVersion) await serveSocks(client, reader, link);
       else if (first !== undefined && first >= 0x41 && first <= 0x7a) {
-        await serveHttp(client, reader, Buffer.from([first]), link);
+        await serveHttp(client, reader, await reader.read(1), link);
       } else client.destroy();
     } catch {
       client.destroy();
@@ -272,7 +266,7 @@ export class Socks5Relay {
       answerOnHandshakeTimeout: handshake.answerOnTimeout,
       connect: (target) => {
         if (!admitted) return Promise.reject(new RelayBusyError('relay is full'));
-        return this.upstream({ command: COMMAND_CONNECT, target });
+        return this.upstream({ command: socksCommand.connect, target });
       },
       associate: (declared) => {
         if (!admitted) return Promise.reject(new RelayBusyError('relay is full'));
@@ -346,7 +340,7 @@ export class Socks5Relay {
     }
     let association: UdpAssociation;
     try {
-      const upstream = await this.upstream({ command: COMMAND_UDP_ASSOCIATE, target: UNKNOWN_SENDER });
+      const upstream = await this.upstream({ command: socksCommand.udpAssociate, target: UNKNOWN_SENDER });
       try {
         association = await UdpAssociation.open({
           control: client,

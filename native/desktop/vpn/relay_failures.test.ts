@@ -84,6 +84,23 @@ describe('a CONNECT the node cannot complete', () => {
     );
   });
 
+  it('a name the node cannot be told: a general failure that is not held against the node', async () => {
+    const relayPort = await start();
+    const accepted = node?.accepted;
+    // Not UTF-8: read as text and written out again, each byte takes three, past what a length byte says.
+    const name = Buffer.alloc(200, 0xff);
+    for (let i = 0; i < 4; i++) {
+      const client = await openTcp(relayPort);
+      client.write(Buffer.from([5, 1, 0]));
+      await readBytes(client, 2);
+      client.write(Buffer.concat([Buffer.from([5, 1, 0, 3, name.length]), name, Buffer.from([0, 80])]));
+      expect([...(await readBytes(client, 2))]).toEqual([5, 1]);
+      client.destroy();
+    }
+    expect(node?.accepted).toBe(accepted);
+    expect(service?.status().state).toBe('connected');
+  });
+
   describe('a node that takes the sign-in and never answers the request', () => {
     it('the client gets "host unreachable" when the node\'s time is up, before its socket closes', async () => {
       const relayPort = await start({ silentRequests: true }, 5_000);

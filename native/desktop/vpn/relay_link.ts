@@ -1,4 +1,4 @@
-import type { Socks5Target } from './socks5';
+import type { Socks5Target } from '../../socks5';
 import type { SpliceEnd } from './tcp_splice';
 import type { UdpAssociation } from './udp_association';
 import type { Upstream } from './upstream';

@@ -1,4 +1,5 @@
 import type { Socket } from 'node:net';
+import type { PeekableReader } from '../../socks5';
 
 export class SocketClosedError extends Error {
   override readonly name = 'SocketClosedError';
@@ -9,10 +10,14 @@ export class HeadTooLargeError extends Error {
 }
 
 /** Reads exact byte counts from a socket during a handshake, then hands over what arrived beyond it. */
-export class SocketReader {
+export class SocketReader implements PeekableReader {
   private buffer: Buffer = Buffer.alloc(0);
-  private waiter: { need: number; resolve: (bytes: Buffer) => void; reject: (error: Error) => void } | null =
-    null;
+  private waiter: {
+    need: number;
+    take: boolean;
+    resolve: (bytes: Buffer) => void;
+    reject: (error: Error) => void;
+  } | null = null;
   private failure: Error | null = null;
   private sawEnd = false;
   private readonly onData = (chunk: Buffer) => {
@@ -43,7 +48,15 @@ export class SocketReader {
 
   read(count: number): Promise<Buffer> {
     return new Promise((resolve, reject) => {
-      this.waiter = { need: count, resolve, reject };
+      this.waiter = { need: count, take: true, resolve, reject };
+      this.settle();
+    });
+  }
+
+  /** Everything buffered, once there are at least `count` bytes; nothing is taken. */
+  peek(count: number): Promise<Buffer> {
+    return new Promise((resolve, reject) => {
+      this.waiter = { need: count, take: false, resolve, reject };
       this.settle();
     });
   }
@@ -87,7 +100,7 @@ export class SocketReader {
     if (waiter === null) return;
     if (this.buffer.length >= waiter.need) {
       this.waiter = null;
-      waiter.resolve(this.take(waiter.need));
+      waiter.resolve(waiter.take ? this.take(waiter.need) : this.buffer);
     } else if (this.failure !== null) {
       this.waiter = null;
       waiter.reject(this.failure);

@@ -1,14 +1,7 @@
 import { createSocket, type RemoteInfo, type Socket as UdpSocket } from 'node:dgram';
 import { isIP, type Socket } from 'node:net';
 import { IdleTimer } from './idle_timer';
-import {
-  ADDRESS_DOMAIN,
-  ADDRESS_IPV4,
-  ADDRESS_IPV6,
-  decodeAddress,
-  isUnspecifiedHost,
-  type Socks5Target,
-} from './socks5';
+import { isUnspecifiedHost, udpHeaderLength, type Socks5Target } from '../../socks5';
 import type { Upstream } from './upstream';
 
 export interface AssociationOptions {
@@ -208,19 +201,18 @@ export class UdpAssociation {
 
 /** A UDP socket connected to the relay the node named in its reply. */
 async function socketToward(upstream: Upstream, track: (socket: UdpSocket) => void): Promise<UdpSocket> {
-  const relay = decodeAddress(upstream.bound, 0);
-  if (relay === null) throw new Error('the node named no UDP relay');
+  const relay = upstream.bound;
   // A node that answers with an unspecified address means "where you reached me".
-  const nodeHost = isUnspecifiedHost(relay.target.host)
+  const nodeHost = isUnspecifiedHost(relay.host)
     ? plainAddress(upstream.socket.remoteAddress ?? '')
-    : relay.target.host;
+    : relay.host;
   const socket = createSocket(isIP(nodeHost) === 6 ? 'udp6' : 'udp4');
   track(socket);
   try {
     // Connected, the kernel itself keeps out every datagram that is not from the node's relay.
     await new Promise<void>((resolve, reject) => {
       socket.once('error', reject);
-      socket.connect(relay.target.port, nodeHost, () => {
+      socket.connect(relay.port, nodeHost, () => {
         socket.off('error', reject);
         resolve();
       });
@@ -234,17 +226,9 @@ async function socketToward(upstream: Upstream, track: (socket: UdpSocket) => vo
   return socket;
 }
 
-/**
- * Reserved zeros, fragment 0 and an address part that fits: the checks that need no decoding, made on
- * every datagram.
- */
+/** Fragment 0 and a whole header: the checks that need no decoding, made on every datagram. */
 function isWholeDatagram(datagram: Buffer): boolean {
-  if (datagram.length < 4 || datagram[0] !== 0 || datagram[1] !== 0 || datagram[2] !== 0) return false;
-  const type = datagram[3];
-  if (type === ADDRESS_IPV4) return datagram.length >= 10;
-  if (type === ADDRESS_IPV6) return datagram.length >= 22;
-  if (type === ADDRESS_DOMAIN) return datagram.length >= 5 + (datagram[4] ?? 0) + 2 && datagram[4] !== 0;
-  return false;
+  return datagram[2] === 0 && udpHeaderLength(datagram) > 0;
 }
 
 /**

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startEchoServer, startTestSocks5Server, type TestSocks5Server } from '../testing';
-import { COMMAND_CONNECT } from './socks5';
+import { socksCommand } from '../../socks5';
 import { destroyAndWait } from './socket_close';
 import { HandshakeMemory, openUpstream } from './upstream';
 
@@ -17,7 +17,7 @@ afterEach(async () => {
 async function connectVia(memory: HandshakeMemory): Promise<void> {
   const upstream = await openUpstream(
     proxy(node.port),
-    { command: COMMAND_CONNECT, target: { host: '127.0.0.1', port: echo.port } },
+    { command: socksCommand.connect, target: { host: '127.0.0.1', port: echo.port } },
     { timeoutMs: 5_000, track: () => undefined, handshakes: memory },
   );
   await destroyAndWait(upstream.socket);

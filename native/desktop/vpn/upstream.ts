@@ -1,17 +1,22 @@
 import { connect, type Socket } from 'node:net';
 import type { ProxyEndpoint } from './proxy_url';
 import {
-  ADDRESS_DOMAIN,
-  ADDRESS_IPV4,
-  ADDRESS_IPV6,
-  encodeAddress,
-  METHOD_NONE,
-  METHOD_PASSWORD,
-  METHOD_UNACCEPTABLE,
-  REPLY_SUCCEEDED,
-  SOCKS_VERSION,
+  decodeAuthStatus,
+  decodeMethodChoice,
+  decodeReply,
+  emptyAddress,
+  encodeGreeting,
+  encodePasswordAuth,
+  encodeRequest,
+  readDecoded,
+  Socks5FormatError,
+  socksAuthStatus,
+  socksMethod,
+  socksReply,
+  socksVersion,
   type Socks5Request,
-} from './socks5';
+  type Socks5Target,
+} from '../../socks5';
 import { destroyAndWait, watchClose } from './socket_close';
 import { SocketClosedError, SocketReader } from './socket_reader';
 
@@ -47,8 +52,8 @@ export class UpstreamError extends Error {
 
 export interface Upstream {
   socket: Socket;
-  /** The address part of the proxy's reply (type, address, port), to pass on to our own client. */
-  bound: Buffer;
+  /** Where the proxy's reply says it bound, to pass on to our own client; for an association, its relay. */
+  bound: Socks5Target;
   /** Bytes the proxy sent beyond its reply. */
   rest: Buffer;
   /** The proxy finished sending with its reply (it half-closed); the stream must carry that end on. */
@@ -146,6 +151,10 @@ async function attempt(
   options: UpstreamOptions,
   style: HandshakeStyle,
 ): Promise<Upstream> {
+  // Encoded before the node is reached: a name or account that SOCKS5 cannot carry is the asker's fault
+  // and must not count against the node, nor send it half a hand-shake.
+  const greeting = greetingBytes(proxy);
+  const requestBytes = request === null ? null : encodeRequest(request);
   const socket = connect({ host: proxy.host, port: proxy.port, allowHalfOpen: true });
   watchClose(socket);
   options.track(socket);
@@ -170,8 +179,6 @@ async function attempt(
     });
     progress = 'greeting';
     reader = new SocketReader(socket);
-    const greeting = greetingBytes(proxy);
-    const requestBytes = request === null ? null : requestOf(request);
     if (style === 'single-write' && requestBytes !== null) {
       socket.write(Buffer.concat([...greeting, requestBytes]));
       await readSignIn(reader, proxy);
@@ -186,7 +193,7 @@ async function attempt(
     }
     progress = 'request';
     clearTimeout(signInTimer);
-    const bound = request === null ? Buffer.alloc(0) : await readReply(reader);
+    const bound = request === null ? emptyAddress : await readReply(reader);
     const ended = reader.ended;
     return { socket, bound, rest: reader.detach(), ended };
   } catch (error) {
@@ -232,8 +239,8 @@ export async function greetNode(
     });
     progress = 'greeting';
     socket.write(greetingBytes(proxy)[0] ?? Buffer.alloc(0));
-    const [version] = await reader.read(2);
-    if (version !== SOCKS_VERSION) throw new UpstreamError('protocol', 'not a SOCKS5 proxy');
+    const [version] = await reader.peek(2);
+    if (version !== socksVersion) throw new UpstreamError('protocol', 'not a SOCKS5 proxy');
   } catch (error) {
     throw classify(error, timedOut, progress);
   } finally {
@@ -260,17 +267,8 @@ function classify(error: unknown, timedOut: boolean, progress: Progress): Upstre
 
 /** The method offer and, with an account, the RFC 1929 sign-in. */
 function greetingBytes(proxy: ProxyEndpoint): Buffer[] {
-  if (proxy.username === '') return [Buffer.from([SOCKS_VERSION, 1, METHOD_NONE])];
-  const user = Buffer.from(proxy.username, 'utf8');
-  const pass = Buffer.from(proxy.password, 'utf8');
-  return [
-    Buffer.from([SOCKS_VERSION, 1, METHOD_PASSWORD]),
-    Buffer.concat([Buffer.from([1, user.length]), user, Buffer.from([pass.length]), pass]),
-  ];
-}
-
-function requestOf(request: Socks5Request): Buffer {
-  return Buffer.concat([Buffer.from([SOCKS_VERSION, request.command, 0]), encodeAddress(request.target)]);
+  if (proxy.username === '') return [encodeGreeting([socksMethod.none])];
+  return [encodeGreeting([socksMethod.password]), encodePasswordAuth(proxy)];
 }
 
 async function readSignIn(reader: SocketReader, proxy: ProxyEndpoint): Promise<void> {
@@ -279,37 +277,41 @@ async function readSignIn(reader: SocketReader, proxy: ProxyEndpoint): Promise<v
 }
 
 async function readMethod(reader: SocketReader, proxy: ProxyEndpoint): Promise<void> {
-  const [version, method] = await reader.read(2);
-  if (version !== SOCKS_VERSION) throw new UpstreamError('protocol', 'not a SOCKS5 proxy');
-  if (method === METHOD_UNACCEPTABLE)
+  const method = await readDecoded(reader, decodeMethodChoice).catch(notSocks('not a SOCKS5 proxy'));
+  if (method === socksMethod.unacceptable)
     throw new UpstreamError('no_acceptable_method', 'proxy refused our method');
-  if (method !== (proxy.username !== '' ? METHOD_PASSWORD : METHOD_NONE)) {
+  if (method !== (proxy.username !== '' ? socksMethod.password : socksMethod.none)) {
     throw new UpstreamError('protocol', 'proxy chose a method we did not offer');
   }
 }
 
 async function readAuth(reader: SocketReader): Promise<void> {
-  const [, status] = await reader.read(2);
-  if (status !== 0) throw new UpstreamError('auth_rejected', 'proxy refused the account or password');
+  const status = await readDecoded(reader, decodeAuthStatus);
+  if (status !== socksAuthStatus.accepted) {
+    throw new UpstreamError('auth_rejected', 'proxy refused the account or password');
+  }
 }
 
-async function readReply(reader: SocketReader): Promise<Buffer> {
-  const [version, reply] = await reader.read(2);
-  if (version !== SOCKS_VERSION) throw new UpstreamError('protocol', 'bad reply from the proxy');
+async function readReply(reader: SocketReader): Promise<Socks5Target> {
+  const [version, reply] = await reader.peek(2);
+  if (version !== socksVersion) throw new UpstreamError('protocol', 'bad reply from the proxy');
   // Some servers hang up right after a refusal's code, without the address part.
-  if (reply !== REPLY_SUCCEEDED) {
+  if (reply !== socksReply.succeeded) {
     throw new UpstreamError('target_refused', `proxy refused the target (reply ${reply})`, reply);
   }
-  const [, type] = await reader.read(2);
-  let address: Buffer;
-  if (type === ADDRESS_IPV4) address = await reader.read(4 + 2);
-  else if (type === ADDRESS_IPV6) address = await reader.read(16 + 2);
-  else if (type === ADDRESS_DOMAIN) {
-    const length = await reader.read(1);
-    address = Buffer.concat([length, await reader.read((length[0] ?? 0) + 2)]);
-  } else throw new UpstreamError('protocol', 'bad address type in the proxy reply');
-  return Buffer.concat([Buffer.from([type]), address]);
+  const decoded = await readDecoded(reader, decodeReply).catch(
+    notSocks('bad address type in the proxy reply'),
+  );
+  return decoded.bound;
 }
+
+/** A garbled answer is the node speaking something else; a closed stream stays a closed stream. */
+const notSocks =
+  (message: string) =>
+  (error: unknown): never => {
+    if (error instanceof Socks5FormatError) throw new UpstreamError('protocol', message);
+    throw error;
+  };
 
 function describe(error: unknown): string {
   if (error instanceof Error) {

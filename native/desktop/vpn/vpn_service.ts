@@ -8,7 +8,7 @@ import { probeNode, ProbeError, type ProbeResult } from './probe';
 import { describeEndpoint, parseProxyUrl, type ProxyEndpoint, ProxyUrlError } from './proxy_url';
 import { RELAY_DEFAULTS, Socks5Relay } from './relay';
 import { destroyAndWait } from './socket_close';
-import { COMMAND_CONNECT, type Socks5Target } from './socks5';
+import { socksCommand, type Socks5Target } from '../../socks5';
 import {
   greetNode,
   HandshakeMemory,
@@ -480,7 +480,7 @@ export class VpnService {
     const target = tunnel.probeTarget;
     const memory = this.handshakes;
     if (target === null || memory.styleFor(proxy) === 'single-write') return;
-    const request = { command: COMMAND_CONNECT, target } as const;
+    const request = { command: socksCommand.connect, target } as const;
     const track = (socket: Socket) => trackIn(this.checks, socket);
     try {
       const check = await trySingleWrite(proxy, request, { timeoutMs: this.signInTimeoutMs, track });

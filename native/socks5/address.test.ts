@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { encodeAddress, ipv6Bytes, ipv6Text } from './socks5';
-import { parseAuthority } from './http_authority';
+import { decodeAddress, encodeAddress, ipv6Bytes, ipv6Text } from './address';
 
 describe('SOCKS5 addresses', () => {
   it.each([
@@ -23,27 +22,22 @@ describe('SOCKS5 addresses', () => {
   ])('encodes %j', (target, bytes) => {
     expect([...encodeAddress(target)]).toEqual(bytes);
   });
-});
 
-describe('parseAuthority', () => {
-  it.each([
-    ['example.com:443', { host: 'example.com', port: 443 }],
-    ['127.0.0.1:80', { host: '127.0.0.1', port: 80 }],
-    ['[::1]:8080', { host: '::1', port: 8080 }],
-  ])('%s', (authority, target) => {
-    expect(parseAuthority(authority)).toEqual(target);
+  it.each(['', 'x'.repeat(256), 'é'.repeat(128)])('refuses a name of %#: no length byte says it', (host) => {
+    expect(() => encodeAddress({ host, port: 1 })).toThrow(RangeError);
   });
 
-  it.each([
-    'example.com',
-    'example.com:0',
-    'example.com:70000',
-    '::1:80',
-    '[::1]',
-    '[1:::2]:80',
-    'a:b:80',
-    ':80',
-  ])('refuses %s', (authority) => {
-    expect(parseAuthority(authority)).toBeNull();
+  it('reads an address part in the middle of a message, counting from its start', () => {
+    const bytes = Buffer.concat([
+      Buffer.from([9, 9]),
+      encodeAddress({ host: 'ab.c', port: 80 }),
+      Buffer.from([7]),
+    ]);
+    expect(decodeAddress(bytes, 2)).toEqual({
+      status: 'done',
+      value: { host: 'ab.c', port: 80 },
+      length: 10,
+    });
+    expect(decodeAddress(bytes.subarray(0, 5), 2)).toEqual({ status: 'more', atLeast: 10 });
   });
 });
