@@ -4,13 +4,12 @@ import { expect, vi } from 'vitest';
 import { AcceleratorUsageReporter } from '../client/acceleration/accelerator_usage_reporter';
 import { appConfig } from '../client/config';
 import type { HttpTransport } from '../client/platform';
-import { PlatformApi } from '../client/account/platform_client/index';
-import { PlatformSessionStore } from '../client/account/platform_session_store';
 import { createSimulator, type Simulator } from '../simulator';
 import { HomePageState, HomeScreen, homeServices } from '../client/main/controller';
 import { PomriApp } from '../client/main/pomri_app';
 import { fakeHost, fakeVpnChannel, MemorySecureStore, type FakeHost } from '../client/main/testing/fake_host';
 import { preloadTabPages } from '../client/main/tabs/tab_pages';
+import { storeSession } from './headless_app';
 import { SimulatedProbes } from './simulated_probes';
 
 export interface AppUnderTest {
@@ -43,21 +42,7 @@ export interface RenderAppOptions {
   prepare?: (host: FakeHost) => void;
 }
 
-/** Signs an account in outside the app and leaves its session in the store, as a previous run would. */
-export async function storeSession(
-  sim: Simulator,
-  store: MemorySecureStore,
-  account: string,
-  password: string,
-): Promise<PlatformApi> {
-  const sessions = new PlatformSessionStore(store);
-  const api = new PlatformApi((session) => sessions.save(session), null, {
-    baseUri: appConfig.platformApiBaseUri,
-    http: sim.transport,
-  });
-  await api.loginByPassword(account, password);
-  return api;
-}
+export { storeSession };
 
 export async function renderApp(options: RenderAppOptions = {}): Promise<AppUnderTest> {
   const sim = options.sim ?? createSimulator();

@@ -41,19 +41,6 @@ export function requestsTo(app: AppUnderTest, path: string, method?: string) {
   );
 }
 
-/** The platform's next answer on this path is this success envelope. */
-export function scriptAnswer(app: AppUnderTest, path: string, data: unknown, method?: string): void {
-  app.sim.faults.add({
-    path,
-    ...(method === undefined ? {} : { method }),
-    fault: {
-      kind: 'status',
-      status: 200,
-      body: { code: 200, message: 'success', data } as Record<string, unknown>,
-    },
-  });
-}
-
 export async function chooseOption(app: AppUnderTest, testId: string, text: string): Promise<void> {
   await app.user.click(screen.getByTestId(testId));
   await app.user.click(within(await screen.findByRole('listbox')).getByText(text));

@@ -58,7 +58,12 @@ function dialogScreen() {
     );
     return close;
   };
-  return { modelOf, renderDialog, shown: () => flowContext.updateDialog.get() };
+  return {
+    modelOf,
+    renderDialog,
+    shown: () => flowContext.updateDialog.get(),
+    slice: flowContext.updateDialog,
+  };
 }
 
 describe('update size line', () => {
@@ -73,6 +78,19 @@ describe('update size line', () => {
 });
 
 describe('update dialog', () => {
+  it.each([
+    [false, '应用内下载并校验更新包，完成后会打开安卓安装界面。'],
+    [true, '建议及时更新。安装失败可返回应用，不需要卸载或清空数据。'],
+  ])('mandatory %s opens with its own first line and offers the download', (mandatory, firstLine) => {
+    const { renderDialog, slice } = dialogScreen();
+    const fake = scriptedDownload([]);
+    const shown = new AvailableUpdate({ ...update, mandatory });
+    renderDialog(new UpdateDialogModel(shown, fake.downloader, fake.installer, slice));
+    expect(screen.getByText(firstLine)).toBeInTheDocument();
+    expect(screen.getByTestId('download-and-install-update')).toHaveTextContent('下载并安装');
+    expect(screen.getByRole('button', { name: '稍后再说' })).toBeEnabled();
+  });
+
   it('shows a bar at the fraction and the size line while downloading', async () => {
     const fake = scriptedDownload([[3.5 * mb, 10 * mb]]);
     const { modelOf, renderDialog } = dialogScreen();

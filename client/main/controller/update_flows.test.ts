@@ -1,5 +1,3 @@
-import { screen, waitFor, within } from '@testing-library/react';
-import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   createSimulator,
@@ -7,7 +5,7 @@ import {
   SIMULATOR_MIN_SDK,
   SIMULATOR_SIGNING_CERTIFICATE_SHA256,
 } from '../../../simulator';
-import { renderApp, type AppUnderTest } from '../../../testing/render_app';
+import { headlessApp, type HeadlessApp } from '../../../testing/headless_app';
 import type { FakeHost } from '../testing/fake_host';
 import { MemoryFiles } from '../testing/memory_files';
 
@@ -32,26 +30,26 @@ function scriptDevice(host: FakeHost, device: Device): void {
   Object.assign(host, { files: device.files ?? new MemoryFiles() });
 }
 
-async function appWith(device: Device = {}): Promise<AppUnderTest> {
+async function appWith(device: Device = {}): Promise<HeadlessApp> {
   const sim = createSimulator({ packageSize: 300_000 });
-  return renderApp({ sim, prepare: (host) => scriptDevice(host, device) });
+  return headlessApp({ sim, prepare: (host) => scriptDevice(host, device) });
 }
 
-async function menuCheck(app: AppUnderTest): Promise<void> {
-  await app.user.click(screen.getByRole('button', { name: '菜单' }));
-  await app.user.click(await screen.findByRole('menuitem', { name: '检查更新' }));
-}
-
-function manifestRequests(app: AppUnderTest) {
+function manifestRequests(app: HeadlessApp) {
   return app.sim.requests.filter((request) => request.path === manifestPath);
 }
 
-async function updateDialog(): Promise<HTMLElement> {
-  return screen.findByRole('dialog', { name: 'Pomri加速器 · v1.3.12' });
+/** The menu's check, up to the update dialog it opens; the check lasts until the dialog closes. */
+async function checkToDialog(app: HeadlessApp) {
+  const checking = app.home.checkForUpdates();
+  const dialog = await app.dialog('update', checking);
+  return { checking, dialog, model: dialog.props.model };
 }
 
+const dialogState = (app: HeadlessApp) => app.home.store.getState().updateDialog;
+
 /** The simulator's own manifest with some members changed. */
-function manifestWith(app: AppUnderTest, changes: Record<string, unknown>): Record<string, unknown> {
+function manifestWith(app: HeadlessApp, changes: Record<string, unknown>): Record<string, unknown> {
   const downloadUrl = 'https://localhost:47443/downloads/KL-V1.3.12.apk';
   const { sha256, size } = app.sim.update;
   return {
@@ -82,35 +80,31 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-describe('update check', { timeout: 20_000 }, () => {
-  it('quietly after start opens the dialog with no message before it', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+describe('update check', () => {
+  it('quietly after the first frame opens the dialog with no message before it', async () => {
+    vi.useFakeTimers();
     const app = await appWith();
-    // The first frame has been drawn once the start-up delay is waiting.
-    while (vi.getTimerCount() === 0) await new Promise((resolve) => setImmediate(resolve));
+    app.home.firstFrameDrawn();
+    expect(app.openDialogs()).toEqual([]);
     await vi.advanceTimersByTimeAsync(2000);
-    vi.useRealTimers();
-    const dialog = await updateDialog();
-    expect(
-      within(dialog).getByText('应用内下载并校验更新包，完成后会打开安卓安装界面。'),
-    ).toBeInTheDocument();
+    const dialog = await app.dialog('update');
+    expect(dialog.props.model.update).toMatchObject({ version: '1.3.12', mandatory: false });
     expect(app.messages).toEqual([]);
   });
 
   it('a second check while a dialog is open does nothing', async () => {
     const app = await appWith();
-    await menuCheck(app);
-    await updateDialog();
+    await checkToDialog(app);
     // The open dialog covers the menu; the start-up timer reaches the same guard.
     await app.home.checkForUpdates();
     expect(manifestRequests(app)).toHaveLength(1);
-    expect(screen.getAllByRole('dialog')).toHaveLength(1);
+    expect(app.openDialogs()).toHaveLength(1);
   });
 
   it('on a system older than Android 7 asks nothing and says why', async () => {
     const app = await appWith({ sdkInt: 23 });
-    await menuCheck(app);
-    await waitFor(() => expect(app.messages).toEqual(['无法核对更新兼容性，请稍后重试或到官网下载。']));
+    await app.home.checkForUpdates();
+    expect(app.messages).toEqual(['无法核对更新兼容性，请稍后重试或到官网下载。']);
     expect(manifestRequests(app)).toHaveLength(0);
   });
 
@@ -126,48 +120,45 @@ describe('update check', { timeout: 20_000 }, () => {
         }),
     );
     const checking = app.home.checkForUpdates();
-    app.view.unmount();
+    app.dispose();
     answerDevice();
     await checking;
     expect(manifestRequests(app)).toHaveLength(0);
   });
 
-  it('with nothing newer says so', async () => {
+  it.each([
+    ['with nothing newer says so', { kind: 'newer', version: '1.3.11' }, '当前已是最新版本。'],
+    ['a failed manifest read shows the check message', { kind: 'failed' }, '暂时无法检查更新，请稍后重试。'],
+  ] as const)('%s', async (_case, answer, message) => {
     const app = await appWith();
     app.sim.faults.add({
       path: manifestPath,
-      fault: { kind: 'status', status: 200, body: manifestWith(app, { version: '1.3.11' }) },
+      fault:
+        answer.kind === 'failed'
+          ? { kind: 'status', status: 503, body: 'busy' }
+          : { kind: 'status', status: 200, body: manifestWith(app, { version: answer.version }) },
     });
-    await menuCheck(app);
-    await waitFor(() => expect(app.messages).toEqual(['当前已是最新版本。']));
-  });
-
-  it('a failed manifest read shows the check message', async () => {
-    const app = await appWith();
-    app.sim.faults.add({ path: manifestPath, fault: { kind: 'status', status: 503, body: 'busy' } });
-    await menuCheck(app);
-    await waitFor(() => expect(app.messages).toEqual(['暂时无法检查更新，请稍后重试。']));
+    await app.home.checkForUpdates();
+    expect(app.messages).toEqual([message]);
+    expect(app.openDialogs()).toEqual([]);
   });
 });
 
-describe('update dialog', { timeout: 20_000 }, () => {
+describe('update dialog', () => {
   it('downloads, verifies and opens the installer; asking again reuses the file', async () => {
     const files = new MemoryFiles();
     const app = await appWith({ install: 'permission_requested', files });
-    await menuCheck(app);
-    const dialog = await updateDialog();
-    await app.user.click(within(dialog).getByTestId('download-and-install-update'));
-    await waitFor(() =>
-      expect(within(dialog).getByTestId('update-status')).toHaveTextContent(
-        '请允许“安装未知应用”，返回后将自动继续安装。',
-      ),
-    );
-    const button = within(dialog).getByTestId('download-and-install-update');
-    expect(button).toHaveTextContent('重新打开安装');
+    const { model } = await checkToDialog(app);
+    await model.runStep();
+    expect(dialogState(app)).toMatchObject({
+      busy: false,
+      file: '/data/updates/KL-V1.3.12.apk',
+      status: '请允许“安装未知应用”，返回后将自动继续安装。',
+    });
     expect(files.files.get('/data/updates/KL-V1.3.12.apk')?.length).toBe(300_000);
 
-    await app.user.click(button);
-    await waitFor(() => expect(app.host.update.callsOf('installApk')).toHaveLength(2));
+    await model.runStep();
+    expect(app.host.update.callsOf('installApk')).toHaveLength(2);
     const downloads = app.sim.requests.filter((request) => request.path === '/downloads/KL-V1.3.12.apk');
     expect(downloads).toHaveLength(1);
     expect(app.host.update.callsOf('installApk')[0]?.args).toEqual({
@@ -180,27 +171,22 @@ describe('update dialog', { timeout: 20_000 }, () => {
     const files = new MemoryFiles();
     files.lieAboutDigests = true;
     const app = await appWith({ files });
-    await menuCheck(app);
-    const dialog = await updateDialog();
-    await app.user.click(within(dialog).getByTestId('download-and-install-update'));
-    await waitFor(() =>
-      expect(within(dialog).getByTestId('update-status')).toHaveTextContent(
-        '更新包完整性校验失败，请重新下载。',
-      ),
-    );
-    expect(within(dialog).getByTestId('download-and-install-update')).toHaveTextContent('下载并安装');
+    const { model } = await checkToDialog(app);
+    await model.runStep();
+    expect(dialogState(app)).toMatchObject({
+      busy: false,
+      file: null,
+      status: '更新包完整性校验失败，请重新下载。',
+    });
     expect(app.host.update.callsOf('installApk')).toHaveLength(0);
   });
 
   it('a missing update directory shows the native message', async () => {
     const app = await appWith();
     app.host.update.answer('getUpdateDirectory', '');
-    await menuCheck(app);
-    const dialog = await updateDialog();
-    await app.user.click(within(dialog).getByTestId('download-and-install-update'));
-    await waitFor(() =>
-      expect(within(dialog).getByTestId('update-status')).toHaveTextContent('无法创建更新目录'),
-    );
+    const { model } = await checkToDialog(app);
+    await model.runStep();
+    expect(dialogState(app).status).toContain('无法创建更新目录');
   });
 
   it.each([
@@ -209,43 +195,46 @@ describe('update dialog', { timeout: 20_000 }, () => {
   ])('an installer that fails %s shows that message', async (_case, message, shown) => {
     const app = await appWith();
     app.host.update.fail('installApk', 'install_failed', message);
-    await menuCheck(app);
-    const dialog = await updateDialog();
-    await app.user.click(within(dialog).getByTestId('download-and-install-update'));
-    await waitFor(() => expect(within(dialog).getByTestId('update-status')).toHaveTextContent(shown));
+    const { model } = await checkToDialog(app);
+    await model.runStep();
+    expect(dialogState(app).status).toContain(shown);
   });
 
-  it('a mandatory update changes only the first line and can still be put off', async () => {
+  it('a mandatory update can still be put off, and the check is over once its dialog closes', async () => {
     const app = await appWith();
     app.sim.faults.add({
       path: manifestPath,
       fault: { kind: 'status', status: 200, body: manifestWith(app, { mandatory: true }) },
     });
-    await menuCheck(app);
-    const dialog = await updateDialog();
-    expect(
-      within(dialog).getByText('建议及时更新。安装失败可返回应用，不需要卸载或清空数据。'),
-    ).toBeInTheDocument();
-    await app.user.click(within(dialog).getByRole('button', { name: '稍后再说' }));
-    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
-    // The check is over once its dialog has closed, so the menu checks again.
-    await menuCheck(app);
-    await updateDialog();
+    const { checking, dialog } = await checkToDialog(app);
+    expect(dialog.props.model.update.mandatory).toBe(true);
+    dialog.close(null);
+    await checking;
+    expect(app.openDialogs()).toEqual([]);
+    expect(dialog.props.model.shown).toBe(false);
+    await checkToDialog(app);
+    expect(manifestRequests(app)).toHaveLength(2);
   });
 });
 
-describe('completed update', { timeout: 20_000 }, () => {
+describe('completed update', () => {
   it('is announced once after the first frame', async () => {
+    vi.useFakeTimers();
     const app = await appWith({ completed: '1.3.12' });
-    await waitFor(() => expect(app.messages).toEqual(['已更新到最新版本 v1.3.12。']));
+    expect(app.host.update.callsOf('consumeCompletedUpdate')).toHaveLength(0);
+    app.home.firstFrameDrawn();
+    app.home.firstFrameDrawn();
+    await vi.waitFor(() => expect(app.messages).toEqual(['已更新到最新版本 v1.3.12。']));
     expect(app.host.update.callsOf('consumeCompletedUpdate')).toHaveLength(1);
   });
 
   it('is not announced when the native side reports none or fails', async () => {
+    vi.useFakeTimers();
     const app = await appWith();
     app.host.update.fail('consumeCompletedUpdate', 'ERROR');
-    await waitFor(() => expect(app.host.update.callsOf('consumeCompletedUpdate')).toHaveLength(1));
-    await userEvent.click(document.body);
+    app.home.firstFrameDrawn();
+    await vi.waitFor(() => expect(app.host.update.callsOf('consumeCompletedUpdate')).toHaveLength(1));
+    for (let i = 0; i < 10; i += 1) await Promise.resolve();
     expect(app.messages).toEqual([]);
   });
 });
