@@ -110,6 +110,13 @@ export default tseslint.config(
         'error',
         { selector: 'parameter', format: null, leadingUnderscore: 'allow' },
         { selector: 'default', format: null, leadingUnderscore: 'forbid' },
+        // Constants are camelCase like every other value; PascalCase is for components and classes.
+        {
+          selector: 'variable',
+          modifiers: ['const'],
+          format: ['camelCase', 'PascalCase'],
+          leadingUnderscore: 'forbid',
+        },
         { selector: ['objectLiteralProperty', 'typeProperty'], modifiers: ['requiresQuotes'], format: null },
       ],
     },

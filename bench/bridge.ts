@@ -21,8 +21,8 @@ import { printStages, StageTrace, tracedFiles, tracedTransport, type StageFigure
 type UpdateDownloadModule = typeof UpdateDownload;
 type BridgeModule = typeof Bridge;
 
-const SIZE = 200 * 1024 * 1024;
-const ROUNDS = 5;
+const fileSize = 200 * 1024 * 1024;
+const roundCount = 5;
 
 interface Served {
   url: string;
@@ -46,7 +46,7 @@ async function hostPeer(): Promise<void> {
   const block = randomBytes(1024 * 1024);
   const handle = await open(file, 'w');
   try {
-    for (let written = 0; written < SIZE; written += block.length) {
+    for (let written = 0; written < fileSize; written += block.length) {
       await handle.write(block);
       digest.update(block);
     }
@@ -55,7 +55,7 @@ async function hostPeer(): Promise<void> {
   }
   const server = await startTestHttpsServer((_req, res) => {
     res.writeHead(200, {
-      'content-length': String(SIZE),
+      'content-length': String(fileSize),
       'content-type': 'application/vnd.android.package-archive',
     });
     createReadStream(file, { highWaterMark: 1024 * 1024 }).pipe(res);
@@ -138,7 +138,7 @@ async function main(): Promise<void> {
     const stages: StageFigures[] = [];
     const floors: FloorRound[] = [];
     try {
-      for (let round = 0; round < ROUNDS; round++) {
+      for (let round = 0; round < roundCount; round++) {
         floors.push(await floor.round());
         const target = join(baselineDir, 'KL-V1.3.12.apk');
         let started = process.hrtime.bigint();
@@ -168,7 +168,7 @@ async function main(): Promise<void> {
     const bridge = median(bridgeTimes);
     const theFloor = median(floorMs) / 1000;
     const list = (values: number[]) => values.map((v) => v.toFixed(2)).join(', ');
-    console.log(`download and verify ${SIZE / 1024 / 1024} MiB, median of ${ROUNDS}:`);
+    console.log(`download and verify ${fileSize / 1024 / 1024} MiB, median of ${roundCount}:`);
     console.log(
       `  UpdateDownloader through the bridge:             ${bridge.toFixed(2)} s  [${list(bridgeTimes)}]`,
     );

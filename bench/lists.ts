@@ -9,9 +9,9 @@ import { dismissUpdateOffer, freshStackDirs, launchChromium, openApp, startStack
 import type { LocalStack } from '../native/desktop/stack';
 import { digestPassword } from '../simulator/account_password';
 
-const KEYSTROKES = 50;
-const TAB_ROUNDS = 15;
-const SMALL_ACCOUNT = { account: 'bench50', password: 'bench50-pass', nodes: 50 };
+const keystrokes = 50;
+const tabRounds = 15;
+const smallAccount = { account: 'bench50', password: 'bench50-pass', nodes: 50 };
 
 /** A second benchmark account holding the first 50 nodes of the large one. */
 function addSmallAccount(stack: LocalStack): void {
@@ -20,9 +20,9 @@ function addSmallAccount(stack: LocalStack): void {
   simulator.state.addAccount({
     ...large,
     userId: simulator.state.nextUserId,
-    account: SMALL_ACCOUNT.account,
-    password: digestPassword(SMALL_ACCOUNT.password),
-    nodes: large.nodes.slice(0, SMALL_ACCOUNT.nodes).map((node) => ({ ...node })),
+    account: smallAccount.account,
+    password: digestPassword(smallAccount.password),
+    nodes: large.nodes.slice(0, smallAccount.nodes).map((node) => ({ ...node })),
     usageSessions: new Map(),
     orders: [],
     inviteLinks: [],
@@ -119,8 +119,8 @@ async function measureAccount(
     await signIn(page, account, password, nodes);
     // One untimed visit, so that both accounts are measured with warm code.
     await measureTab(page, 2);
-    const tab = median(await measureTab(page, TAB_ROUNDS));
-    const keystroke = median(await measureKeystrokes(page, KEYSTROKES));
+    const tab = median(await measureTab(page, tabRounds));
+    const keystroke = median(await measureKeystrokes(page, keystrokes));
     if (errors.length > 0) throw new Error(`page errors: ${errors.join('; ')}`);
     // The host keeps the session for the next page; the next account signs in afresh.
     await page.getByRole('button', { name: '菜单' }).click();
@@ -140,7 +140,7 @@ async function main(): Promise<void> {
     stack = await startStack(dirs);
     addSmallAccount(stack);
     browser = await launchChromium();
-    const small = await measureAccount(browser, stack, SMALL_ACCOUNT.account, SMALL_ACCOUNT.password, 50);
+    const small = await measureAccount(browser, stack, smallAccount.account, smallAccount.password, 50);
     const large = await measureAccount(browser, stack, 'bench', 'bench-pass', 10_000);
     const row = (name: string, big: number, base: number, goal: string) =>
       `${name.padEnd(28)} ${big.toFixed(2).padStart(8)} ms  baseline (50 nodes) ${base

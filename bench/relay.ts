@@ -11,17 +11,17 @@ import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
 import { availableParallelism, loadavg } from 'node:os';
 import { fileURLToPath } from 'node:url';
 
-const TOTAL = 1024 * 1024 * 1024;
-const ROUNDS = 3;
-const SETUPS = 300;
-const PINGS = 5_000;
-const UDP_BULK = 100_000;
-const UDP_WINDOW = 64;
-const UDP_BURST = 500;
+const total = 1024 * 1024 * 1024;
+const roundCount = 3;
+const setups = 300;
+const pings = 5_000;
+const udpBulkRun = 100_000;
+const udpWindow = 64;
+const udpBurst = 500;
 /** The node gets room for a burst, as a tuned server has: what the relay loses is then the relay's own. */
-const NODE_UDP_BUFFER = 4 * 1024 * 1024;
-const DISTANT_SETUPS = 30;
-const DISTANT_LATENCY_MS = 20;
+const nodeUdpBuffer = 4 * 1024 * 1024;
+const distantSetups = 30;
+const distantLatencyMs = 20;
 const account = { username: 'bench', password: 'bench-pass' };
 
 interface UpstreamPorts {
@@ -60,8 +60,8 @@ async function upstreamPeer(): Promise<void> {
   await new Promise<void>((resolve) => sink.listen({ host: '127.0.0.1', port: 0 }, resolve));
   const echo = await startEchoServer();
   const udpEcho = await startUdpEchoServer();
-  const socks = await startTestSocks5Server(account, { udpReceiveBufferBytes: NODE_UDP_BUFFER });
-  const distant = await startSocks5Server({ ...account, addedLatencyMs: DISTANT_LATENCY_MS });
+  const socks = await startTestSocks5Server(account, { udpReceiveBufferBytes: nodeUdpBuffer });
+  const distant = await startSocks5Server({ ...account, addedLatencyMs: distantLatencyMs });
   process.send?.({
     sink: (sink.address() as AddressInfo).port,
     echo: echo.port,
@@ -142,19 +142,19 @@ async function throughput(port: number, sinkPort: number, withAccount: boolean):
   const socket = await openTunnel(port, sinkPort, withAccount);
   const block = Buffer.alloc(256 * 1024, 0x5a);
   const header = Buffer.alloc(8);
-  header.writeBigUInt64BE(BigInt(TOTAL));
+  header.writeBigUInt64BE(BigInt(total));
   const started = process.hrtime.bigint();
   const done = read(socket, 1);
   socket.write(header);
   let sent = 0;
-  while (sent < TOTAL) {
+  while (sent < total) {
     sent += block.length;
     if (!socket.write(block)) await new Promise((resolve) => socket.once('drain', resolve));
   }
   await done;
   const seconds = Number(process.hrtime.bigint() - started) / 1e9;
   socket.destroy();
-  return TOTAL / 1024 / 1024 / seconds;
+  return total / 1024 / 1024 / seconds;
 }
 
 const msSince = (started: bigint) => Number(process.hrtime.bigint() - started) / 1e6;
@@ -247,7 +247,7 @@ async function udpRoundTrips(
   const frame = udpFrame(echoPort, size);
   const times: number[] = [];
   try {
-    for (let i = 0; i < PINGS + 200; i++) {
+    for (let i = 0; i < pings + 200; i++) {
       const started = process.hrtime.bigint();
       const answer = association.next();
       association.udp.send(frame, association.relay.port, association.relay.host);
@@ -281,7 +281,7 @@ async function udpBulk(
     await new Promise<void>((resolve) => {
       let lastProgress = Date.now();
       const fill = () => {
-        while (sent < UDP_BULK && sent - received - givenUp < UDP_WINDOW) {
+        while (sent < udpBulkRun && sent - received - givenUp < udpWindow) {
           sent++;
           association.udp.send(frame, association.relay.port, association.relay.host);
         }
@@ -293,14 +293,14 @@ async function udpBulk(
       association.onMessage(() => {
         received++;
         lastProgress = Date.now();
-        if (received + givenUp >= UDP_BULK) finish();
+        if (received + givenUp >= udpBulkRun) finish();
         else fill();
       });
       const watchdog = setInterval(() => {
         if (Date.now() - lastProgress < 50) return;
         givenUp = sent - received;
         lastProgress = Date.now();
-        if (sent >= UDP_BULK) finish();
+        if (sent >= udpBulkRun) finish();
         else fill();
       }, 10);
       fill();
@@ -315,7 +315,7 @@ async function udpBulk(
 /** Sends a burst at once through an association to the echo server; the datagrams that did not come back. */
 async function udpBurstLoss(port: number, echoPort: number, withAccount: boolean): Promise<number> {
   const association = await associate(port, withAccount);
-  association.udp.setRecvBufferSize(NODE_UDP_BUFFER);
+  association.udp.setRecvBufferSize(nodeUdpBuffer);
   const frame = udpFrame(echoPort, 1200);
   const marker = udpFrame(echoPort, 1);
   let echoed = 0;
@@ -325,7 +325,7 @@ async function udpBurstLoss(port: number, echoPort: number, withAccount: boolean
     else echoed++;
   });
   try {
-    for (let i = 0; i < UDP_BURST; i++)
+    for (let i = 0; i < udpBurst; i++)
       association.udp.send(frame, association.relay.port, association.relay.host);
     // Resent until it is back: then whatever of the burst is still missing is lost.
     const giveUpAt = Date.now() + 10_000;
@@ -337,7 +337,7 @@ async function udpBurstLoss(port: number, echoPort: number, withAccount: boolean
     association.udp.close();
     association.control.destroy();
   }
-  return UDP_BURST - echoed;
+  return udpBurst - echoed;
 }
 
 function percentile(values: number[], share: number): number {
@@ -359,25 +359,25 @@ async function main(): Promise<void> {
   try {
     const direct: number[] = [];
     const relayed: number[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
+    for (let round = 0; round < roundCount; round++) {
       direct.push(await throughput(ports.socks, ports.sink, true));
       relayed.push(await throughput(relays.relay, ports.sink, false));
     }
-    const directSetup = median(await setupTimes(ports.socks, ports.sink, true, SETUPS));
-    const relayedSetup = median(await setupTimes(relays.relay, ports.sink, false, SETUPS));
+    const directSetup = median(await setupTimes(ports.socks, ports.sink, true, setups));
+    const relayedSetup = median(await setupTimes(relays.relay, ports.sink, false, setups));
     const ratio = median(relayed) / median(direct);
-    console.log(`bulk ${TOTAL / 1024 / 1024} MiB to a local sink, median of ${ROUNDS}:`);
+    console.log(`bulk ${total / 1024 / 1024} MiB to a local sink, median of ${roundCount}:`);
     console.log(`  through the SOCKS5 server alone (baseline): ${median(direct).toFixed(0)} MiB/s`);
     console.log(`  through relay + SOCKS5 server:              ${median(relayed).toFixed(0)} MiB/s`);
     console.log(`  ratio ${ratio.toFixed(2)} (goal ≥ 0.80)`);
-    console.log(`connection set-up, median of ${SETUPS}:`);
+    console.log(`connection set-up, median of ${setups}:`);
     console.log(`  SOCKS5 server alone (baseline): ${ms(directSetup)}`);
     console.log(`  relay + SOCKS5 server:          ${ms(relayedSetup)}`);
     console.log(`  added by the relay ${ms(relayedSetup - directSetup)} (goal ≤ 1 ms)`);
 
-    const pingDirect = await pingPong(ports.socks, ports.echo, true, PINGS);
-    const pingRelayed = await pingPong(relays.relay, ports.echo, false, PINGS);
-    console.log(`TCP ping-pong of 64-byte messages, ${PINGS} round trips:`);
+    const pingDirect = await pingPong(ports.socks, ports.echo, true, pings);
+    const pingRelayed = await pingPong(relays.relay, ports.echo, false, pings);
+    console.log(`TCP ping-pong of 64-byte messages, ${pings} round trips:`);
     console.log(
       `  SOCKS5 server alone (baseline): median ${ms(median(pingDirect))}, p99 ${ms(percentile(pingDirect, 0.99))}`,
     );
@@ -391,7 +391,7 @@ async function main(): Promise<void> {
       const udpRelayed = await udpRoundTrips(relays.relay, ports.udpEcho, false, size);
       const addedMedian = median(udpRelayed) - median(udpDirect);
       const addedP99 = percentile(udpRelayed, 0.99) - percentile(udpDirect, 0.99);
-      console.log(`UDP round trips of ${size}-byte datagrams, ${PINGS} of them:`);
+      console.log(`UDP round trips of ${size}-byte datagrams, ${pings} of them:`);
       console.log(
         `  node's UDP relay alone (baseline): median ${ms(median(udpDirect))}, p99 ${ms(percentile(udpDirect, 0.99))}`,
       );
@@ -406,7 +406,7 @@ async function main(): Promise<void> {
     const bulkDirect = await udpBulk(ports.socks, ports.udpEcho, true);
     const bulkRelayed = await udpBulk(relays.relay, ports.udpEcho, false);
     const pct = (share: number) => `${(share * 100).toFixed(2)} %`;
-    console.log(`bulk UDP, ${UDP_BULK} datagrams of 1200 bytes echoed, ${UDP_WINDOW} in flight:`);
+    console.log(`bulk UDP, ${udpBulkRun} datagrams of 1200 bytes echoed, ${udpWindow} in flight:`);
     console.log(
       `  node's UDP relay alone (baseline): ${bulkDirect.rate.toFixed(0)} datagrams/s, loss ${pct(bulkDirect.loss)}`,
     );
@@ -417,7 +417,7 @@ async function main(): Promise<void> {
 
     const burstDirect = await udpBurstLoss(ports.socks, ports.udpEcho, true);
     const burstRelayed = await udpBurstLoss(relays.relay, ports.udpEcho, false);
-    console.log(`a game's UDP burst, ${UDP_BURST} datagrams of 1200 bytes sent at once and echoed:`);
+    console.log(`a game's UDP burst, ${udpBurst} datagrams of 1200 bytes sent at once and echoed:`);
     console.log(`  node's UDP relay alone (baseline): ${burstDirect} lost`);
     console.log(`  relay + node's UDP relay:          ${burstRelayed} lost`);
     console.log(`  goal: no more lost than by the node alone`);
@@ -425,11 +425,9 @@ async function main(): Promise<void> {
     const nodeRoundTrip = median(await pingPong(ports.distant, ports.echo, true, 20));
     const targetConnect = median(await connectTimes(ports.sink, 50));
     const baseline = nodeRoundTrip + targetConnect;
-    const single = median(await setupTimes(relays.distant, ports.sink, false, DISTANT_SETUPS));
-    const stepwise = median(await setupTimes(relays.distantStepwise, ports.sink, false, DISTANT_SETUPS));
-    console.log(
-      `connection set-up through a node ${DISTANT_LATENCY_MS} ms away, median of ${DISTANT_SETUPS}:`,
-    );
+    const single = median(await setupTimes(relays.distant, ports.sink, false, distantSetups));
+    const stepwise = median(await setupTimes(relays.distantStepwise, ports.sink, false, distantSetups));
+    console.log(`connection set-up through a node ${distantLatencyMs} ms away, median of ${distantSetups}:`);
     console.log(`  one round trip to the node + its connect to the target (baseline): ${ms(baseline)}`);
     console.log(`  relay, step by step (three round trips):                           ${ms(stepwise)}`);
     console.log(`  relay, greeting, sign-in and request in one write:                 ${ms(single)}`);

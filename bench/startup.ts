@@ -28,7 +28,7 @@ import {
   startStack,
 } from '../e2e/harness';
 
-const ROUNDS = 5;
+const roundCount = 5;
 const rtts = [0, 30, 100] as const;
 const baselineRoot = fileURLToPath(new URL('./startup_baseline', import.meta.url));
 
@@ -243,7 +243,7 @@ async function main(): Promise<void> {
         // One untimed round warms the host, the simulator and the disk cache.
         await appRound(browser, stack);
         const rounds: Round[] = [];
-        for (let round = 0; round < ROUNDS; round += 1) {
+        for (let round = 0; round < roundCount; round += 1) {
           rounds.push(await appRound(browser, stack));
           baselineTimes.push(await coldLoad(browser, `${baseline.origin}/`, baselineReady));
         }

@@ -3,7 +3,7 @@
  * own authority, with this start's admin token.
  */
 import { request } from 'node:https';
-import { ADMIN_TOKEN_HEADER } from '../simulator';
+import { adminTokenHeader } from '../simulator';
 import type { LocalStack } from '../native/desktop/stack';
 
 async function admin(stack: LocalStack, method: 'GET' | 'POST', route: string): Promise<unknown> {
@@ -14,7 +14,7 @@ async function admin(stack: LocalStack, method: 'GET' | 'POST', route: string): 
       {
         method,
         ca: stack.simulatorCaPem,
-        headers: { [ADMIN_TOKEN_HEADER]: stack.simulator.adminToken, 'content-length': '0' },
+        headers: { [adminTokenHeader]: stack.simulator.adminToken, 'content-length': '0' },
       },
       (response) => {
         const pieces: Buffer[] = [];

@@ -7,8 +7,8 @@ import { yuan } from './money';
 import type { SimulatorRequest, SimulatorResponse } from './types';
 import { activeSessions } from './usage_sessions';
 
-export const ADMIN_PREFIX = '/__admin/';
-export const ADMIN_TOKEN_HEADER = 'x-simulator-admin-token';
+export const adminPrefix = '/__admin/';
+export const adminTokenHeader = 'x-simulator-admin-token';
 
 export interface AdminTarget {
   faults: FaultBook;
@@ -117,9 +117,9 @@ export async function routeAdmin(
 ): Promise<SimulatorResponse> {
   if (request.remoteAddress !== undefined && !isLoopback(request.remoteAddress))
     return refuse(403, 'loopback only');
-  if (!tokenMatches(target.adminToken, request.headers[ADMIN_TOKEN_HEADER] ?? ''))
+  if (!tokenMatches(target.adminToken, request.headers[adminTokenHeader] ?? ''))
     return refuse(401, 'admin token required');
-  const route = path.slice(ADMIN_PREFIX.length);
+  const route = path.slice(adminPrefix.length);
   if (route === 'faults' && request.method === 'POST') {
     const rule = decodeRule(request.body);
     if (!rule) return refuse(400, 'expected {"path", "times"?, "method"?, "fault": {"kind", ...}}');

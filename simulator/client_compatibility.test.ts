@@ -7,10 +7,10 @@ import {
 import { AndroidUpdateContext } from '../client/update/update_manifest';
 import { UpdateService } from '../client/update/update_service';
 import { accountOf } from './testing/api_test_client';
-import { SIMULATOR_SIGNING_CERTIFICATE_SHA256 } from './signing';
+import { simulatorSigningCertificateSha256 } from './signing';
 import { createSimulator } from './simulator';
 
-const BASE = 'https://localhost:47443/api/';
+const base = 'https://localhost:47443/api/';
 
 function clientOf(simulator: ReturnType<typeof createSimulator>) {
   const saved: PlatformSession[] = [];
@@ -19,7 +19,7 @@ function clientOf(simulator: ReturnType<typeof createSimulator>) {
       saved.push(session);
     },
     null,
-    { baseUri: BASE, http: simulator.transport },
+    { baseUri: base, http: simulator.transport },
   );
   return { api, saved };
 }
@@ -117,7 +117,7 @@ describe('the client against the simulator', () => {
       manifestUri: 'https://localhost:47443/downloads/kelvaro-accelerator-updates.json',
       androidContext: new AndroidUpdateContext({
         sdkInt: 34,
-        certificateSha256: SIMULATOR_SIGNING_CERTIFICATE_SHA256,
+        certificateSha256: simulatorSigningCertificateSha256,
       }),
       http: simulator.transport,
       trustedDomain: 'localhost',

@@ -2,7 +2,7 @@ import type { SimulatorBody, SimulatorCookie, SimulatorResponse } from './types'
 
 const encoder = new TextEncoder();
 
-export const SESSION_EXPIRED_MESSAGE = '登录已过期，请重新登录。';
+export const sessionExpiredMessage = '登录已过期，请重新登录。';
 
 export function jsonResponse(
   status: number,
@@ -29,7 +29,7 @@ export function fail(code: number, message: string, setCookies: SimulatorCookie[
 }
 
 export function sessionExpired(): SimulatorResponse {
-  return fail(401, SESSION_EXPIRED_MESSAGE);
+  return fail(401, sessionExpiredMessage);
 }
 
 export function rawResponse(

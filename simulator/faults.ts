@@ -1,4 +1,4 @@
-import { jsonResponse, rawResponse, SESSION_EXPIRED_MESSAGE } from './envelope';
+import { jsonResponse, rawResponse, sessionExpiredMessage } from './envelope';
 import type { DeliveryFault, SimulatorResponse } from './types';
 
 /** What a scripted request gets instead of (or on top of) its normal answer. */
@@ -104,7 +104,7 @@ export function faultOutcome(fault: Fault): FaultOutcome {
     case 'unauthorized':
       return {
         kind: 'replace',
-        response: jsonResponse(401, { code: 401, message: SESSION_EXPIRED_MESSAGE, data: null }),
+        response: jsonResponse(401, { code: 401, message: sessionExpiredMessage, data: null }),
       };
     case 'malformedJson':
       return {

@@ -5,7 +5,7 @@ import { createSimulator } from './simulator';
 import { bodyPieces } from './types';
 
 // Sign-out is left out: it would end the session the other calls ride on.
-const POST_PATHS = [
+const postPaths = [
   'v1/user/login/password',
   'v1/user/token/refresh',
   'v1/ips/tag',
@@ -29,7 +29,7 @@ describe('the request handler', () => {
     const simulator = createSimulator({ packageSize: 1024 });
     const { token } = await signIn(simulator.transport);
     await fc.assert(
-      fc.asyncProperty(fc.constantFrom(...POST_PATHS), fc.jsonValue(), async (path, value) => {
+      fc.asyncProperty(fc.constantFrom(...postPaths), fc.jsonValue(), async (path, value) => {
         const response = await simulator.handle({
           method: 'POST',
           url: `/api/${path}`,

@@ -1,11 +1,11 @@
-import { ADMIN_PREFIX, routeAdmin, type AdminTarget } from './admin';
+import { adminPrefix, routeAdmin, type AdminTarget } from './admin';
 import type { ApiPlatform } from './api/api_context';
 import { routeApi } from './api/api_router';
 import { fail, rawResponse, textBytes } from './envelope';
 import { faultOutcome, type FaultBook } from './faults';
 import type { SimulatorHandler, SimulatorRequest, SimulatorResponse } from './types';
 import type { UpdatePackage } from './update_package';
-import { DEFAULT_SIMULATOR_PORT, routeWebsite } from './website';
+import { defaultSimulatorPort, routeWebsite } from './website';
 
 export interface RequestLogEntry {
   method: string;
@@ -30,7 +30,7 @@ export interface HandlerParts {
   changed(): void;
 }
 
-const DEFAULT_BASE = `https://localhost:${DEFAULT_SIMULATOR_PORT}`;
+const defaultBase = `https://localhost:${defaultSimulatorPort}`;
 
 function emptyAnswer(delivery: SimulatorResponse['delivery']): SimulatorResponse {
   return {
@@ -75,11 +75,11 @@ export function createHandler(parts: HandlerParts): SimulatorHandler {
   return async (request) => {
     let url: URL;
     try {
-      url = new URL(request.url, DEFAULT_BASE);
+      url = new URL(request.url, defaultBase);
     } catch {
       return fail(400, '请求地址无效。');
     }
-    if (url.pathname.startsWith(ADMIN_PREFIX)) return routeAdmin(parts.admin, request, url.pathname);
+    if (url.pathname.startsWith(adminPrefix)) return routeAdmin(parts.admin, request, url.pathname);
     const entry: RequestLogEntry = {
       method: request.method.toUpperCase(),
       path: url.pathname,

@@ -6,12 +6,12 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ConnectError, type HttpTransport } from '../client/platform/http';
 import { nodeHttpTransport } from '../native/node/index';
-import { ADMIN_TOKEN_HEADER } from './admin';
+import { adminTokenHeader } from './admin';
 import { callApi, nodeTitled, signIn } from './testing/api_test_client';
 import { startSimulatorServer, type RunningSimulatorServer } from './https_server';
 import { createSimulator, type Simulator } from './simulator';
 import { authenticate, connectRequest, startEchoServer } from './testing/socks5_test_client';
-import { REFRESH_COOKIE } from './token_book';
+import { refreshCookieName } from './token_book';
 
 let dataDir: string;
 let simulator: Simulator;
@@ -84,7 +84,7 @@ describe('the HTTPS server', () => {
       { refreshCookie },
       server.origin,
     );
-    const rotated = refreshed.setCookies.find((cookie) => cookie.name === REFRESH_COOKIE)?.value ?? '';
+    const rotated = refreshed.setCookies.find((cookie) => cookie.name === refreshCookieName)?.value ?? '';
     expect(rotated).not.toBe(refreshCookie);
     const token2 = String(refreshed.data['token']);
     const out = await callApi(
@@ -94,7 +94,7 @@ describe('the HTTPS server', () => {
       { token: token2, refreshCookie: rotated },
       server.origin,
     );
-    expect(out.setCookies).toEqual([{ name: REFRESH_COOKIE, value: '' }]);
+    expect(out.setCookies).toEqual([{ name: refreshCookieName, value: '' }]);
     const stale = await callApi(transport, 'GET', 'v1/user/profile', { token: token2 }, server.origin);
     expect(stale.json).toEqual({ code: 401, message: '登录已过期，请重新登录。', data: null });
   });
@@ -204,8 +204,8 @@ describe('the admin endpoint', () => {
 
   it.each([
     ['no token', {}],
-    ['a wrong token', { [ADMIN_TOKEN_HEADER]: 'x'.repeat(43) }],
-    ['a token of another length', { [ADMIN_TOKEN_HEADER]: 'short' }],
+    ['a wrong token', { [adminTokenHeader]: 'x'.repeat(43) }],
+    ['a token of another length', { [adminTokenHeader]: 'short' }],
   ])('refuses a call with %s and arms nothing', async (_case, headers) => {
     const { response } = await fetchBytes('/__admin/faults', { method: 'POST', headers, body: rule });
     expect(response.status).toBe(401);
@@ -213,7 +213,7 @@ describe('the admin endpoint', () => {
   });
 
   it('arms a fault for the next request with the token, and clears faults', async () => {
-    const headers = { [ADMIN_TOKEN_HEADER]: server.adminToken };
+    const headers = { [adminTokenHeader]: server.adminToken };
     expect(
       (await fetchBytes('/__admin/faults', { method: 'POST', headers, body: rule })).response.status,
     ).toBe(200);
@@ -225,7 +225,7 @@ describe('the admin endpoint', () => {
   });
 
   it('refuses a rule it cannot read', async () => {
-    const headers = { [ADMIN_TOKEN_HEADER]: server.adminToken };
+    const headers = { [adminTokenHeader]: server.adminToken };
     const bad = JSON.stringify({ path: 'v1/ips', fault: { kind: 'explode' } });
     expect(
       (await fetchBytes('/__admin/faults', { method: 'POST', headers, body: bad })).response.status,

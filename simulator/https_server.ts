@@ -4,7 +4,7 @@ import type { Socket } from 'node:net';
 import { fail } from './envelope';
 import type { Simulator } from './simulator';
 import { SocksFleet } from './socks_fleet';
-import { DEFAULT_STUN_PORT, startStunServer } from './stun_server';
+import { defaultStunPort, startStunServer } from './stun_server';
 import { loadOrCreateTlsIdentity } from './tls_certificate';
 import {
   bodyLength,
@@ -13,15 +13,15 @@ import {
   type SimulatorRequest,
   type SimulatorResponse,
 } from './types';
-import { DEFAULT_SIMULATOR_PORT } from './website';
+import { defaultSimulatorPort } from './website';
 import { parseCookieHeader } from './cookie_header';
 import { startLatencyRelay, type RunningLatencyRelay } from './platform_latency';
 
 /** The platform takes no request body this large; a bigger one is refused before it is read to the end. */
-const MAX_REQUEST_BODY = 1024 * 1024;
+const maxRequestBody = 1024 * 1024;
 /** A client that takes longer to send its head, or its whole request, is not one we wait for. */
-const HEAD_TIMEOUT_MS = 10_000;
-const REQUEST_TIMEOUT_MS = 30_000;
+const headTimeoutMs = 10_000;
+const requestTimeoutMs = 30_000;
 
 export interface SimulatorServerOptions {
   dataDir: string;
@@ -62,7 +62,7 @@ async function readBody(request: IncomingMessage): Promise<Uint8Array> {
   let total = 0;
   for await (const piece of request as AsyncIterable<Buffer>) {
     total += piece.byteLength;
-    if (total > MAX_REQUEST_BODY) throw new BodyTooLarge();
+    if (total > maxRequestBody) throw new BodyTooLarge();
     pieces.push(piece);
   }
   return new Uint8Array(Buffer.concat(pieces));
@@ -151,7 +151,7 @@ export async function startSimulatorServer(
   options: SimulatorServerOptions,
 ): Promise<RunningSimulatorServer> {
   const identity = await loadOrCreateTlsIdentity(options.dataDir);
-  const stun = await startStunServer(options.stunPort ?? (options.port === 0 ? 0 : DEFAULT_STUN_PORT));
+  const stun = await startStunServer(options.stunPort ?? (options.port === 0 ? 0 : defaultStunPort));
   const fleet = new SocksFleet(simulator);
   const timers = new Set<ReturnType<typeof setTimeout>>();
   const sockets = new Set<Socket>();
@@ -164,8 +164,8 @@ export async function startSimulatorServer(
     {
       key: identity.key,
       cert: identity.cert,
-      headersTimeout: HEAD_TIMEOUT_MS,
-      requestTimeout: REQUEST_TIMEOUT_MS,
+      headersTimeout: headTimeoutMs,
+      requestTimeout: requestTimeoutMs,
     },
     (request, response) => {
       response.on('error', () => request.socket.destroy());
@@ -195,7 +195,7 @@ export async function startSimulatorServer(
   server.on('tlsClientError', (_error, socket) => socket.destroy());
 
   const platformRttMs = options.platformRttMs ?? 0;
-  const publicPort = options.port ?? DEFAULT_SIMULATOR_PORT;
+  const publicPort = options.port ?? defaultSimulatorPort;
   let accepted = 0;
   server.on('connection', () => {
     if (platformRttMs === 0) accepted += 1;

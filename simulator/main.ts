@@ -3,7 +3,7 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { CliError, nonNegativeInteger } from './cli_numbers';
-import { createSimulator, DEFAULT_SIMULATOR_PORT, startSimulatorServer } from './index';
+import { createSimulator, defaultSimulatorPort, startSimulatorServer } from './index';
 
 function defaultDataDir(): string {
   const base = process.env['XDG_DATA_HOME'] || join(homedir(), '.local', 'share');
@@ -63,7 +63,7 @@ try {
   const code = (error as NodeJS.ErrnoException).code;
   console.error(
     code === 'EADDRINUSE'
-      ? `端口 ${port ?? DEFAULT_SIMULATOR_PORT} 已被占用：模拟平台可能已在运行，或用 --port 换一个端口。`
+      ? `端口 ${port ?? defaultSimulatorPort} 已被占用：模拟平台可能已在运行，或用 --port 换一个端口。`
       : `模拟平台无法启动：${error instanceof Error ? error.message : String(error)}`,
   );
   process.exit(1);

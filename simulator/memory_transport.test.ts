@@ -15,7 +15,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const PROFILE = 'https://localhost:47443/api/v1/user/profile';
+const testProfile = 'https://localhost:47443/api/v1/user/profile';
 
 async function readAll(response: HttpResponse, idleTimeoutMs?: number): Promise<Buffer> {
   const pieces: Uint8Array[] = [];
@@ -63,9 +63,9 @@ describe('faults through the in-memory transport', () => {
   ])('answers %s in place of the real answer', async (_case, fault, status, body) => {
     const { token } = await signIn(simulator.transport);
     simulator.faults.add({ path: 'v1/user/profile', fault });
-    const faulted = await exchange(PROFILE, token);
+    const faulted = await exchange(testProfile, token);
     expect([faulted.response.status, faulted.body.toString('utf8')]).toEqual([status, body]);
-    expect((await exchange(PROFILE, token)).response.status).toBe(200);
+    expect((await exchange(testProfile, token)).response.status).toBe(200);
   });
 
   it('sends raw bytes, such as invalid UTF-8', async () => {
@@ -73,7 +73,7 @@ describe('faults through the in-memory transport', () => {
       path: '/api/v1/user/profile',
       fault: { kind: 'bytes', bytes: new Uint8Array([0x7b, 0xff, 0xfe]) },
     });
-    const { body } = await exchange(PROFILE);
+    const { body } = await exchange(testProfile);
     expect([...body]).toEqual([0x7b, 0xff, 0xfe]);
   });
 
@@ -81,7 +81,7 @@ describe('faults through the in-memory transport', () => {
     simulator.faults.add({ path: 'v1/user/profile', times: 2, fault: { kind: 'unauthorized' } });
     const { token } = await signIn(simulator.transport);
     const statuses = [];
-    for (let i = 0; i < 3; i += 1) statuses.push((await exchange(PROFILE, token)).response.status);
+    for (let i = 0; i < 3; i += 1) statuses.push((await exchange(testProfile, token)).response.status);
     expect(statuses).toEqual([401, 401, 200]);
     expect(simulator.faults.pending()).toBe(0);
   });
@@ -93,7 +93,7 @@ describe('faults through the in-memory transport', () => {
     try {
       let status = 0;
       const sent = client
-        .send({ method: 'GET', url: PROFILE, headTimeoutMs: 10_000 })
+        .send({ method: 'GET', url: testProfile, headTimeoutMs: 10_000 })
         .then((r) => (status = r.status));
       await vi.advanceTimersByTimeAsync(2_999);
       expect(status).toBe(0);
@@ -113,7 +113,7 @@ describe('faults through the in-memory transport', () => {
     simulator.faults.add({ path: 'v1/user/profile', fault });
     const client = simulator.transport.open({ connectTimeoutMs: 1_000 });
     try {
-      const sent = client.send({ method: 'GET', url: PROFILE, headTimeoutMs: 25_000 });
+      const sent = client.send({ method: 'GET', url: testProfile, headTimeoutMs: 25_000 });
       const outcome = expect(sent).rejects.toEqual(new TimeoutError('head'));
       await vi.advanceTimersByTimeAsync(25_000);
       await outcome;
@@ -148,10 +148,10 @@ describe('faults through the in-memory transport', () => {
   it('drops the connection as a socket would, and refuses one as a connect failure', async () => {
     simulator.faults.add({ path: 'v1/user/profile', fault: { kind: 'drop' } });
     simulator.faults.add({ path: 'v1/user/profile', fault: { kind: 'refuse' } });
-    const dropped = exchange(PROFILE);
+    const dropped = exchange(testProfile);
     await expect(dropped).rejects.toThrow('socket hang up');
     await expect(dropped).rejects.not.toBeInstanceOf(ConnectError);
-    await expect(exchange(PROFILE)).rejects.toBeInstanceOf(ConnectError);
+    await expect(exchange(testProfile)).rejects.toBeInstanceOf(ConnectError);
   });
 
   it('never lets a request without an answer reach the platform', async () => {

@@ -9,8 +9,8 @@ import {
 import { bodyLength, bodyPieces, type SimulatorHandler, type SimulatorResponse } from './types';
 import { parseCookieHeader } from './cookie_header';
 
-const MAX_REDIRECTS = 10;
-const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+const maxRedirects = 10;
+const redirectStatuses = new Set([301, 302, 303, 307, 308]);
 
 function socketHangUp(): Error {
   return Object.assign(new Error('socket hang up'), { code: 'ECONNRESET' });
@@ -71,8 +71,8 @@ class MemoryHttpClient implements HttpClient {
         const response = await this.guard(this.exchange(request, url, method, body), deadline);
         if (deadlineHit) throw new TimeoutError('head');
         const location = response.headers['location'];
-        if (request.followRedirects === true && REDIRECT_STATUSES.has(response.status) && location) {
-          if (hop >= MAX_REDIRECTS) throw new Error(`too many redirects (${MAX_REDIRECTS})`);
+        if (request.followRedirects === true && redirectStatuses.has(response.status) && location) {
+          if (hop >= maxRedirects) throw new Error(`too many redirects (${maxRedirects})`);
           url = new URL(location, url);
           redirects.push(url.href);
           if (

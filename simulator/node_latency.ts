@@ -47,7 +47,7 @@ export class DelayLine {
 }
 
 /** Bytes a delayed direction holds before it pushes back on its sender. */
-const HELD_BYTES = 1024 * 1024;
+const heldBytes = 1024 * 1024;
 
 /**
  * The client's side of a node that lies `oneWayMs` away: what the client sends reaches the server that
@@ -62,7 +62,7 @@ export function withLatency(socket: Socket, oneWayMs: number): Duplex {
   let heldOut = 0;
   let waitingWrite: (() => void) | null = null;
   const releaseWrite = () => {
-    if (waitingWrite !== null && heldOut < HELD_BYTES && socket.writableLength < HELD_BYTES) {
+    if (waitingWrite !== null && heldOut < heldBytes && socket.writableLength < heldBytes) {
       const callback = waitingWrite;
       waitingWrite = null;
       callback();
@@ -73,7 +73,7 @@ export function withLatency(socket: Socket, oneWayMs: number): Duplex {
     // Its close follows the socket's, so that a last write still queued on the line is never cut off.
     autoDestroy: false,
     read() {
-      if (heldIn < HELD_BYTES) socket.resume();
+      if (heldIn < heldBytes) socket.resume();
     },
     write(chunk: Buffer, _encoding, callback) {
       heldOut += chunk.length;
@@ -82,7 +82,7 @@ export function withLatency(socket: Socket, oneWayMs: number): Duplex {
         socket.write(chunk);
         releaseWrite();
       });
-      if (heldOut < HELD_BYTES) callback();
+      if (heldOut < heldBytes) callback();
       else waitingWrite = callback;
     },
     final(callback) {
@@ -101,11 +101,11 @@ export function withLatency(socket: Socket, oneWayMs: number): Duplex {
   socket.on('drain', releaseWrite);
   socket.on('data', (chunk: Buffer) => {
     heldIn += chunk.length;
-    if (heldIn >= HELD_BYTES) socket.pause();
+    if (heldIn >= heldBytes) socket.pause();
     inbound.run(() => {
       heldIn -= chunk.length;
       if (!link.push(chunk)) socket.pause();
-      else if (heldIn < HELD_BYTES) socket.resume();
+      else if (heldIn < heldBytes) socket.resume();
     });
   });
   socket.on('end', () => inbound.run(() => link.push(null)));

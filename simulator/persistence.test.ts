@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { accountOf, callApi, signIn } from './testing/api_test_client';
 import { createSimulator } from './simulator';
-import { REFRESH_COOKIE } from './token_book';
+import { refreshCookieName } from './token_book';
 
 let dataDir: string;
 
@@ -33,9 +33,9 @@ describe('persistence', () => {
       228.8,
     );
     const refreshed = await callApi(second.transport, 'POST', 'v1/user/token/refresh', { refreshCookie });
-    expect(refreshed.setCookies.some((cookie) => cookie.name === REFRESH_COOKIE && cookie.value !== '')).toBe(
-      true,
-    );
+    expect(
+      refreshed.setCookies.some((cookie) => cookie.name === refreshCookieName && cookie.value !== ''),
+    ).toBe(true);
     expect(accountOf(second, 'demo').nodes).toHaveLength(10);
     expect(second.state.catalog.offers.find((offer) => offer.nodeId === 1006)?.available).toBe(2);
     const ids = accountOf(second, 'demo').nodes.map((node) => node.id);

@@ -14,8 +14,8 @@ import type { Account, UsageSession } from './accounts';
 import type { PlatformState } from './platform_state';
 import type { AccessGrant, RefreshGrant, TokenBook } from './token_book';
 
-const STATE_FILE = 'platform-state.json';
-const FORMAT = 2;
+const stateFile = 'platform-state.json';
+const fileFormat = 2;
 
 interface StoredState {
   format: number;
@@ -32,7 +32,7 @@ export function serializeState(state: PlatformState, tokens: TokenBook): string 
   const kept = [...state.accounts.values()].filter((account) => !account.ephemeral);
   const keptIds = new Set(kept.map((account) => account.userId));
   const stored: StoredState = {
-    format: FORMAT,
+    format: fileFormat,
     nextNodeId: state.nextNodeId,
     nextOrderSerial: state.nextOrderSerial,
     stock: state.catalog.offers.map((offer) => [offer.nodeId, offer.available]),
@@ -46,7 +46,7 @@ export function serializeState(state: PlatformState, tokens: TokenBook): string 
 /** Writes the state beside itself and renames it over the old file, so a crash never leaves half a file. */
 export function saveState(dataDir: string, text: string): void {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const target = join(dataDir, STATE_FILE);
+  const target = join(dataDir, stateFile);
   const temporary = `${target}.${randomBytes(6).toString('hex')}.tmp`;
   const fd = openSync(temporary, 'wx', 0o600);
   try {
@@ -65,7 +65,7 @@ function isStoredState(value: unknown): value is StoredState {
   if (typeof value !== 'object' || value === null) return false;
   const v = value as Record<string, unknown>;
   return (
-    v['format'] === FORMAT &&
+    v['format'] === fileFormat &&
     typeof v['nextNodeId'] === 'number' &&
     typeof v['nextOrderSerial'] === 'number' &&
     Array.isArray(v['stock']) &&
@@ -80,7 +80,7 @@ function isStoredState(value: unknown): value is StoredState {
  * (kept, never overwritten) and the simulator starts from its seed.
  */
 export function loadState(dataDir: string, state: PlatformState, tokens: TokenBook): boolean {
-  const target = join(dataDir, STATE_FILE);
+  const target = join(dataDir, stateFile);
   let text: string;
   try {
     text = readFileSync(target, 'utf8');

@@ -1,7 +1,7 @@
-const SECOND = 1000;
-export const MINUTE = 60 * SECOND;
-const HOUR = 60 * MINUTE;
-export const DAY = 24 * HOUR;
+const second = 1000;
+export const minute = 60 * second;
+const hour = 60 * minute;
+export const day = 24 * hour;
 
 const two = (n: number): string => String(n).padStart(2, '0');
 

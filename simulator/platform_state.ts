@@ -45,12 +45,12 @@ export class PlatformState {
   }
 }
 
-const ALPHANUMERIC = 'abcdefghijkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+const alphanumeric = 'abcdefghijkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 
 function randomText(length: number): string {
   const bytes = randomBytes(length);
   let text = '';
-  for (const byte of bytes) text += ALPHANUMERIC[byte % ALPHANUMERIC.length];
+  for (const byte of bytes) text += alphanumeric[byte % alphanumeric.length];
   return text;
 }
 

@@ -1,6 +1,6 @@
 import { digestPassword } from './account_password';
 import type { Account, OwnedNode } from './accounts';
-import { DAY } from './platform_dates';
+import { day } from './platform_dates';
 import { assignedAddress, nodeCredentials, type PlatformState } from './platform_state';
 
 interface NodeSeed {
@@ -58,8 +58,8 @@ function buildNode(state: PlatformState, seed: NodeSeed): OwnedNode {
     projectName: seed.projectName,
     projectId: seed.projectId,
     serverType: seed.serverType,
-    createdAt: now - seed.boughtDaysAgo * DAY,
-    expiresAt: now + seed.expiresInDays * DAY,
+    createdAt: now - seed.boughtDaysAgo * day,
+    expiresAt: now + seed.expiresInDays * day,
     tag: seed.tag ?? '',
     catalogNodeId: seed.catalogNodeId,
     changesRemaining: seed.changesRemaining ?? 3,
@@ -88,7 +88,7 @@ function blankAccount(state: PlatformState, name: string, password: string): Acc
   };
 }
 
-const STATIC_LINE = '静态 SOCKS5 / HTTP';
+const staticLine = '静态 SOCKS5 / HTTP';
 
 /** demo: every screen has something to show, including the nodes the client must hide. */
 export function seedDemoAccount(state: PlatformState): Account {
@@ -109,7 +109,7 @@ export function seedDemoAccount(state: PlatformState): Account {
     {
       area: '广东 广州',
       isp: '中国电信',
-      itemName: STATIC_LINE,
+      itemName: staticLine,
       nodeTitle: '广州电信 01',
       line: { addedLatencyMs: 10, udp: true },
       projectName: '广东静态专区',
@@ -122,7 +122,7 @@ export function seedDemoAccount(state: PlatformState): Account {
     {
       area: '浙江 杭州',
       isp: '中国联通',
-      itemName: STATIC_LINE,
+      itemName: staticLine,
       nodeTitle: '杭州联通',
       line: { addedLatencyMs: 20, udp: true },
       projectName: '华东静态专区',
@@ -136,7 +136,7 @@ export function seedDemoAccount(state: PlatformState): Account {
     {
       area: '上海',
       isp: '中国移动',
-      itemName: STATIC_LINE,
+      itemName: staticLine,
       nodeTitle: '上海移动 BGP',
       line: { addedLatencyMs: 30, udp: true },
       projectName: '华东静态专区',
@@ -151,7 +151,7 @@ export function seedDemoAccount(state: PlatformState): Account {
     {
       area: '广东 惠州',
       isp: '天翼云',
-      itemName: STATIC_LINE,
+      itemName: staticLine,
       nodeTitle: '惠州天翼云',
       // The nearest node has no UDP relay: choosing the fastest for games has to look past it.
       line: { addedLatencyMs: 4, udp: false },
@@ -181,7 +181,7 @@ export function seedDemoAccount(state: PlatformState): Account {
     {
       area: '北京',
       isp: '中国联通',
-      itemName: STATIC_LINE,
+      itemName: staticLine,
       nodeTitle: '北京联通（已到期）',
       projectName: '华东静态专区',
       projectId: 102,
@@ -219,7 +219,7 @@ export function seedDemoAccount(state: PlatformState): Account {
     {
       area: '江苏 南京',
       isp: '腾讯云',
-      itemName: STATIC_LINE,
+      itemName: staticLine,
       nodeTitle: '南京（未配置密码）',
       projectName: '华东静态专区',
       projectId: 102,
@@ -240,7 +240,7 @@ export function seedFreshAccount(state: PlatformState): Account {
   return account;
 }
 
-export const BENCH_NODE_COUNT = 10_000;
+export const benchNodeCount = 10_000;
 
 const benchPlaces: Array<[string, string, number, string]> = [
   ['广东 广州', '中国电信', 1001, '2'],
@@ -258,7 +258,7 @@ export function seedBenchAccount(state: PlatformState): Account {
   account.balanceFen = 10_000_000;
   state.addAccount(account);
   const nodes: OwnedNode[] = [];
-  for (let index = 0; index < BENCH_NODE_COUNT; index += 1) {
+  for (let index = 0; index < benchNodeCount; index += 1) {
     const [area, isp, catalogNodeId, serverType] = benchPlaces[index % benchPlaces.length] ?? [
       '广东 广州',
       '中国电信',
@@ -269,7 +269,7 @@ export function seedBenchAccount(state: PlatformState): Account {
       buildNode(state, {
         area,
         isp,
-        itemName: STATIC_LINE,
+        itemName: staticLine,
         nodeTitle: `压测节点 ${index + 1}`,
         projectName: catalogNodeId < 1010 ? '广东静态专区' : '华东静态专区',
         projectId: catalogNodeId < 1010 ? 101 : 102,

@@ -8,9 +8,9 @@ import { memoryTransport } from './memory_transport';
 import { PlatformState } from './platform_state';
 import type { NodeFaults } from './socks5_server';
 import { seedBenchAccount, seedDemoAccount, seedFreshAccount } from './seed';
-import { DEFAULT_ACCESS_TOKEN_TTL_MS, TokenBook } from './token_book';
+import { defaultAccessTokenTtlMs, TokenBook } from './token_book';
 import type { SimulatorHandler } from './types';
-import { DEFAULT_PACKAGE_SIZE, OFFERED_VERSION, UpdatePackage } from './update_package';
+import { defaultPackageSize, offeredVersion, UpdatePackage } from './update_package';
 import { loadState, saveState, serializeState } from './persistence';
 
 export interface SimulatorOptions {
@@ -53,8 +53,8 @@ export class Simulator {
   constructor(options: SimulatorOptions = {}) {
     const now = options.now ?? (() => Date.now());
     this.state = new PlatformState(now);
-    this.tokens = new TokenBook(now, options.accessTokenTtlMs ?? DEFAULT_ACCESS_TOKEN_TTL_MS);
-    this.update = new UpdatePackage(OFFERED_VERSION, options.packageSize ?? DEFAULT_PACKAGE_SIZE);
+    this.tokens = new TokenBook(now, options.accessTokenTtlMs ?? defaultAccessTokenTtlMs);
+    this.update = new UpdatePackage(offeredVersion, options.packageSize ?? defaultPackageSize);
     this.dataDir = options.dataDir ?? null;
     if (!(this.dataDir !== null && loadState(this.dataDir, this.state, this.tokens))) {
       seedDemoAccount(this.state);

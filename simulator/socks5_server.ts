@@ -21,7 +21,7 @@ import { withLatency } from './node_latency';
 import { openNodeAssociation, type UdpMode } from './node_udp';
 import { noUdpFaults } from './udp_line';
 
-const HANDSHAKE_TIMEOUT_MS = 10_000;
+const handshakeTimeoutMs = 10_000;
 
 export interface Socks5ServerOptions {
   username: string;
@@ -213,7 +213,7 @@ async function serveClient(socket: Socket, context: ServeContext): Promise<void>
   const oneWayMs = (options.addedLatencyMs ?? 0) / 2;
   const client: Duplex = oneWayMs > 0 ? withLatency(socket, oneWayMs) : socket;
   const reader = new SocketReader(client);
-  const handshakeTimer = setTimeout(() => client.destroy(), HANDSHAKE_TIMEOUT_MS);
+  const handshakeTimer = setTimeout(() => client.destroy(), handshakeTimeoutMs);
   try {
     const { methods } = await readDecoded(reader, decodeGreeting);
     if (!methods.includes(socksMethod.password)) {

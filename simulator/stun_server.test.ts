@@ -2,7 +2,7 @@ import { createSocket, type Socket } from 'node:dgram';
 import { once } from 'node:events';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { localStunPort } from '../client/local_ports';
-import { DEFAULT_STUN_PORT, startStunServer, type RunningStunServer } from './stun_server';
+import { defaultStunPort, startStunServer, type RunningStunServer } from './stun_server';
 
 let server: RunningStunServer;
 let client: Socket;
@@ -56,5 +56,5 @@ describe('STUN responder', () => {
 });
 
 it('listens where the local build of the client looks for it', () => {
-  expect(DEFAULT_STUN_PORT).toBe(localStunPort);
+  expect(defaultStunPort).toBe(localStunPort);
 });

@@ -2,12 +2,12 @@ import { localStunPort } from '../client/local_ports';
 import { createSocket, type RemoteInfo } from 'node:dgram';
 
 /** The port the local profile's client names for its STUN server. */
-export const DEFAULT_STUN_PORT = localStunPort;
+export const defaultStunPort = localStunPort;
 
-const MAGIC_COOKIE = 0x2112a442;
-const BINDING_REQUEST = 0x0001;
-const BINDING_SUCCESS = 0x0101;
-const XOR_MAPPED_ADDRESS = 0x0020;
+const magicCookie = 0x2112a442;
+const bindingRequestType = 0x0001;
+const bindingSuccessType = 0x0101;
+const xorMappedAddress = 0x0020;
 
 export interface RunningStunServer {
   readonly port: number;
@@ -51,7 +51,7 @@ export async function startStunServer(port = 0): Promise<RunningStunServer> {
 
 function bindingRequestTransaction(message: Buffer): Buffer | null {
   if (message.length < 20 || (message[0] ?? 0) & 0xc0) return null;
-  if (message.readUInt16BE(0) !== BINDING_REQUEST || message.readUInt32BE(4) !== MAGIC_COOKIE) return null;
+  if (message.readUInt16BE(0) !== bindingRequestType || message.readUInt32BE(4) !== magicCookie) return null;
   const length = message.readUInt16BE(2);
   if (length % 4 !== 0 || message.length !== 20 + length) return null;
   return message.subarray(8, 20);
@@ -59,17 +59,17 @@ function bindingRequestTransaction(message: Buffer): Buffer | null {
 
 function bindingSuccess(transaction: Buffer, address: string, port: number): Buffer {
   const message = Buffer.alloc(20 + 12);
-  message.writeUInt16BE(BINDING_SUCCESS, 0);
+  message.writeUInt16BE(bindingSuccessType, 0);
   message.writeUInt16BE(12, 2);
-  message.writeUInt32BE(MAGIC_COOKIE, 4);
+  message.writeUInt32BE(magicCookie, 4);
   transaction.copy(message, 8);
-  message.writeUInt16BE(XOR_MAPPED_ADDRESS, 20);
+  message.writeUInt16BE(xorMappedAddress, 20);
   message.writeUInt16BE(8, 22);
   message.writeUInt8(0x01, 25);
-  message.writeUInt16BE(port ^ (MAGIC_COOKIE >>> 16), 26);
+  message.writeUInt16BE(port ^ (magicCookie >>> 16), 26);
   const octets = address.split('.').map(Number);
   const ip =
     (((octets[0] ?? 0) << 24) | ((octets[1] ?? 0) << 16) | ((octets[2] ?? 0) << 8) | (octets[3] ?? 0)) >>> 0;
-  message.writeUInt32BE((ip ^ MAGIC_COOKIE) >>> 0, 28);
+  message.writeUInt32BE((ip ^ magicCookie) >>> 0, 28);
   return message;
 }

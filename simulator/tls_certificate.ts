@@ -8,9 +8,9 @@ export interface TlsIdentity {
   cert: string;
 }
 
-const KEY_FILE = 'simulator-tls-key.pem';
-const CERT_FILE = 'simulator-tls-cert.pem';
-const VALID_DAYS = 397;
+const keyFile = 'simulator-tls-key.pem';
+const certFile = 'simulator-tls-cert.pem';
+const validDays = 397;
 
 async function writePrivate(path: string, text: string): Promise<void> {
   const temporary = `${path}.${randomBytes(6).toString('hex')}.tmp`;
@@ -21,8 +21,8 @@ async function writePrivate(path: string, text: string): Promise<void> {
 async function readExisting(dataDir: string): Promise<TlsIdentity | null> {
   try {
     const [key, cert] = await Promise.all([
-      readFile(join(dataDir, KEY_FILE), 'utf8'),
-      readFile(join(dataDir, CERT_FILE), 'utf8'),
+      readFile(join(dataDir, keyFile), 'utf8'),
+      readFile(join(dataDir, certFile), 'utf8'),
     ]);
     // A certificate that has run out (or cannot be read) is replaced; it is ours and nobody else's.
     const validTo = Date.parse(new X509Certificate(cert).validTo);
@@ -47,7 +47,7 @@ export async function loadOrCreateTlsIdentity(dataDir: string): Promise<TlsIdent
       keySize: 2048,
       algorithm: 'sha256',
       notBeforeDate,
-      notAfterDate: new Date(notBeforeDate.getTime() + VALID_DAYS * 24 * 3600 * 1000),
+      notAfterDate: new Date(notBeforeDate.getTime() + validDays * 24 * 3600 * 1000),
       extensions: [
         { name: 'basicConstraints', cA: false },
         { name: 'keyUsage', digitalSignature: true, keyEncipherment: true, critical: true },
@@ -63,7 +63,7 @@ export async function loadOrCreateTlsIdentity(dataDir: string): Promise<TlsIdent
     },
   );
   const identity = { key: generated.private, cert: generated.cert };
-  await writePrivate(join(dataDir, KEY_FILE), identity.key);
-  await writePrivate(join(dataDir, CERT_FILE), identity.cert);
+  await writePrivate(join(dataDir, keyFile), identity.key);
+  await writePrivate(join(dataDir, certFile), identity.cert);
   return identity;
 }

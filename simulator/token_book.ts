@@ -1,10 +1,10 @@
 import { createHash } from 'node:crypto';
-import { DAY } from './platform_dates';
+import { day } from './platform_dates';
 import { randomToken } from './platform_state';
 
-export const REFRESH_COOKIE = 'kelvip_user_refresh';
-export const DEFAULT_ACCESS_TOKEN_TTL_MS = 120_000;
-export const REFRESH_COOKIE_TTL_MS = 30 * DAY;
+export const refreshCookieName = 'kelvip_user_refresh';
+export const defaultAccessTokenTtlMs = 120_000;
+export const refreshCookieTtlMs = 30 * day;
 
 export interface AccessGrant {
   userId: number;
@@ -45,7 +45,7 @@ export class TokenBook {
     this.pruneExpired();
     const refreshCookie = randomToken('rt_');
     const refreshKey = keyOf(refreshCookie);
-    this.refresh.set(refreshKey, { userId, deviceId, expiresAt: this.now() + REFRESH_COOKIE_TTL_MS });
+    this.refresh.set(refreshKey, { userId, deviceId, expiresAt: this.now() + refreshCookieTtlMs });
     const accessToken = randomToken('at_');
     this.access.set(keyOf(accessToken), {
       userId,

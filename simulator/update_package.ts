@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
 
-export const OFFERED_VERSION = '1.3.12';
-export const DEFAULT_PACKAGE_SIZE = 3 * 1024 * 1024;
-const PIECE_SIZE = 64 * 1024;
+export const offeredVersion = '1.3.12';
+export const defaultPackageSize = 3 * 1024 * 1024;
+const pieceSize = 64 * 1024;
 
 /** "KL-V" + version + ".apk", as the client names the file it keeps. */
 export function packageFileName(version: string): string {
@@ -36,15 +36,15 @@ export class UpdatePackage {
   get sha256(): string {
     if (this.#sha256 === null) {
       const hash = createHash('sha256');
-      for (let index = 0; index * PIECE_SIZE < this.size; index += 1) hash.update(this.piece(index));
+      for (let index = 0; index * pieceSize < this.size; index += 1) hash.update(this.piece(index));
       this.#sha256 = hash.digest('hex');
     }
     return this.#sha256;
   }
 
   piece(index: number): Uint8Array {
-    const start = index * PIECE_SIZE;
-    const length = Math.max(0, Math.min(PIECE_SIZE, this.size - start));
+    const start = index * pieceSize;
+    const length = Math.max(0, Math.min(pieceSize, this.size - start));
     const words = new Uint32Array(Math.ceil(length / 4));
     // xorshift32, seeded per piece so that any piece can be made without its predecessors.
     let x = (Math.imul(index + 1, 0x9e3779b1) ^ 0x5bd1e995) >>> 0 || 1;
@@ -61,6 +61,6 @@ export class UpdatePackage {
   }
 
   async *pieces(): AsyncIterable<Uint8Array> {
-    for (let index = 0; index * PIECE_SIZE < this.size; index += 1) yield this.piece(index);
+    for (let index = 0; index * pieceSize < this.size; index += 1) yield this.piece(index);
   }
 }

@@ -1,15 +1,15 @@
 import type { Account, UsageSession } from './accounts';
-import { MINUTE } from './platform_dates';
+import { minute } from './platform_dates';
 
 /** Three missed heartbeats (the client beats every 300 s) and the platform stops counting the session. */
-const USAGE_SESSION_IDLE_LIMIT_MS = 15 * MINUTE;
+const usageSessionIdleLimitMs = 15 * minute;
 
 /** Brings a session's status up to the clock before it is read. */
 export function currentSession(account: Account, sessionId: string, now: number): UsageSession | undefined {
   const session = account.usageSessions.get(sessionId);
-  if (session && session.status === 'active' && now - session.lastActiveAt > USAGE_SESSION_IDLE_LIMIT_MS) {
+  if (session && session.status === 'active' && now - session.lastActiveAt > usageSessionIdleLimitMs) {
     session.status = 'expired';
-    session.endedAt = session.lastActiveAt + USAGE_SESSION_IDLE_LIMIT_MS;
+    session.endedAt = session.lastActiveAt + usageSessionIdleLimitMs;
   }
   return session;
 }

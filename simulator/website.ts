@@ -1,20 +1,20 @@
 import { localSimulatorPort } from '../client/local_ports';
 import { rawResponse, textBytes } from './envelope';
-import { SIMULATOR_MAX_SDK, SIMULATOR_MIN_SDK, SIMULATOR_SIGNING_CERTIFICATE_SHA256 } from './signing';
+import { simulatorMaxSdk, simulatorMinSdk, simulatorSigningCertificateSha256 } from './signing';
 import type { SimulatorResponse } from './types';
 import type { UpdatePackage } from './update_package';
 
 /** The port the local build of the client is compiled to reach. */
-export const DEFAULT_SIMULATOR_PORT = localSimulatorPort;
+export const defaultSimulatorPort = localSimulatorPort;
 
-export const MANIFEST_PATH = '/downloads/kelvaro-accelerator-updates.json';
+export const manifestPath = '/downloads/kelvaro-accelerator-updates.json';
 /** A stable address that redirects to the current package, for clients that follow redirects. */
-const LATEST_PACKAGE_PATH = '/downloads/latest.apk';
+const latestPackagePath = '/downloads/latest.apk';
 
 /** The origin the client trusts: always "localhost", whatever address the request came in on. */
 function websiteOrigin(url: URL, hostHeader: string | undefined): string {
   const host = hostHeader ?? url.host;
-  const port = /:(\d{1,5})$/.exec(host)?.[1] ?? (url.port || String(DEFAULT_SIMULATOR_PORT));
+  const port = /:(\d{1,5})$/.exec(host)?.[1] ?? (url.port || String(defaultSimulatorPort));
   return `https://localhost:${port}`;
 }
 
@@ -36,9 +36,9 @@ function manifest(origin: string, update: UpdatePackage): Record<string, unknown
       size: update.size,
       compatibilityDownloads: [
         {
-          minSdk: SIMULATOR_MIN_SDK,
-          maxSdk: SIMULATOR_MAX_SDK,
-          certificateSha256: SIMULATOR_SIGNING_CERTIFICATE_SHA256,
+          minSdk: simulatorMinSdk,
+          maxSdk: simulatorMaxSdk,
+          certificateSha256: simulatorSigningCertificateSha256,
           downloadUrl,
           sha256: update.sha256,
           size: update.size,
@@ -71,7 +71,7 @@ const privacy = page(
 const home = page(
   'Pomri云',
   `<h1>Pomri云</h1><ul><li><a href="/app/">网页版控制台</a></li><li><a href="/privacy.html">隐私政策</a></li>` +
-    `<li><a href="${MANIFEST_PATH}">更新信息</a></li></ul>`,
+    `<li><a href="${manifestPath}">更新信息</a></li></ul>`,
 );
 
 /** The website: pages, the update manifest and the package. Null when the path is not the website's. */
@@ -83,7 +83,7 @@ export function routeWebsite(
 ): SimulatorResponse | null {
   if (method !== 'GET' && method !== 'HEAD') return null;
   const path = url.pathname;
-  if (path === MANIFEST_PATH) {
+  if (path === manifestPath) {
     const body = textBytes(JSON.stringify(manifest(websiteOrigin(url, hostHeader), update)));
     return rawResponse(200, 'application/json; charset=utf-8', body, { 'cache-control': 'no-cache' });
   }
@@ -93,7 +93,7 @@ export function routeWebsite(
       'content-disposition': `attachment; filename="${update.fileName}"`,
     });
   }
-  if (path === LATEST_PACKAGE_PATH) {
+  if (path === latestPackagePath) {
     return rawResponse(302, 'text/plain; charset=utf-8', new Uint8Array(), {
       location: `/downloads/${update.fileName}`,
     });

@@ -9,15 +9,15 @@ import {
 } from './operations';
 import type { PageSecretStore } from './page_secret';
 import {
-  BRIDGE_SUBPROTOCOL,
+  bridgeSubprotocol,
   decodeFrame,
   encodeFrame,
-  HOST_RESTARTED,
-  PAGE_IN_USE,
-  PAGE_PROTOCOL_PREFIX,
-  PAGE_REPLACED,
-  POLICY_VIOLATION,
-  TOKEN_PROTOCOL_PREFIX,
+  hostRestarted,
+  pageInUse,
+  pageProtocolPrefix,
+  pageReplaced,
+  policyViolation,
+  tokenProtocolPrefix,
   type RequestMessage,
 } from './protocol';
 import { BridgeCallError, readWireError, type WireError } from './wire_errors';
@@ -243,8 +243,8 @@ export class BridgeConnection {
     this.failPending(closedError);
     if (this.lost !== null) return;
     // Replaced by this tab's reload, or pushed out: coming back would take the place of the page that has it.
-    if (code === PAGE_REPLACED || code === PAGE_IN_USE || code === POLICY_VIOLATION) {
-      return this.loseFor(code === POLICY_VIOLATION ? new BadTokenError() : new PageInUseError());
+    if (code === pageReplaced || code === pageInUse || code === policyViolation) {
+      return this.loseFor(code === policyViolation ? new BadTokenError() : new PageInUseError());
     }
     const again = this.connectWithRetry();
     this.reconnecting = again;
@@ -286,10 +286,10 @@ export class BridgeConnection {
 
   /** One socket, its credentials in the upgrade, ready once the host has given the tab its secret. */
   private connectOnce(): Promise<WebSocket> {
-    const protocols = [BRIDGE_SUBPROTOCOL];
-    if (this.credentials.token !== '') protocols.push(TOKEN_PROTOCOL_PREFIX + this.credentials.token);
+    const protocols = [bridgeSubprotocol];
+    if (this.credentials.token !== '') protocols.push(tokenProtocolPrefix + this.credentials.token);
     const page = this.credentials.pageSecret.get();
-    if (page !== null) protocols.push(PAGE_PROTOCOL_PREFIX + page);
+    if (page !== null) protocols.push(pageProtocolPrefix + page);
     // Without either the host will not even upgrade; no retry can mend an address without its token.
     if (protocols.length === 1) return Promise.reject(new BadTokenError());
     return new Promise((resolve, reject) => {
@@ -328,9 +328,9 @@ export class BridgeConnection {
       socket.addEventListener('message', onReady);
       socket.addEventListener('error', () => refused('无法连接本机服务'));
       socket.addEventListener('close', (event: CloseEvent) => {
-        if (event.code === PAGE_IN_USE || event.code === PAGE_REPLACED) fail(new PageInUseError());
-        else if (event.code === HOST_RESTARTED) fail(new HostRestartedError());
-        else if (event.code === POLICY_VIOLATION) fail(new BadTokenError());
+        if (event.code === pageInUse || event.code === pageReplaced) fail(new PageInUseError());
+        else if (event.code === hostRestarted) fail(new HostRestartedError());
+        else if (event.code === policyViolation) fail(new BadTokenError());
         else refused('本机服务拒绝了连接');
       });
     });

@@ -5,12 +5,12 @@ import { BridgeConnection } from './connection';
 import { sessionPageSecret, type PageSecretStore } from './page_secret';
 import { bridgeFileSystem } from './files';
 import { bridgeHttpTransport } from './http';
-import { BRIDGE_PATH } from './protocol';
+import { bridgePath } from './protocol';
 import { bridgeSecureStore } from './secure_store';
 import { bridgeTcpProbe } from './tcp';
 import { remoteError } from './wire_errors';
 
-export { BRIDGE_PATH } from './protocol';
+export { bridgePath } from './protocol';
 export { BridgeRefusal, PageInUseError, HostRestartedError, BadTokenError } from './connection';
 export type { PageSecretStore } from './page_secret';
 
@@ -89,7 +89,7 @@ function defaultBridgeUrl(): string {
   const location = globalThis.location;
   if (location === undefined) throw new Error('no page location: pass the bridge url');
   const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
-  return `${scheme}//${location.host}${BRIDGE_PATH}`;
+  return `${scheme}//${location.host}${bridgePath}`;
 }
 
 /**

@@ -6,29 +6,29 @@
 import type { ArgsOf, OperationName } from './operations';
 
 /** Fixed path of the bridge on the host's origin. */
-export const BRIDGE_PATH = '/__bridge';
+export const bridgePath = '/__bridge';
 
 /**
  * The page offers this subprotocol beside its credentials, and the host answers with it alone: the
  * credentials travel in the upgrade and are never echoed.
  */
-export const BRIDGE_SUBPROTOCOL = 'pomri.bridge';
+export const bridgeSubprotocol = 'pomri.bridge';
 
 /** Subprotocol entries that carry the launch token and the tab's per-page secret (both base64url). */
-export const TOKEN_PROTOCOL_PREFIX = 'token.';
-export const PAGE_PROTOCOL_PREFIX = 'page.';
+export const tokenProtocolPrefix = 'token.';
+export const pageProtocolPrefix = 'page.';
 
 /** Close code sent when a peer breaks the rules (bad token, bad frame). */
-export const POLICY_VIOLATION = 1008;
+export const policyViolation = 1008;
 
 /** Close code for a page with the right token while another page holds the bridge. */
-export const PAGE_IN_USE = 4001;
+export const pageInUse = 4001;
 
 /** Close code for the connection of a page that has just connected again, after a reload. */
-export const PAGE_REPLACED = 4002;
+export const pageReplaced = 4002;
 
 /** Close code for a per-page secret this host never gave: it has been restarted since the page loaded. */
-export const HOST_RESTARTED = 4003;
+export const hostRestarted = 4003;
 
 /** The host's first message to an admitted page: the secret that lets this tab come back to its place. */
 export interface ReadyMessage {

@@ -6,13 +6,7 @@ import { WebSocketServer } from 'ws';
 import { eventSource, updateChannel, vpnChannel, vpnStatusEvents } from '../../client/platform';
 import { localHostPort } from '../../client/local_ports';
 import type { WebSocket as ServerSocket } from 'ws';
-import {
-  BRIDGE_PATH,
-  BRIDGE_SUBPROTOCOL,
-  HOST_RESTARTED,
-  PAGE_IN_USE,
-  POLICY_VIOLATION,
-} from '../bridge/protocol';
+import { bridgePath, bridgeSubprotocol, hostRestarted, pageInUse, policyViolation } from '../bridge/protocol';
 import {
   BridgeSession,
   readCredentials,
@@ -45,7 +39,7 @@ export interface HostSettings {
   relayPort: number;
 }
 
-export const DEFAULT_HOST_PORT = localHostPort;
+export const defaultHostPort = localHostPort;
 
 export interface DesktopHostOptions {
   dataDir: string;
@@ -122,12 +116,12 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
     noServer: true,
     maxPayload: 16 * 1024 * 1024,
     // Answered with the bridge's own name alone: the credentials beside it are never echoed.
-    handleProtocols: (offered) => (offered.has(BRIDGE_SUBPROTOCOL) ? BRIDGE_SUBPROTOCOL : false),
+    handleProtocols: (offered) => (offered.has(bridgeSubprotocol) ? bridgeSubprotocol : false),
   });
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen({ host: '127.0.0.1', port: options.port ?? DEFAULT_HOST_PORT }, () => {
+    server.listen({ host: '127.0.0.1', port: options.port ?? defaultHostPort }, () => {
       server.off('error', reject);
       server.on('error', (error) => log(`本机服务出错：${error.message}`));
       resolve();
@@ -140,7 +134,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   server.on('upgrade', (request: IncomingMessage, socket: Socket, head: Buffer) => {
     // Checked before the upgrade: a page elsewhere, or a name rebound to 127.0.0.1, never gets a socket.
     const path = (request.url ?? '').split('?')[0];
-    if (path !== BRIDGE_PATH) return refuse(socket, 404, 'Not Found');
+    if (path !== bridgePath) return refuse(socket, 404, 'Not Found');
     if (request.headers.host !== hostHeader) return refuse(socket, 403, 'Forbidden');
     if (request.headers.origin !== origin) return refuse(socket, 403, 'Forbidden');
     // No credentials, no socket: nothing without the token or a page's secret is ever held open.
@@ -183,9 +177,9 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
  * that the host was restarted; nothing it sends is read, and the socket goes at once.
  */
 function turnAway(socket: ServerSocket, admission: Admission & { admitted: false }): void {
-  if (admission.reason === 'in_use') socket.close(PAGE_IN_USE, 'another page holds the bridge');
-  else if (admission.reason === 'unknown_page') socket.close(HOST_RESTARTED, 'the host has restarted');
-  else socket.close(POLICY_VIOLATION, 'bad token');
+  if (admission.reason === 'in_use') socket.close(pageInUse, 'another page holds the bridge');
+  else if (admission.reason === 'unknown_page') socket.close(hostRestarted, 'the host has restarted');
+  else socket.close(policyViolation, 'bad token');
   setTimeout(() => socket.terminate(), 1_000).unref();
 }
 

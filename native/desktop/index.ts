@@ -1,6 +1,6 @@
 export {
   startDesktopHost,
-  DEFAULT_HOST_PORT,
+  defaultHostPort,
   type DesktopHost,
   type DesktopHostOptions,
   type HostSettings,
@@ -8,7 +8,7 @@ export {
 export {
   startLocalStack,
   simulatorDataDirOf,
-  DEFAULT_CLIENT_DIR,
+  defaultClientDir,
   type LocalStack,
   type LocalStackOptions,
 } from './stack';

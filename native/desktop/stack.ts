@@ -4,13 +4,13 @@ import { fileURLToPath } from 'node:url';
 // Not client/config: that module needs Vite's build-time values, and the stack also runs under plain tsx.
 import {
   createSimulator,
-  DEFAULT_SIMULATOR_PORT,
-  SIMULATOR_SIGNING_CERTIFICATE_SHA256,
+  defaultSimulatorPort,
+  simulatorSigningCertificateSha256,
   startSimulatorServer,
   type RunningSimulatorServer,
   type Simulator,
 } from '../../simulator';
-import { DEFAULT_HOST_PORT, startDesktopHost, type HostSettings } from './host';
+import { defaultHostPort, startDesktopHost, type HostSettings } from './host';
 import { openAppInBrowser } from './launch_file';
 import { nodeHostPorts } from './node_ports';
 
@@ -47,7 +47,7 @@ export interface LocalStack {
   close(): Promise<void>;
 }
 
-export const DEFAULT_CLIENT_DIR = fileURLToPath(new URL('../../dist/client', import.meta.url));
+export const defaultClientDir = fileURLToPath(new URL('../../dist/client', import.meta.url));
 
 /** The simulator and a desktop host that trusts its certificate: everything the built app needs here. */
 export async function startLocalStack(options: LocalStackOptions): Promise<LocalStack> {
@@ -55,18 +55,18 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
   const simulator = createSimulator({ dataDir: options.simulatorDataDir });
   const server = await startSimulatorServer(simulator, {
     dataDir: options.simulatorDataDir,
-    port: options.simulatorPort ?? DEFAULT_SIMULATOR_PORT,
+    port: options.simulatorPort ?? defaultSimulatorPort,
     ...(options.platformRttMs !== undefined ? { platformRttMs: options.platformRttMs } : {}),
   });
   let host: Awaited<ReturnType<typeof startDesktopHost>>;
   try {
     host = await startDesktopHost({
       dataDir: options.dataDir,
-      port: options.hostPort ?? DEFAULT_HOST_PORT,
-      clientDir: options.clientDir ?? DEFAULT_CLIENT_DIR,
+      port: options.hostPort ?? defaultHostPort,
+      clientDir: options.clientDir ?? defaultClientDir,
       settings: {
         sdkInt: 34,
-        certificateSha256: SIMULATOR_SIGNING_CERTIFICATE_SHA256,
+        certificateSha256: simulatorSigningCertificateSha256,
         installRequiresPermission: false,
         relayPort: 0,
         ...options.settings,

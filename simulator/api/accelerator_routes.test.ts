@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { callApi, signIn, accountOf, nodeTitled } from '../testing/api_test_client';
-import { MINUTE } from '../platform_dates';
+import { minute } from '../platform_dates';
 import { createSimulator, type Simulator } from '../simulator';
 
 let simulator: Simulator;
@@ -9,7 +9,7 @@ let now = 0;
 
 beforeEach(async () => {
   now = Date.parse('2026-03-07T01:00:00Z');
-  simulator = createSimulator({ now: () => now, packageSize: 1024, accessTokenTtlMs: 24 * 60 * MINUTE });
+  simulator = createSimulator({ now: () => now, packageSize: 1024, accessTokenTtlMs: 24 * 60 * minute });
   ({ token } = await signIn(simulator.transport));
 });
 
@@ -50,7 +50,7 @@ describe('usage sessions', () => {
     const id = node('广州电信 01').id;
     const started = await post('v1/accelerator/usage/start', { sessionId, orderMainId: id });
     expect(started.data).toMatchObject({ enabled: true, sessionId, status: 'active' });
-    now += 5 * MINUTE;
+    now += 5 * minute;
     const beat = await post('v1/accelerator/usage/heartbeat', { sessionId });
     expect(beat.data).toMatchObject({ enabled: true, sessionId, status: 'active' });
     const stopped = await post('v1/accelerator/usage/stop', { sessionId });
@@ -74,7 +74,7 @@ describe('usage sessions', () => {
 
   it('lets a session lapse after three missed heartbeats', async () => {
     await post('v1/accelerator/usage/start', { sessionId, orderMainId: node('广州电信 01').id });
-    now += 15 * MINUTE + 1;
+    now += 15 * minute + 1;
     const beat = await post('v1/accelerator/usage/heartbeat', { sessionId });
     expect(beat.data).toMatchObject({ enabled: false, sessionId, status: 'expired' });
   });

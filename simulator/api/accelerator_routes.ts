@@ -7,7 +7,7 @@ import { jsonBody, readInt, readText } from './api_request';
 import { nodeAddress, ownedNode } from './node_view';
 
 /** Regions outside the mainland: still refused by the platform's retired rule, which current clients let pass. */
-const RETIRED_REGION_WORDS = ['香港', '澳门', '台湾', '海外'];
+const retiredRegionWords = ['香港', '澳门', '台湾', '海外'];
 
 function accessCheck(call: AccountCall) {
   const now = call.platform.state.now();
@@ -21,7 +21,7 @@ function accessCheck(call: AccountCall) {
   if (readText(body['host']).trim() !== address.ip || readInt(body['port']) !== address.port) {
     throw new PlatformRefusal(409, '节点地址已变更，请刷新节点列表后重试。');
   }
-  if (RETIRED_REGION_WORDS.some((word) => node.area.includes(word))) {
+  if (retiredRegionWords.some((word) => node.area.includes(word))) {
     throw new PlatformRefusal(403, '该节点位于中国大陆以外，暂不支持加速。');
   }
   return ok({ allowed: true, orderMainId: node.id, expireAt: formatPlatformDate(node.expiresAt) });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { accountOf, callApi, signIn } from '../testing/api_test_client';
-import { DAY } from '../platform_dates';
+import { day } from '../platform_dates';
 import { createSimulator } from '../simulator';
 
 describe('owned nodes and account data', () => {
@@ -22,7 +22,7 @@ describe('owned nodes and account data', () => {
     expect(list.filter((n) => n['tag'] !== '')).toHaveLength(1);
     const expired = accountOf(simulator, 'demo')
       .nodes.filter((n) => n.expiresAt < now)
-      .map((n) => Math.round((now - n.expiresAt) / DAY));
+      .map((n) => Math.round((now - n.expiresAt) / day));
     expect(expired.sort()).toEqual([3, 30]);
     expect(list[0]).toMatchObject({ createTime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/) });
     const second = await callApi(simulator.transport, 'GET', 'v1/ips', {

@@ -4,8 +4,8 @@ import type { AccountCall, Route } from './api_context';
 import { jsonBody, readInt, readText } from './api_request';
 import { nodeView, ownedNode } from './node_view';
 
-const MAX_PAGE_SIZE = 100;
-const MAX_TAG_LENGTH = 64;
+const maxPageSize = 100;
+const maxTagLength = 64;
 
 function profile({ account }: AccountCall) {
   return ok({
@@ -31,7 +31,7 @@ function listNodes(call: AccountCall) {
   const page = readInt(call.request.query.get('page') ?? '1') ?? 1;
   const pageSize = readInt(call.request.query.get('pageSize') ?? '20') ?? 20;
   if (page < 1 || pageSize < 1) throw new PlatformRefusal(400, '分页参数错误。');
-  const size = Math.min(pageSize, MAX_PAGE_SIZE);
+  const size = Math.min(pageSize, maxPageSize);
   const nodes = call.account.nodes;
   const slice = nodes.slice((page - 1) * size, page * size);
   return ok({
@@ -46,8 +46,7 @@ function setTag(call: AccountCall) {
   const body = jsonBody(call.request);
   const node = ownedNode(call.account, readInt(body['id']));
   const tag = readText(body['tag']).trim();
-  if ([...tag].length > MAX_TAG_LENGTH)
-    throw new PlatformRefusal(400, `标签不能超过 ${MAX_TAG_LENGTH} 个字符。`);
+  if ([...tag].length > maxTagLength) throw new PlatformRefusal(400, `标签不能超过 ${maxTagLength} 个字符。`);
   node.tag = tag;
   return ok({ id: node.id, tag: node.tag });
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { callApi, signIn } from '../testing/api_test_client';
 import { createSimulator } from '../simulator';
-import { REFRESH_COOKIE } from '../token_book';
+import { refreshCookieName } from '../token_book';
 
 function clockedSimulator(ttlMs = 120_000) {
   let now = Date.parse('2026-03-07T01:00:00Z');
@@ -18,7 +18,7 @@ describe('sign-in, refresh and sign-out', () => {
     expect(answer.status).toBe(200);
     expect(answer.code).toBe(200);
     expect(answer.data).toMatchObject({ userId: expect.any(Number), role: 1, token: expect.any(String) });
-    const cookie = answer.setCookies.find((c) => c.name === REFRESH_COOKIE);
+    const cookie = answer.setCookies.find((c) => c.name === refreshCookieName);
     expect(cookie?.value).not.toBe('');
     const profile = await callApi(simulator.transport, 'GET', 'v1/user/profile', {
       token: String(answer.data['token']),
@@ -57,7 +57,7 @@ describe('sign-in, refresh and sign-out', () => {
       refreshCookie: first.refreshCookie,
     });
     expect(refreshed.code).toBe(200);
-    const rotated = refreshed.setCookies.find((c) => c.name === REFRESH_COOKIE)?.value ?? '';
+    const rotated = refreshed.setCookies.find((c) => c.name === refreshCookieName)?.value ?? '';
     expect(rotated).not.toBe('');
     expect(rotated).not.toBe(first.refreshCookie);
     const token = String(refreshed.data['token']);
@@ -79,7 +79,7 @@ describe('sign-in, refresh and sign-out', () => {
     const { token, refreshCookie } = await signIn(simulator.transport);
     const answer = await callApi(simulator.transport, 'POST', 'v1/user/logout', { token, refreshCookie });
     expect(answer.code).toBe(200);
-    expect(answer.setCookies).toEqual([{ name: REFRESH_COOKIE, value: '' }]);
+    expect(answer.setCookies).toEqual([{ name: refreshCookieName, value: '' }]);
     expect((await callApi(simulator.transport, 'GET', 'v1/user/profile', { token })).status).toBe(401);
     expect(
       (await callApi(simulator.transport, 'POST', 'v1/user/token/refresh', { refreshCookie })).status,

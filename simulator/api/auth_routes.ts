@@ -2,12 +2,12 @@ import { passwordMatches } from '../account_password';
 import type { Account } from '../accounts';
 import { fail, ok, PlatformRefusal, sessionExpired } from '../envelope';
 import type { SimulatorCookie } from '../types';
-import { REFRESH_COOKIE, REFRESH_COOKIE_TTL_MS } from '../token_book';
+import { refreshCookieName, refreshCookieTtlMs } from '../token_book';
 import type { AccountCall, PublicCall, Route } from './api_context';
 import { cookieValue, jsonBody, readText } from './api_request';
 
 function refreshCookie(value: string, maxAgeSeconds: number): SimulatorCookie {
-  return { name: REFRESH_COOKIE, value, maxAge: maxAgeSeconds, path: '/api/', httpOnly: true };
+  return { name: refreshCookieName, value, maxAge: maxAgeSeconds, path: '/api/', httpOnly: true };
 }
 
 function findAccount(call: PublicCall, name: string): Account | undefined {
@@ -32,12 +32,12 @@ function login(call: PublicCall) {
       account: account.account,
       expiresIn: Math.floor(call.platform.tokens.accessTokenTtlMs / 1000),
     },
-    [refreshCookie(issued.refreshCookie, REFRESH_COOKIE_TTL_MS / 1000)],
+    [refreshCookie(issued.refreshCookie, refreshCookieTtlMs / 1000)],
   );
 }
 
 function refresh(call: PublicCall) {
-  const cookie = cookieValue(call.request, REFRESH_COOKIE);
+  const cookie = cookieValue(call.request, refreshCookieName);
   const rotated =
     cookie === '' ? null : call.platform.tokens.rotate(cookie, call.request.headers['x-device-id'] ?? '');
   const account = rotated ? call.platform.state.accountById(rotated.userId) : undefined;
@@ -49,13 +49,13 @@ function refresh(call: PublicCall) {
       role: account.role,
       expiresIn: Math.floor(call.platform.tokens.accessTokenTtlMs / 1000),
     },
-    [refreshCookie(rotated.refreshCookie, REFRESH_COOKIE_TTL_MS / 1000)],
+    [refreshCookie(rotated.refreshCookie, refreshCookieTtlMs / 1000)],
   );
 }
 
 function logout(call: AccountCall) {
   call.platform.tokens.revokeAccess(call.accessToken);
-  const cookie = cookieValue(call.request, REFRESH_COOKIE);
+  const cookie = cookieValue(call.request, refreshCookieName);
   if (cookie !== '') call.platform.tokens.revokeRefresh(cookie);
   return ok({}, [refreshCookie('', 0)]);
 }

@@ -2,12 +2,12 @@ import type { OwnedNode } from '../accounts';
 import { offerIsPurchasable, type CatalogOffer, type PriceTier } from '../catalog';
 import { ok, PlatformRefusal } from '../envelope';
 import { yuan } from '../money';
-import { DAY } from '../platform_dates';
+import { day } from '../platform_dates';
 import { assignedAddress, nodeCredentials, type PlatformState } from '../platform_state';
 import type { AccountCall, PublicCall, Route } from './api_context';
 import { jsonBody, readInt, readText } from './api_request';
 
-const MAX_ORDER_QUANTITY = 99;
+const maxOrderQuantity = 99;
 
 export function tierView(tier: PriceTier): Record<string, unknown> {
   const view: Record<string, unknown> = { tier: tier.tier, label: tier.label, days: tier.days };
@@ -88,8 +88,8 @@ function buy(call: AccountCall) {
   const nodeId = readInt(body['nodeId']);
   const tierKey = readText(body['tier']);
   const quantity = readInt(body['quantity']);
-  if (quantity === null || quantity < 1 || quantity > MAX_ORDER_QUANTITY) {
-    throw new PlatformRefusal(400, `购买数量须在 1 到 ${MAX_ORDER_QUANTITY} 之间。`);
+  if (quantity === null || quantity < 1 || quantity > maxOrderQuantity) {
+    throw new PlatformRefusal(400, `购买数量须在 1 到 ${maxOrderQuantity} 之间。`);
   }
   const project = state.catalog.projects.find((candidate) => candidate.id === projectId);
   const offer = state.catalog.offers.find((c) => c.nodeId === nodeId && c.projectId === projectId);
@@ -121,7 +121,7 @@ function buy(call: AccountCall) {
       projectId: project.id,
       serverType: offer.serverType,
       createdAt: now,
-      expiresAt: now + tier.days * DAY,
+      expiresAt: now + tier.days * day,
       tag: '',
       catalogNodeId: offer.nodeId,
       changesRemaining: 3,

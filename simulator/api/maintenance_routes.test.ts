@@ -1,14 +1,14 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { callApi, signIn, accountOf } from '../testing/api_test_client';
-import { DAY } from '../platform_dates';
+import { day } from '../platform_dates';
 import { createSimulator, type Simulator } from '../simulator';
 
 let simulator: Simulator;
 let token: string;
-const NOW = Date.parse('2026-03-07T01:00:00Z');
+const fixedNow = Date.parse('2026-03-07T01:00:00Z');
 
 beforeEach(async () => {
-  simulator = createSimulator({ now: () => NOW, packageSize: 1024 });
+  simulator = createSimulator({ now: () => fixedNow, packageSize: 1024 });
   ({ token } = await signIn(simulator.transport));
 });
 
@@ -33,14 +33,14 @@ describe('renewal', () => {
       body: { id: node.id, tier: 'm1' },
     });
     expect(answer.data).toMatchObject({ amount: 29, balance: 227.8 });
-    expect(node.expiresAt).toBe(NOW + 30 * DAY);
+    expect(node.expiresAt).toBe(fixedNow + 30 * day);
   });
 
   it('extends an active node from its expiry', async () => {
     const node = demoNode('广州电信 01');
     const before = node.expiresAt;
     await callApi(simulator.transport, 'POST', 'v1/ips/renew', { token, body: { id: node.id, tier: 'd7' } });
-    expect(node.expiresAt).toBe(before + 7 * DAY);
+    expect(node.expiresAt).toBe(before + 7 * day);
   });
 
   it('offers nothing to renew for a node expired long ago', async () => {

@@ -2,7 +2,7 @@ import type { OwnedNode } from '../accounts';
 import { fallbackRenewTiers, type PriceTier } from '../catalog';
 import { ok, PlatformRefusal } from '../envelope';
 import { yuan } from '../money';
-import { DAY, formatPlatformDate } from '../platform_dates';
+import { day, formatPlatformDate } from '../platform_dates';
 import { assignedAddress, type PlatformState } from '../platform_state';
 import type { AccountCall, Route } from './api_context';
 import { jsonBody, readInt, readText } from './api_request';
@@ -10,13 +10,13 @@ import { nodeAddress, ownedNode } from './node_view';
 import { tierView } from './catalog_routes';
 
 /** A node bought within this window may still be refunded; renewing it gives that up. */
-const REFUND_WINDOW_MS = 3 * DAY;
+const refundWindowMs = 3 * day;
 /** Past this, the platform recycles the address and the node can only be bought again. */
-const RENEWABLE_AFTER_EXPIRY_MS = 15 * DAY;
+const renewableAfterExpiryMs = 15 * day;
 
 function renewTiers(state: PlatformState, node: OwnedNode): PriceTier[] {
   if (node.bizKey.toLowerCase().includes('l2tp')) return [];
-  if (node.expiresAt <= state.now() - RENEWABLE_AFTER_EXPIRY_MS) return [];
+  if (node.expiresAt <= state.now() - renewableAfterExpiryMs) return [];
   const offer = state.catalog.offers.find((candidate) => candidate.nodeId === node.catalogNodeId);
   return offer && offer.prices.length > 0 ? offer.prices : fallbackRenewTiers;
 }
@@ -31,7 +31,7 @@ function renewOptions(call: AccountCall) {
   return ok({
     id: node.id,
     expireAt: formatPlatformDate(node.expiresAt),
-    inRefundWindow: state.now() - node.createdAt < REFUND_WINDOW_MS,
+    inRefundWindow: state.now() - node.createdAt < refundWindowMs,
     list: renewTiers(state, node).map(tierView),
   });
 }
@@ -47,7 +47,7 @@ function renew(call: AccountCall) {
   }
   const now = state.now();
   call.account.balanceFen -= tier.priceFen;
-  node.expiresAt = Math.max(node.expiresAt, now) + tier.days * DAY;
+  node.expiresAt = Math.max(node.expiresAt, now) + tier.days * day;
   const orderNo = state.allocateOrderNo();
   call.account.orders.push({
     orderNo,
@@ -67,13 +67,13 @@ function renew(call: AccountCall) {
   });
 }
 
-const CUSTOM_NODE = 'custom-node';
+const customNode = 'custom-node';
 
 function changeModes(node: OwnedNode): Array<Record<string, unknown>> {
   return [
     { key: 'random', label: '随机更换 IP', areaName: null, area: null },
     { key: 'same-area', label: '同地区更换', areaName: node.area },
-    { key: CUSTOM_NODE, label: '指定地区', areaName: null, area: null, province: null },
+    { key: customNode, label: '指定地区', areaName: null, area: null, province: null },
   ];
 }
 
@@ -91,7 +91,7 @@ async function change(call: AccountCall) {
     throw new PlatformRefusal(400, '不支持的调换方式。');
   }
   if (node.changesRemaining === 0) throw new PlatformRefusal(400, '该节点的换 IP 次数已用完。');
-  if (mode === CUSTOM_NODE) {
+  if (mode === customNode) {
     const targetId = readInt(body['targetNodeId']);
     const target = state.catalog.offers.find(
       (offer) => offer.nodeId === targetId && offer.projectId === node.projectId,

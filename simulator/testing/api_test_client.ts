@@ -1,7 +1,7 @@
 import type { HttpTransport } from '../../client/platform/http';
 import type { Account, OwnedNode } from '../accounts';
 import type { Simulator } from '../simulator';
-import { REFRESH_COOKIE } from '../token_book';
+import { refreshCookieName } from '../token_book';
 
 export interface ApiAnswer {
   status: number;
@@ -38,7 +38,7 @@ export async function callApi(
       method,
       url: url.href,
       headers,
-      cookies: options.refreshCookie ? [{ name: REFRESH_COOKIE, value: options.refreshCookie }] : [],
+      cookies: options.refreshCookie ? [{ name: refreshCookieName, value: options.refreshCookie }] : [],
       ...(options.body !== undefined ? { body: new TextEncoder().encode(JSON.stringify(options.body)) } : {}),
       headTimeoutMs: 10_000,
     });
@@ -73,7 +73,7 @@ export async function signIn(
     { body: { account, password } },
     origin,
   );
-  const cookie = answer.setCookies.find((c) => c.name === REFRESH_COOKIE);
+  const cookie = answer.setCookies.find((c) => c.name === refreshCookieName);
   if (answer.code !== 200 || !cookie) throw new Error(`sign-in failed: ${String(answer.message)}`);
   return { token: String(answer.data['token']), refreshCookie: cookie.value };
 }

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   createSimulator,
-  SIMULATOR_MAX_SDK,
-  SIMULATOR_MIN_SDK,
-  SIMULATOR_SIGNING_CERTIFICATE_SHA256,
+  simulatorMaxSdk,
+  simulatorMinSdk,
+  simulatorSigningCertificateSha256,
 } from '../../../simulator';
 import { headlessApp, type HeadlessApp } from '../../../testing/headless_app';
 import type { FakeHost } from '../testing/fake_host';
@@ -22,7 +22,7 @@ function scriptDevice(host: FakeHost, device: Device): void {
   host.update
     .answer('getUpdateCompatibility', {
       sdkInt: device.sdkInt ?? 30,
-      certificateSha256: SIMULATOR_SIGNING_CERTIFICATE_SHA256,
+      certificateSha256: simulatorSigningCertificateSha256,
     })
     .answer('getUpdateDirectory', '/data/updates')
     .answer('installApk', device.install ?? null)
@@ -63,9 +63,9 @@ function manifestWith(app: HeadlessApp, changes: Record<string, unknown>): Recor
       size,
       compatibilityDownloads: [
         {
-          minSdk: SIMULATOR_MIN_SDK,
-          maxSdk: SIMULATOR_MAX_SDK,
-          certificateSha256: SIMULATOR_SIGNING_CERTIFICATE_SHA256,
+          minSdk: simulatorMinSdk,
+          maxSdk: simulatorMaxSdk,
+          certificateSha256: simulatorSigningCertificateSha256,
           downloadUrl,
           sha256,
           size,
@@ -115,8 +115,7 @@ describe('update check', () => {
       'getUpdateCompatibility',
       () =>
         new Promise((resolve) => {
-          answerDevice = () =>
-            resolve({ sdkInt: 30, certificateSha256: SIMULATOR_SIGNING_CERTIFICATE_SHA256 });
+          answerDevice = () => resolve({ sdkInt: 30, certificateSha256: simulatorSigningCertificateSha256 });
         }),
     );
     const checking = app.home.checkForUpdates();

@@ -1,6 +1,6 @@
 import type { WebSocket } from 'ws';
 import { MissingPluginException } from '../../../client/platform';
-import { POLICY_VIOLATION, type EventMessage, type Frame, type ReadyMessage } from '../../bridge/protocol';
+import { policyViolation, type EventMessage, type Frame, type ReadyMessage } from '../../bridge/protocol';
 import { toWireError } from '../../bridge/wire_errors';
 import { dispatcher, type ChannelHandler, type EventSource, type HostPorts } from './dispatch';
 import { readFrame, sendFrame } from './framing';
@@ -56,7 +56,7 @@ export class BridgeSession {
 
   private refuse(reason: string): void {
     this.refused = true;
-    this.socket.close(POLICY_VIOLATION, reason);
+    this.socket.close(policyViolation, reason);
   }
 
   private async answer(id: number, frame: Frame): Promise<void> {

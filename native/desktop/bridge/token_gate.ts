@@ -1,10 +1,10 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { WebSocket } from 'ws';
 import {
-  BRIDGE_SUBPROTOCOL,
-  PAGE_PROTOCOL_PREFIX,
-  PAGE_REPLACED,
-  TOKEN_PROTOCOL_PREFIX,
+  bridgeSubprotocol,
+  pageProtocolPrefix,
+  pageReplaced,
+  tokenProtocolPrefix,
 } from '../../bridge/protocol';
 
 /** What a page showed in its upgrade: the launch token, its own secret from an earlier socket, or both. */
@@ -27,12 +27,12 @@ const rememberedSecrets = 16;
 export function readCredentials(header: string | undefined): Credentials | null {
   if (header === undefined) return null;
   const offered = header.split(',').map((entry) => entry.trim());
-  if (!offered.includes(BRIDGE_SUBPROTOCOL)) return null;
+  if (!offered.includes(bridgeSubprotocol)) return null;
   const valueOf = (prefix: string): string | null => {
     const entry = offered.find((item) => item.startsWith(prefix));
     return entry === undefined ? null : entry.slice(prefix.length);
   };
-  const credentials = { token: valueOf(TOKEN_PROTOCOL_PREFIX), page: valueOf(PAGE_PROTOCOL_PREFIX) };
+  const credentials = { token: valueOf(tokenProtocolPrefix), page: valueOf(pageProtocolPrefix) };
   return credentials.token === null && credentials.page === null ? null : credentials;
 }
 
@@ -71,7 +71,7 @@ export class TokenGate {
   hold(socket: WebSocket, pageSecret: string): void {
     const previous = this.holder?.socket ?? null;
     this.holder = { socket, pageSecret };
-    if (previous !== null && previous !== socket) previous.close(PAGE_REPLACED, 'reloaded');
+    if (previous !== null && previous !== socket) previous.close(pageReplaced, 'reloaded');
     socket.once('close', () => this.leave(socket));
   }
 

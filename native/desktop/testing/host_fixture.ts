@@ -4,11 +4,11 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import type { AppHost } from '../../../client/platform';
 import { openBridgeHost } from '../../bridge';
-import { BRIDGE_PATH } from '../../bridge/protocol';
+import { bridgePath } from '../../bridge/protocol';
 import { startDesktopHost, type DesktopHost, type HostSettings } from '../host';
 import { nodeHostPorts } from '../node_ports';
 
-export const TEST_CERTIFICATE_SHA256 = 'ab'.repeat(32);
+export const testCertificateSha256 = 'ab'.repeat(32);
 
 export interface TestHost {
   host: DesktopHost;
@@ -47,7 +47,7 @@ export async function startTestHost(
     clientDir,
     settings: {
       sdkInt: 34,
-      certificateSha256: TEST_CERTIFICATE_SHA256,
+      certificateSha256: testCertificateSha256,
       installRequiresPermission: false,
       relayPort: 0,
       ...options.settings,
@@ -55,7 +55,7 @@ export async function startTestHost(
     ports: nodeHostPorts(dataDir, options.ca),
   });
   const token = new URL(host.appUrl).hash.replace(/^#token=/, '');
-  const bridgeUrl = `ws://${new URL(host.origin).host}${BRIDGE_PATH}`;
+  const bridgeUrl = `ws://${new URL(host.origin).host}${bridgePath}`;
   const pages: Array<{ close(): void }> = [];
   return {
     host,

@@ -1,4 +1,4 @@
-export { pageWebSocket, startTestHost, TEST_CERTIFICATE_SHA256, type TestHost } from './host_fixture';
+export { pageWebSocket, startTestHost, testCertificateSha256, type TestHost } from './host_fixture';
 export {
   startEchoServer,
   startTestSocks5Server,

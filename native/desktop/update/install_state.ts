@@ -12,12 +12,12 @@ export interface InstallState {
   installed: Array<{ version: string; size: number; at: string }>;
 }
 
-const FILE = 'install-state.json';
+const fileName = 'install-state.json';
 
 export async function loadInstallState(dataDir: string): Promise<InstallState> {
   let text: string;
   try {
-    text = await readFile(join(dataDir, FILE), 'utf8');
+    text = await readFile(join(dataDir, fileName), 'utf8');
   } catch (error) {
     if ((error as { code?: unknown }).code === 'ENOENT') return emptyState();
     throw error;
@@ -52,8 +52,8 @@ export async function loadInstallState(dataDir: string): Promise<InstallState> {
 
 /** Replaces the record atomically, so that a crash leaves the old one or the new one. */
 export async function saveInstallState(dataDir: string, state: InstallState): Promise<void> {
-  const target = join(dataDir, FILE);
-  const temp = join(dataDir, `.${FILE}.${randomBytes(6).toString('hex')}.tmp`);
+  const target = join(dataDir, fileName);
+  const temp = join(dataDir, `.${fileName}.${randomBytes(6).toString('hex')}.tmp`);
   const handle = await open(temp, 'w', 0o600);
   try {
     await handle.writeFile(JSON.stringify(state, null, 2));

@@ -1,7 +1,7 @@
 import { stat, writeFile } from 'node:fs/promises';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PlatformException, updateChannel } from '../../../client/platform';
-import { startTestHost, TEST_CERTIFICATE_SHA256, type TestHost } from '../testing';
+import { startTestHost, testCertificateSha256, type TestHost } from '../testing';
 
 const hosts: TestHost[] = [];
 afterEach(async () => {
@@ -26,7 +26,7 @@ describe('the update channel', () => {
     const { test, channel } = await page({ settings: { sdkInt: 30 } });
     expect(await channel.invokeMethod('getUpdateCompatibility')).toEqual({
       sdkInt: 30,
-      certificateSha256: TEST_CERTIFICATE_SHA256,
+      certificateSha256: testCertificateSha256,
     });
     const directory = await channel.invokeMethod<string>('getUpdateDirectory');
     expect(directory).toBe(test.host.updateDirectory);

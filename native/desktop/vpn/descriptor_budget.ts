@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 
 /** What is assumed where the process's own limit cannot be read: the common soft limit. */
-const FALLBACK_DESCRIPTOR_LIMIT = 1024;
+const fallbackDescriptorLimit = 1024;
 
 /**
  * File descriptors that the relay may hold. The relay shares its process with the bridge, the secure store
@@ -46,7 +46,7 @@ export function processDescriptorLimit(limitsFile = '/proc/self/limits'): number
  * limit is taken as the common 1 024.
  */
 export function relayDescriptorBudget(limit = processDescriptorLimit()): DescriptorBudget {
-  const total = limit ?? FALLBACK_DESCRIPTOR_LIMIT;
+  const total = limit ?? fallbackDescriptorLimit;
   const reserve = Math.max(256, Math.floor(total / 4));
   return new DescriptorBudget(Math.max(0, total - reserve));
 }

@@ -14,7 +14,7 @@ import { HeadTooLargeError, type SocketReader } from './socket_reader';
 import type { Upstream } from './upstream';
 
 /** The whole request head, request line and fields, that the relay reads before it acts. */
-const MAX_HTTP_HEAD = 16 * 1024;
+const maxHttpHead = 16 * 1024;
 
 /**
  * A local HTTP proxy client whose first byte has been read: CONNECT tunnels, and plain http:// requests
@@ -30,7 +30,7 @@ export async function serveHttp(
   link.answerOnHandshakeTimeout(httpResponse(requestTimeout));
   let head: string;
   try {
-    head = Buffer.concat([first, await reader.readUntil('\r\n\r\n', MAX_HTTP_HEAD - first.length)]).toString(
+    head = Buffer.concat([first, await reader.readUntil('\r\n\r\n', maxHttpHead - first.length)]).toString(
       'latin1',
     );
   } catch (error) {

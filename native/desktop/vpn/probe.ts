@@ -47,15 +47,15 @@ export class ProbeError extends Error {
   override readonly name = 'ProbeError';
 }
 
-const CONNECTS = 3;
+const connects = 3;
 /**
  * Ten Binding Requests 20 ms apart, each a transaction of its own and never retransmitted: a lost one
  * is the line losing a datagram, which is what a game feels, and the spread of the answers is its jitter.
  */
-const STUN_REQUESTS = 10;
-const STUN_SPACING_MS = 20;
+const stunRequests = 10;
+const stunSpacingMs = 20;
 /** An answer later than this is as good as lost to a game, and it bounds what a lossy line costs a probe. */
-const UDP_EXCHANGE_MS = 2_000;
+const udpExchangeMs = 2_000;
 
 const noTrack = (): void => undefined;
 
@@ -76,7 +76,7 @@ export async function probeNode(
     ...(options.handshakes !== undefined ? { handshakes: options.handshakes } : {}),
   };
   const times: number[] = [];
-  for (let i = 0; i < CONNECTS; i++) {
+  for (let i = 0; i < connects; i++) {
     const started = performance.now();
     let upstream: Upstream;
     try {
@@ -89,7 +89,7 @@ export async function probeNode(
   }
   const tcpLatencyMs = tenths(median(times));
   const udp = await probeUdp(proxy, stunServer, upstreamOptions, {
-    timeoutMs: options.udpTimeoutMs ?? UDP_EXCHANGE_MS,
+    timeoutMs: options.udpTimeoutMs ?? udpExchangeMs,
     track: options.trackUdp ?? noTrack,
   });
   return { tcpLatencyMs, ...udp };
@@ -169,7 +169,7 @@ function stunExchange(
   timeoutMs: number,
 ): Promise<Array<number | null>> {
   const header = encodeUdpHeader(stunServer);
-  const rtts = new Array<number | null>(STUN_REQUESTS).fill(null);
+  const rtts = new Array<number | null>(stunRequests).fill(null);
   const pending = new Map<string, { index: number; sentAt: number }>();
   const timers: Array<ReturnType<typeof setTimeout>> = [];
   let sent = 0;
@@ -196,21 +196,21 @@ function stunExchange(
       // A duplicated answer counts once.
       pending.delete(key);
       rtts[request.index] = performance.now() - request.sentAt;
-      if (pending.size === 0 && sent === STUN_REQUESTS) finish(rtts);
+      if (pending.size === 0 && sent === stunRequests) finish(rtts);
     });
     socket.connect(relayPort, relayHost, () => {
-      for (let i = 0; i < STUN_REQUESTS; i++) {
+      for (let i = 0; i < stunRequests; i++) {
         timers.push(
           setTimeout(() => {
             const transaction = newTransactionId();
             pending.set(transaction.toString('hex'), { index: i, sentAt: performance.now() });
             sent++;
             socket.send(Buffer.concat([header, bindingRequest(transaction)]));
-          }, i * STUN_SPACING_MS),
+          }, i * stunSpacingMs),
         );
       }
       // Whatever is still out then counts as lost; the last request still gets a fair wait.
-      timers.push(setTimeout(() => finish(rtts), Math.max(timeoutMs, 2 * STUN_REQUESTS * STUN_SPACING_MS)));
+      timers.push(setTimeout(() => finish(rtts), Math.max(timeoutMs, 2 * stunRequests * stunSpacingMs)));
     });
   });
 }

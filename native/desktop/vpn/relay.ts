@@ -41,7 +41,7 @@ export interface RelayOptions {
   nodeStillThere?: () => Promise<boolean>;
 }
 
-export const RELAY_DEFAULTS = {
+export const relayDefaults = {
   handshakeTimeoutMs: 10_000,
   idleTimeoutMs: 10 * 60_000,
   udpIdleTimeoutMs: 2 * 60_000,
@@ -50,16 +50,16 @@ export const RELAY_DEFAULTS = {
 };
 
 /** A local client's own socket and the node's: what one admitted connection may hold. */
-const CONNECTION_DESCRIPTORS = 2;
+const connectionDescriptors = 2;
 /** An association adds the two UDP sockets, one toward the app and one toward the node. */
-const ASSOCIATION_DESCRIPTORS = 2;
+const associationDescriptors = 2;
 /** Clients past the bounds still get a clear refusal, as long as there are only a few of them. */
-const MAX_REFUSING = 32;
+const maxRefusing = 32;
 /** How long a refused or failed client may take to go after its answer. */
-const LINGER_MS = 2_000;
+const lingerMs = 2_000;
 
 /** Where a UDP ASSOCIATE tells the node we will send from: not known, since we may sit behind a NAT. */
-const UNKNOWN_SENDER: Socks5Target = { host: '0.0.0.0', port: 0 };
+const unknownSender: Socks5Target = { host: '0.0.0.0', port: 0 };
 
 /**
  * Listens on 127.0.0.1 for SOCKS5 and HTTP proxy clients and carries each through a fresh SOCKS5
@@ -74,7 +74,7 @@ export class Socks5Relay {
   private connections = 0;
   private refusing = 0;
   private closed = false;
-  private readonly settings: typeof RELAY_DEFAULTS;
+  private readonly settings: typeof relayDefaults;
   private readonly budget: DescriptorBudget;
   private health: NodeHealth;
   private proxy: ProxyEndpoint;
@@ -89,11 +89,11 @@ export class Socks5Relay {
     private readonly options: RelayOptions,
   ) {
     this.settings = {
-      handshakeTimeoutMs: options.handshakeTimeoutMs ?? RELAY_DEFAULTS.handshakeTimeoutMs,
-      idleTimeoutMs: options.idleTimeoutMs ?? RELAY_DEFAULTS.idleTimeoutMs,
-      udpIdleTimeoutMs: options.udpIdleTimeoutMs ?? RELAY_DEFAULTS.udpIdleTimeoutMs,
-      maxConnections: options.maxConnections ?? RELAY_DEFAULTS.maxConnections,
-      maxAssociations: options.maxAssociations ?? RELAY_DEFAULTS.maxAssociations,
+      handshakeTimeoutMs: options.handshakeTimeoutMs ?? relayDefaults.handshakeTimeoutMs,
+      idleTimeoutMs: options.idleTimeoutMs ?? relayDefaults.idleTimeoutMs,
+      udpIdleTimeoutMs: options.udpIdleTimeoutMs ?? relayDefaults.udpIdleTimeoutMs,
+      maxConnections: options.maxConnections ?? relayDefaults.maxConnections,
+      maxAssociations: options.maxAssociations ?? relayDefaults.maxAssociations,
     };
     this.budget = options.budget ?? relayDescriptorBudget();
     this.health = options.health ?? new NodeHealth();
@@ -167,7 +167,7 @@ export class Socks5Relay {
         try {
           const upstream = await this.upstream({
             command: socksCommand.udpAssociate,
-            target: UNKNOWN_SENDER,
+            target: unknownSender,
           });
           await association.moveTo(upstream);
         } catch {
@@ -214,8 +214,8 @@ export class Socks5Relay {
 
   private async serve(client: Socket): Promise<void> {
     const admitted =
-      this.connections < this.settings.maxConnections && this.budget.take(CONNECTION_DESCRIPTORS);
-    if (!admitted && this.refusing >= MAX_REFUSING) {
+      this.connections < this.settings.maxConnections && this.budget.take(connectionDescriptors);
+    if (!admitted && this.refusing >= maxRefusing) {
       client.destroy();
       return;
     }
@@ -224,7 +224,7 @@ export class Socks5Relay {
       this.connections++;
       client.once('close', () => {
         this.connections--;
-        this.budget.give(CONNECTION_DESCRIPTORS);
+        this.budget.give(connectionDescriptors);
       });
     } else {
       this.refusing++;
@@ -290,7 +290,7 @@ export class Socks5Relay {
         client.on('data', () => undefined);
         client.resume();
         client.end(answer);
-        const linger = setTimeout(() => client.destroy(), LINGER_MS);
+        const linger = setTimeout(() => client.destroy(), lingerMs);
         client.once('close', () => clearTimeout(linger));
       },
     };
@@ -334,13 +334,13 @@ export class Socks5Relay {
   private async associate(client: Socket, declared: Socks5Target): Promise<UdpAssociation> {
     if (
       this.associations.size >= this.settings.maxAssociations ||
-      !this.budget.take(ASSOCIATION_DESCRIPTORS)
+      !this.budget.take(associationDescriptors)
     ) {
       throw new RelayBusyError('too many UDP associations');
     }
     let association: UdpAssociation;
     try {
-      const upstream = await this.upstream({ command: socksCommand.udpAssociate, target: UNKNOWN_SENDER });
+      const upstream = await this.upstream({ command: socksCommand.udpAssociate, target: unknownSender });
       try {
         association = await UdpAssociation.open({
           control: client,
@@ -356,13 +356,13 @@ export class Socks5Relay {
         throw error;
       }
     } catch (error) {
-      this.budget.give(ASSOCIATION_DESCRIPTORS);
+      this.budget.give(associationDescriptors);
       throw error;
     }
     this.associations.add(association);
     association.onEnded(() => {
       this.associations.delete(association);
-      this.budget.give(ASSOCIATION_DESCRIPTORS);
+      this.budget.give(associationDescriptors);
     });
     if (client.destroyed || this.closed) association.close();
     return association;

@@ -238,19 +238,19 @@ function isWholeDatagram(datagram: Buffer): boolean {
  * sees it. 4 MiB holds such a burst with room to spare; the send side needs less, as the relay sends as
  * it reads.
  */
-const RECEIVE_BUFFER_BYTES = 4 * 1024 * 1024;
-const SEND_BUFFER_BYTES = 1024 * 1024;
+const receiveBufferBytes = 4 * 1024 * 1024;
+const sendBufferBytes = 1024 * 1024;
 
 function roomForBursts(socket: UdpSocket): void {
   // The system may cap the size (net.core.rmem_max on Linux) or refuse it; the default is then what
   // there is, and the association works as before.
   try {
-    socket.setRecvBufferSize(RECEIVE_BUFFER_BYTES);
+    socket.setRecvBufferSize(receiveBufferBytes);
   } catch {
     // Kept at the system's size.
   }
   try {
-    socket.setSendBufferSize(SEND_BUFFER_BYTES);
+    socket.setSendBufferSize(sendBufferBytes);
   } catch {
     // Kept at the system's size.
   }

@@ -6,7 +6,7 @@ import { NodeHealth } from './node_health';
 import { NodeWatch } from './node_watch';
 import { probeNode, ProbeError, type ProbeResult } from './probe';
 import { describeEndpoint, parseProxyUrl, type ProxyEndpoint, ProxyUrlError } from './proxy_url';
-import { RELAY_DEFAULTS, Socks5Relay } from './relay';
+import { relayDefaults, Socks5Relay } from './relay';
 import { destroyAndWait } from './socket_close';
 import { socksCommand, type Socks5Target } from '../../socks5';
 import {
@@ -17,7 +17,7 @@ import {
   trySingleWrite,
   UpstreamError,
 } from './upstream';
-import { ERROR_BAD_ADDRESS, LOST_PREFIX, messageFor } from './vpn_messages';
+import { errorBadAddress, lostPrefix, messageFor } from './vpn_messages';
 
 export type VpnState = 'idle' | 'connecting' | 'connected' | 'error';
 
@@ -46,7 +46,7 @@ export interface VpnServiceOptions {
   /** A running tunnel's node that has sent nothing for this long is checked with a greeting. */
   quietMs?: number;
   /** Idle limits and bounds of the relay; its defaults where not given. */
-  relay?: Partial<typeof RELAY_DEFAULTS>;
+  relay?: Partial<typeof relayDefaults>;
   /** Where the relay's descriptors come from; by default a share of the process's own limit. */
   budget?: DescriptorBudget;
   /** "single-write" trusts every node with the one-write hand-shake at once: only to measure against. */
@@ -65,9 +65,9 @@ export interface StartExtras {
 }
 
 /** Probes at once; each holds two descriptors. More are refused, not queued. */
-const MAX_PROBES = 8;
-const PROBE_DESCRIPTORS = 2;
-const SIGN_IN_TIMEOUT_MS = 2_000;
+const maxProbes = 8;
+const probeDescriptors = 2;
+const signInTimeoutLimitMs = 2_000;
 
 /** A probe that could not be made; `code` and the Chinese `message` go to the app as a channel error. */
 export class ProbeRefusal extends Error {
@@ -133,7 +133,7 @@ export class VpnService {
   constructor(private readonly options: VpnServiceOptions = {}) {
     this.budget = options.budget ?? relayDescriptorBudget();
     this.handshakes = new HandshakeMemory(options.handshake);
-    this.signInTimeoutMs = options.signInTimeoutMs ?? SIGN_IN_TIMEOUT_MS;
+    this.signInTimeoutMs = options.signInTimeoutMs ?? signInTimeoutLimitMs;
   }
 
   /** Called with the status after every change of it; the returned function stops the calls. */
@@ -192,7 +192,7 @@ export class VpnService {
       proxy = parseProxyUrl(proxyUrl);
     } catch (error) {
       if (!(error instanceof ProxyUrlError)) throw error;
-      this.fail(generation, ERROR_BAD_ADDRESS);
+      this.fail(generation, errorBadAddress);
       return;
     }
     if (generation !== this.generation) return;
@@ -213,7 +213,7 @@ export class VpnService {
         ...this.options.relay,
         proxy,
         port: this.options.relayPort ?? 0,
-        handshakeTimeoutMs: this.options.connectTimeoutMs ?? RELAY_DEFAULTS.handshakeTimeoutMs,
+        handshakeTimeoutMs: this.options.connectTimeoutMs ?? relayDefaults.handshakeTimeoutMs,
         signInTimeoutMs: this.signInTimeoutMs,
         budget: this.budget,
         health,
@@ -270,7 +270,7 @@ export class VpnService {
       next = parseProxyUrl(proxyUrl);
     } catch (error) {
       if (!(error instanceof ProxyUrlError)) throw error;
-      throw new VpnRefusal('invalid_argument', ERROR_BAD_ADDRESS);
+      throw new VpnRefusal('invalid_argument', errorBadAddress);
     }
     if (tunnel.moving) throw new VpnRefusal('switch_busy', '正在切换线路，请稍后重试');
     tunnel.moving = true;
@@ -306,12 +306,12 @@ export class VpnService {
       proxy = parseProxyUrl(proxyUrl);
     } catch (error) {
       if (!(error instanceof ProxyUrlError)) throw error;
-      throw new ProbeRefusal('invalid_argument', ERROR_BAD_ADDRESS);
+      throw new ProbeRefusal('invalid_argument', errorBadAddress);
     }
     const target = parseAuthority(probeTarget);
     const stun = parseAuthority(stunServer);
     if (target === null || stun === null) throw new ProbeRefusal('invalid_argument', '测速目标地址无效');
-    if (this.probesRunning >= MAX_PROBES || !this.budget.take(PROBE_DESCRIPTORS)) {
+    if (this.probesRunning >= maxProbes || !this.budget.take(probeDescriptors)) {
       throw new ProbeRefusal('probe_busy', '测速请求过多，请稍后重试');
     }
     this.probesRunning++;
@@ -329,7 +329,7 @@ export class VpnService {
       throw error;
     } finally {
       this.probesRunning--;
-      this.budget.give(PROBE_DESCRIPTORS);
+      this.budget.give(probeDescriptors);
     }
   }
 
@@ -410,7 +410,7 @@ export class VpnService {
       const next = await this.firstThatSignsIn(tunnel);
       if (this.tunnel !== tunnel) return;
       if (next === null) {
-        await this.endTunnel(tunnel, LOST_PREFIX + messageFor(error));
+        await this.endTunnel(tunnel, lostPrefix + messageFor(error));
         return;
       }
       this.options.log?.(`已自动切换到线路 ${describeEndpoint(next)}`);
