@@ -1,6 +1,5 @@
-import { act, screen, waitFor, within } from '@testing-library/react';
+import { screen, waitFor, within } from '@testing-library/react';
 import { expect } from 'vitest';
-import { syncPlatform } from '../client/main/controller/session_flows';
 import { renderApp, signInThroughDialog, type AppUnderTest, type RenderAppOptions } from './render_app';
 
 /** The app signed in to a seeded account through its own dialog, as a user does. */
@@ -44,15 +43,4 @@ export function requestsTo(app: AppUnderTest, path: string, method?: string) {
 export async function chooseOption(app: AppUnderTest, testId: string, text: string): Promise<void> {
   await app.user.click(screen.getByTestId(testId));
   await app.user.click(within(await screen.findByRole('listbox')).getByText(text));
-}
-
-/**
- * The session expires behind an open dialog: a quiet synchronisation (as the start-up one runs) meets a
- * 401 that the token refresh cannot cure, and the screen signs out locally.
- */
-export async function loseSessionInBackground(app: AppUnderTest): Promise<void> {
-  app.sim.faults.add({ path: 'v1/user/profile', times: 2, fault: { kind: 'unauthorized' } });
-  await act(() => syncPlatform(app.flowContext, true));
-  expect(app.flowContext.platformApi).toBeNull();
-  expect(app.home.state.signedIn).toBe(false);
 }
