@@ -82,8 +82,20 @@ export async function storeSession(
   return api;
 }
 
-/** The controller built as the entry builds it, started unless asked not to, and settled after its start-up. */
-export async function headlessApp(options: HeadlessOptions = {}): Promise<HeadlessApp> {
+/** The part of a test app that every kit shares: the fake host on the simulator and the controller on it. */
+export interface WiredController {
+  readonly sim: Simulator;
+  readonly host: FakeHost;
+  readonly reporter: AcceleratorUsageReporter;
+  readonly home: HomePageState;
+  readonly flowContext: HomeScreen;
+  /** Every message the screen queued, in order (a repeat of the same text included). */
+  readonly messages: string[];
+  readonly probes: SimulatedProbes;
+}
+
+/** The fake host and the controller, wired as the entry wires them; nothing is started. */
+export async function wireController(options: Omit<HeadlessOptions, 'start'> = {}): Promise<WiredController> {
   const sim = options.sim ?? createSimulator();
   const store = options.store ?? new MemorySecureStore();
   if (options.storedAccount !== undefined) {
@@ -112,6 +124,13 @@ export async function headlessApp(options: HeadlessOptions = {}): Promise<Headle
       }
     }
   });
+  return { sim, host, reporter, home, flowContext, messages, probes };
+}
+
+/** The controller built as the entry builds it, started unless asked not to, and settled after its start-up. */
+export async function headlessApp(options: HeadlessOptions = {}): Promise<HeadlessApp> {
+  const wired = await wireController(options);
+  const { home } = wired;
 
   const openDialogs = () => home.store.getState().dialogs;
   const dialog = <K extends DialogKind>(kind: K, running?: Promise<unknown>): Promise<OpenDialog<K>> =>
@@ -155,13 +174,7 @@ export async function headlessApp(options: HeadlessOptions = {}): Promise<Headle
     await home.whenStarted();
   }
   return {
-    sim,
-    host,
-    reporter,
-    home,
-    flowContext,
-    messages,
-    probes,
+    ...wired,
     dialog,
     answer,
     openDialogs,

@@ -1,16 +1,15 @@
 import { render, screen, waitFor, within, type RenderResult } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { expect, vi } from 'vitest';
-import { AcceleratorUsageReporter } from '../client/acceleration/accelerator_usage_reporter';
-import { appConfig } from '../client/config';
+import type { AcceleratorUsageReporter } from '../client/acceleration/accelerator_usage_reporter';
 import type { HttpTransport } from '../client/platform';
-import { createSimulator, type Simulator } from '../simulator';
-import { HomePageState, HomeScreen, homeServices } from '../client/main/controller';
+import type { Simulator } from '../simulator';
+import type { HomePageState, HomeScreen } from '../client/main/controller';
 import { PomriApp } from '../client/main/pomri_app';
-import { fakeHost, fakeVpnChannel, MemorySecureStore, type FakeHost } from '../client/main/testing/fake_host';
+import type { FakeHost, MemorySecureStore } from '../client/main/testing/fake_host';
 import { preloadTabPages } from '../client/main/tabs/tab_pages';
-import { storeSession } from './headless_app';
-import { SimulatedProbes } from './simulated_probes';
+import { storeSession, wireController } from './headless_app';
+import type { SimulatedProbes } from './simulated_probes';
 
 export interface AppUnderTest {
   readonly sim: Simulator;
@@ -45,37 +44,10 @@ export interface RenderAppOptions {
 export { storeSession };
 
 export async function renderApp(options: RenderAppOptions = {}): Promise<AppUnderTest> {
-  const sim = options.sim ?? createSimulator();
-  const store = options.store ?? new MemorySecureStore();
-  if (options.storedAccount !== undefined) {
-    await storeSession(sim, store, options.storedAccount.account, options.storedAccount.password);
-  }
-  const host = fakeHost({
-    http: options.http ?? sim.transport,
-    store,
-    vpn: fakeVpnChannel(options.vpnState),
-    ...(options.events === undefined ? {} : { events: options.events }),
-  });
-  const probes = new SimulatedProbes(sim);
-  probes.install(host.vpn);
-  options.prepare?.(host);
-  // Heartbeats and retries stay out of the way: the tests look at the start report only.
-  const reporter = new AcceleratorUsageReporter({ heartbeatInterval: 3_600_000, startRetryDelays: [] });
+  const { sim, host, reporter, home, flowContext, messages, probes } = await wireController(options);
   // Fake timers, when a test installs them, must not stall user-event's own pauses.
   const advanceTimers = vi.isFakeTimers() ? (ms: number) => vi.advanceTimersByTime(ms) : undefined;
   const user = userEvent.setup(advanceTimers === undefined ? {} : { advanceTimers });
-  const flowContext = new HomeScreen(homeServices({ host, config: appConfig, usageReporter: reporter }));
-  const home = new HomePageState(flowContext);
-  const messages: string[] = [];
-  let lastSeen = 0;
-  home.store.subscribe((state) => {
-    for (const message of state.messages) {
-      if (message.id > lastSeen) {
-        lastSeen = message.id;
-        messages.push(message.text);
-      }
-    }
-  });
   // In the app the other tabs load beside the first screen; here they are ready before it, as they
   // are by the time a user reaches for a tab.
   await preloadTabPages();
