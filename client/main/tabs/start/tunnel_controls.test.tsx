@@ -144,7 +144,9 @@ describe('a running tunnel', () => {
     const connecting = screen.getByTestId('status-card').dataset['look'];
     const connectingButton = pageButton('停止加速').dataset['look'];
 
-    // The service moved the tunnel to another node and connected 12 min 34 s ago.
+    // The service moved the tunnel to another node and connected 12 min 34 s ago. The clock starts on a
+    // whole second, since the card counts whole seconds and the read below lands 700 ms later.
+    vi.setSystemTime(Math.ceil(Date.now() / 1000) * 1000);
     const connectedAt = Date.now() - 754_000;
     app.host.vpn.answer('getStatus', () => ({
       state: 'connected',
