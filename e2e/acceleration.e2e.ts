@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LocalStack } from '../native/desktop/stack';
 import {
   dismissUpdateOffer,
+  hostAnswered,
   freshStackDirs,
   launchChromium,
   openApp,
@@ -320,7 +321,7 @@ describe('the built app in Chromium', () => {
     const first = await openApp(browser, stack);
     // A reload of the window that holds the bridge takes its place at once.
     await first.page.reload();
-    await first.page.getByText('Pomri加速器', { exact: true }).waitFor();
+    await hostAnswered(first.page);
 
     const other = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'zh-CN' });
     const second = await other.newPage();
@@ -331,7 +332,7 @@ describe('the built app in Chromium', () => {
     await first.page.context().close();
     await stack.pageGone();
     await second.reload();
-    await second.getByText('Pomri加速器', { exact: true }).waitFor();
+    await hostAnswered(second);
     expect(first.errors).toEqual([]);
     await other.close();
   });

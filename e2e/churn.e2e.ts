@@ -77,7 +77,9 @@ describe('the page against a local program that churns bridge upgrades', () => {
       expect(new URL(page.url()).hash).toBe('');
       for (let reload = 0; reload < 5; reload += 1) {
         await page.reload();
-        const app = page.getByText('Pomri加速器', { exact: true });
+        // The first frame is in the page before any script runs; the start page says the host has
+        // answered once it no longer restores the sign-in.
+        const app = page.getByTestId('status-text').filter({ hasNotText: '正在恢复登录…' });
         const unavailable = page.getByText(/无法连接本机服务|已在另一个窗口中打开|已重新启动/);
         await app.or(unavailable).first().waitFor();
         if (await unavailable.isVisible()) failed.push(`reload ${reload}`);

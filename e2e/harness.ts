@@ -202,7 +202,28 @@ export async function openApp(
   page.on('pageerror', (error) => errors.push(error.message));
   await page.goto(stack.appUrl);
   await page.getByText('Pomri加速器', { exact: true }).waitFor();
+  await hostAnswered(page);
   return { page, errors };
+}
+
+/**
+ * Waits until React has taken over the page. The built page shows its first frame before any script
+ * has run, and a tap on it is lost until then, as it would be a user's.
+ */
+async function appLive(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const root = document.getElementById('root');
+    return root !== null && Object.keys(root).some((key) => key.startsWith('__reactContainer'));
+  });
+}
+
+/**
+ * Waits until the page is live and has heard from its host: the start page no longer says that it
+ * restores the sign-in, which it does until the stored session has been read through the bridge.
+ */
+export async function hostAnswered(page: Page): Promise<void> {
+  await appLive(page);
+  await page.getByTestId('status-text').filter({ hasNotText: '正在恢复登录…' }).waitFor();
 }
 
 /** The simulator always offers a newer version, so the quiet check after start opens its dialog; put it off. */

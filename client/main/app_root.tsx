@@ -1,5 +1,5 @@
 import { startTransition } from 'react';
-import { createRoot } from 'react-dom/client';
+import { createRoot, hydrateRoot, type Root } from 'react-dom/client';
 import type { HomePageState } from './controller';
 import { PomriApp } from './pomri_app';
 
@@ -8,9 +8,17 @@ import { PomriApp } from './pomri_app';
  * the end of the app: the screen is taken down and its controller disposed of.
  */
 export function renderPomriApp(container: HTMLElement, home: HomePageState): () => void {
-  const root = createRoot(container);
-  // A yielding first render lets the start-up answers that arrive meanwhile be handled while it is drawn.
-  startTransition(() => root.render(<PomriApp home={home} />));
+  const app = <PomriApp home={home} />;
+  let root: Root;
+  if (container.firstElementChild !== null) {
+    // The built page already shows the first frame: it is taken over as it stands, from the state it
+    // was drawn from, and what the start-up has brought since is drawn right after.
+    root = hydrateRoot(container, app);
+  } else {
+    root = createRoot(container);
+    // A yielding first render lets the start-up answers that arrive meanwhile be handled while it is drawn.
+    startTransition(() => root.render(app));
+  }
   return () => {
     root.unmount();
     home.dispose();

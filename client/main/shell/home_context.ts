@@ -23,6 +23,9 @@ function shallowEqual(a: unknown, b: unknown): boolean {
   return keysA.every((key) => Object.hasOwn(recordB, key) && Object.is(recordA[key], recordB[key]));
 }
 
+// The first frame is drawn at build time from the store's initial state, and the page hydrates it
+// from that same state; what has changed since is drawn right after.
+
 /**
  * The part of the screen's state a view shows, as its selector reads it. The view renders again only
  * when the selection changes (member by member for an object or array), so a change reaches only the
@@ -33,7 +36,7 @@ export function useScreen<T>(select: (state: ScreenState) => T): T {
   return useSyncExternalStoreWithSelector(
     store.subscribe,
     store.getState,
-    store.getState,
+    store.getInitialState,
     select,
     shallowEqual,
   );
@@ -47,5 +50,6 @@ export function useScreen<T>(select: (state: ScreenState) => T): T {
 export function useHomeFields<T>(select: (fields: HomePageFields) => T): T {
   const { store } = useHome();
   const readHome = useCallback(() => store.getState().home, [store]);
-  return useSyncExternalStoreWithSelector(store.subscribe, readHome, readHome, select, shallowEqual);
+  const readFirstHome = useCallback(() => store.getInitialState().home, [store]);
+  return useSyncExternalStoreWithSelector(store.subscribe, readHome, readFirstHome, select, shallowEqual);
 }

@@ -49,9 +49,12 @@ function everySecond(onTick: () => void): () => void {
 
 const noTicks = () => () => undefined;
 
-/** The time now, in whole seconds, rendered again each second while `ticking`. */
+/**
+ * The time now, in whole seconds, rendered again each second while `ticking`. The first frame,
+ * drawn at build time, shows no running time, so its clock may be read whenever it is drawn.
+ */
 function useSecondClock(ticking: boolean): number {
-  return useSyncExternalStore(ticking ? everySecond : noTicks, currentSecond);
+  return useSyncExternalStore(ticking ? everySecond : noTicks, currentSecond, currentSecond);
 }
 
 export function StatusCard() {
