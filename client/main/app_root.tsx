@@ -9,18 +9,22 @@ import { PomriApp } from './pomri_app';
  */
 export function renderPomriApp(container: HTMLElement, home: HomePageState): () => void {
   const app = <PomriApp home={home} />;
-  let root: Root;
+  let root: Root | null = null;
   if (container.firstElementChild !== null) {
     // The built page already shows the first frame: it is taken over as it stands, from the state it
-    // was drawn from, and what the start-up has brought since is drawn right after.
-    root = hydrateRoot(container, app);
+    // was drawn from, and what the start-up has brought since is drawn right after. Both in one go,
+    // before the browser lays the page out again, so the screen moves on in a single frame.
+    startTransition(() => {
+      root = hydrateRoot(container, app);
+    });
   } else {
-    root = createRoot(container);
+    const created = createRoot(container);
+    root = created;
     // A yielding first render lets the start-up answers that arrive meanwhile be handled while it is drawn.
-    startTransition(() => root.render(app));
+    startTransition(() => created.render(app));
   }
   return () => {
-    root.unmount();
+    root?.unmount();
     home.dispose();
   };
 }
