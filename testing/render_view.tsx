@@ -12,7 +12,6 @@ const theme = createPomriTheme();
 export interface ViewUnderTest {
   /** Types and clicks without pauses, so that it needs no clock, real or fake. */
   readonly user: ReturnType<typeof userEvent.setup>;
-  readonly view: RenderResult;
   /** Takes the view off the screen and puts it back, as leaving its tab and coming back does. */
   remount(): void;
 }
@@ -32,13 +31,12 @@ export function renderView(home: HomePageState, element: ReactElement): ViewUnde
       </ThemeProvider>
     </StrictMode>
   );
-  const under = {
+  let shown: RenderResult = render(wrapped);
+  return {
     user: userEvent.setup({ delay: null }),
-    view: render(wrapped),
     remount: () => {
-      under.view.unmount();
-      under.view = render(wrapped);
+      shown.unmount();
+      shown = render(wrapped);
     },
   };
-  return under;
 }

@@ -15,7 +15,7 @@ import { WalletPage } from '../tabs/wallet/wallet_page';
 import { BusyBar } from './busy_bar';
 
 // What the bar, the spinners and the wait tooltips show while an action runs, each view rendered alone
-// beside the bar. When the controller calls the screen busy and a wait long is tested headless.
+// beside the bar. When the screen is busy, and when a wait counts as long, is tested headless.
 
 const longWait = '仍在等待Pomri云响应…';
 
