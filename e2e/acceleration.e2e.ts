@@ -5,8 +5,10 @@ import type { LocalStack } from '../native/desktop/stack';
 import {
   dismissUpdateOffer,
   freshStackDirs,
+  hostUnavailable,
   launchChromium,
   openApp,
+  pageSettled,
   screenshot,
   startStack,
   type StackDirs,
@@ -320,7 +322,8 @@ describe('the built app in Chromium', () => {
     const first = await openApp(browser, stack);
     // A reload of the window that holds the bridge takes its place at once.
     await first.page.reload();
-    await first.page.getByText('Pomri加速器', { exact: true }).waitFor();
+    await pageSettled(first.page);
+    expect(await first.page.getByText(hostUnavailable).count()).toBe(0);
 
     const other = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'zh-CN' });
     const second = await other.newPage();
@@ -331,7 +334,8 @@ describe('the built app in Chromium', () => {
     await first.page.context().close();
     await stack.pageGone();
     await second.reload();
-    await second.getByText('Pomri加速器', { exact: true }).waitFor();
+    await pageSettled(second);
+    expect(await second.getByText(hostUnavailable).count()).toBe(0);
     expect(first.errors).toEqual([]);
     await other.close();
   });

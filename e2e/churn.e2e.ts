@@ -2,7 +2,15 @@ import { connect } from 'node:net';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LocalStack } from '../native/desktop/stack';
-import { freshStackDirs, launchChromium, openApp, startStack, type StackDirs } from './harness';
+import {
+  freshStackDirs,
+  hostUnavailable,
+  launchChromium,
+  openApp,
+  pageSettled,
+  startStack,
+  type StackDirs,
+} from './harness';
 
 /**
  * A local program that keeps opening bridge upgrades without the token, as fast as the host answers:
@@ -77,10 +85,8 @@ describe('the page against a local program that churns bridge upgrades', () => {
       expect(new URL(page.url()).hash).toBe('');
       for (let reload = 0; reload < 5; reload += 1) {
         await page.reload();
-        const app = page.getByText('Pomri加速器', { exact: true });
-        const unavailable = page.getByText(/无法连接本机服务|已在另一个窗口中打开|已重新启动/);
-        await app.or(unavailable).first().waitFor();
-        if (await unavailable.isVisible()) failed.push(`reload ${reload}`);
+        await pageSettled(page);
+        if (await page.getByText(hostUnavailable).isVisible()) failed.push(`reload ${reload}`);
       }
       await page.context().close();
     } finally {
