@@ -201,30 +201,23 @@ export async function openApp(
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
   await page.goto(stack.appUrl);
-  await page.getByText('Pomri加速器', { exact: true }).waitFor();
-  await hostAnswered(page);
+  await pageSettled(page);
+  if (await page.getByText(hostUnavailable).isVisible()) throw new Error('the host did not let the page in');
   return { page, errors };
 }
 
 /**
- * Waits until React has taken over the page. The built page shows its first frame before any script
- * has run, and a tap on it is lost until then, as it would be a user's.
+ * Waits until the page has heard from its host. The shell paints before the bridge connects, so the
+ * title alone says nothing of it; the restoring line goes once the stored sign-in has been read, or
+ * once a failed connect has taken the screen down for its message.
  */
-async function appLive(page: Page): Promise<void> {
-  await page.waitForFunction(() => {
-    const root = document.getElementById('root');
-    return root !== null && Object.keys(root).some((key) => key.startsWith('__reactContainer'));
-  });
+export async function pageSettled(page: Page): Promise<void> {
+  await page.getByText('Pomri加速器', { exact: true }).or(page.getByText(hostUnavailable)).first().waitFor();
+  await page.waitForFunction((restoring) => !document.body.innerText.includes(restoring), '正在恢复登录…');
 }
 
-/**
- * Waits until the page is live and has heard from its host: the start page no longer says that it
- * restores the sign-in, which it does until the stored session has been read through the bridge.
- */
-export async function hostAnswered(page: Page): Promise<void> {
-  await appLive(page);
-  await page.getByTestId('status-text').filter({ hasNotText: '正在恢复登录…' }).waitFor();
-}
+/** What a page shows when its host does not let it in. */
+export const hostUnavailable = /无法连接本机服务|已在另一个窗口中打开|已重新启动/;
 
 /** The simulator always offers a newer version, so the quiet check after start opens its dialog; put it off. */
 export async function dismissUpdateOffer(page: Page): Promise<void> {

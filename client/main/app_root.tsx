@@ -12,8 +12,9 @@ export function renderPomriApp(container: HTMLElement, home: HomePageState): () 
   let root: Root | null = null;
   if (container.firstElementChild !== null) {
     // The built page already shows the first frame: it is taken over as it stands, from the state it
-    // was drawn from, and what the start-up has brought since is drawn right after. Both in one go,
-    // before the browser lays the page out again, so the screen moves on in a single frame.
+    // was drawn from, and what the start-up has brought since is drawn right after. The take-over
+    // yields, so the start-up's answers are handled while it runs; it reads the state the frame was
+    // drawn from, so an answer landing meanwhile never makes React start it again.
     startTransition(() => {
       root = hydrateRoot(container, app);
     });
