@@ -28,6 +28,8 @@ export interface NodeHttpTransport extends HttpTransport {
   preconnect(url: string, count: number): void;
   /** Connects again to every origin asked for before, as many as were asked for. */
   preconnectAsked(): void;
+  /** How many connections it holds ahead of their requests. */
+  heldAhead(): number;
   /** Closes the connections held ahead; clients already open are their callers' to close. */
   close(): void;
 }
@@ -60,6 +62,7 @@ export function nodeHttpTransport(
     open: (clientOptions) => new NodeHttpClient(clientOptions, settings, warm),
     preconnect: (url, count) => warm.preconnect(new URL(url), count),
     preconnectAsked: () => warm.preconnectAsked(),
+    heldAhead: () => warm.size,
     close: () => warm.close(),
   };
 }
