@@ -11,7 +11,7 @@ export interface DialSettings {
 }
 
 /** The server a TLS session belongs to. */
-export function serverOf(url: URL): string {
+function serverOf(url: URL): string {
   return `${url.hostname}:${url.port === '' ? '443' : url.port}`;
 }
 
