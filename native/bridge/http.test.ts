@@ -49,6 +49,21 @@ describe('connections opened ahead over the bridge', () => {
     expect(requestsBy.size).toBe(2);
   });
 
+  it('are opened again when the page is loaded anew, as many as the last page asked for', async () => {
+    server = await startTestHttpsServer((_req, res) => res.end('ok'));
+    test = await startTestHost({ ca: server.ca });
+    const { http } = (await test.connect()).host;
+    http.preconnect?.(server.url, 2);
+    await get(http, server.url);
+    await get(http, server.url);
+    expect(server.connections).toBe(2);
+
+    const page = await fetch(`${test.host.origin}/`);
+    expect(page.status).toBe(200);
+    await page.text();
+    await expect.poll(() => server?.connections).toBe(4);
+  });
+
   it('refuses an address it cannot warm with a clear error', async () => {
     test = await startTestHost();
     const connection = await BridgeConnection.open(
