@@ -1,16 +1,8 @@
 import { connect, createServer, type AddressInfo, type Server } from 'node:net';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { LocalStack } from '../native/desktop/stack';
-import {
-  dismissUpdateOffer,
-  freshStackDirs,
-  launchChromium,
-  openApp,
-  screenshot,
-  startStack,
-  type StackDirs,
-} from './harness';
+import { dismissUpdateOffer, hostUnavailable, openApp, pageSettled, screenshot } from './harness';
+import { stackSuite } from './stack_suite';
 import { menu, selectTab, signIn } from './app_actions';
 import { halfClosedAsk, patterned, startAskTarget, udpBurst } from './relay_exchanges';
 
@@ -153,37 +145,25 @@ async function screenshotTabs(page: Page, form: string): Promise<void> {
 }
 
 describe('the built app in Chromium', () => {
-  let browser: Browser | null = null;
-  let dirs: StackDirs | null = null;
-  let stack: LocalStack | null = null;
+  const suite = stackSuite();
   let target: Awaited<ReturnType<typeof startTarget>> | null = null;
   const answer = patterned(2 * 1024 * 1024 + 7, 'answer');
   let askTarget: Awaited<ReturnType<typeof startAskTarget>> | null = null;
 
   beforeAll(async () => {
-    browser = await launchChromium();
-    dirs = await freshStackDirs();
-    stack = await startStack(dirs);
     target = await startTarget();
     askTarget = await startAskTarget(answer);
   });
 
   afterAll(async () => {
-    try {
-      await stack?.close();
-    } finally {
-      try {
-        await browser?.close();
-      } finally {
-        target?.server.close();
-        await askTarget?.close();
-        await dirs?.remove();
-      }
-    }
+    target?.server.close();
+    await askTarget?.close();
   });
 
   it('signs in, accelerates through the node, stops, signs out, and restores the session after a restart', async () => {
-    if (browser === null || dirs === null || stack === null || target === null || askTarget === null) {
+    const { browser } = suite;
+    let { stack } = suite;
+    if (target === null || askTarget === null) {
       throw new Error('not set up');
     }
     const { page, errors } = await openApp(browser, stack);
@@ -238,8 +218,7 @@ describe('the built app in Chromium', () => {
     // Sign in once more so that a session is stored, then start the host anew.
     await signIn(page);
     await page.context().close();
-    await stack.close();
-    stack = await startStack(dirs);
+    stack = await suite.restart();
     const restarted = await openApp(browser, stack);
     await dismissUpdateOffer(restarted.page);
     await restarted.page.getByRole('main').getByRole('combobox').waitFor();
@@ -250,7 +229,7 @@ describe('the built app in Chromium', () => {
   });
 
   it('measures every usable node on "我的节点", sorts them by latency and selects the fastest that carries UDP', async () => {
-    if (browser === null || stack === null) throw new Error('not set up');
+    const { browser, stack } = suite;
     // The first test left a stored session behind.
     const { page, errors } = await openApp(browser, stack);
     try {
@@ -316,11 +295,12 @@ describe('the built app in Chromium', () => {
   });
 
   it('serves one window at a time: a second is told what to do, and connects once the first has gone', async () => {
-    if (browser === null || stack === null) throw new Error('not set up');
+    const { browser, stack } = suite;
     const first = await openApp(browser, stack);
     // A reload of the window that holds the bridge takes its place at once.
     await first.page.reload();
-    await first.page.getByText('Pomri加速器', { exact: true }).waitFor();
+    await pageSettled(first.page);
+    expect(await first.page.getByText(hostUnavailable).count()).toBe(0);
 
     const other = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'zh-CN' });
     const second = await other.newPage();
@@ -331,7 +311,8 @@ describe('the built app in Chromium', () => {
     await first.page.context().close();
     await stack.pageGone();
     await second.reload();
-    await second.getByText('Pomri加速器', { exact: true }).waitFor();
+    await pageSettled(second);
+    expect(await second.getByText(hostUnavailable).count()).toBe(0);
     expect(first.errors).toEqual([]);
     await other.close();
   });

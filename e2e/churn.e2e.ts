@@ -1,8 +1,7 @@
 import { connect } from 'node:net';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { LocalStack } from '../native/desktop/stack';
-import { freshStackDirs, launchChromium, openApp, startStack, type StackDirs } from './harness';
+import { describe, expect, it } from 'vitest';
+import { hostUnavailable, openApp, pageSettled } from './harness';
+import { stackSuite } from './stack_suite';
 
 /**
  * A local program that keeps opening bridge upgrades without the token, as fast as the host answers:
@@ -41,30 +40,10 @@ function churn(origin: string): { stop(): Promise<void>; attempts(): number } {
 const loops = 64;
 
 describe('the page against a local program that churns bridge upgrades', () => {
-  let browser: Browser | null = null;
-  let dirs: StackDirs | null = null;
-  let stack: LocalStack | null = null;
-
-  beforeAll(async () => {
-    browser = await launchChromium();
-    dirs = await freshStackDirs();
-    stack = await startStack(dirs);
-  });
-
-  afterAll(async () => {
-    try {
-      await stack?.close();
-    } finally {
-      try {
-        await browser?.close();
-      } finally {
-        await dirs?.remove();
-      }
-    }
-  });
+  const suite = stackSuite();
 
   it(`loads 12 times and reloads 5 times with ${loops} churn loops running, every time`, async () => {
-    if (browser === null || stack === null) throw new Error('not set up');
+    const { browser, stack } = suite;
     const churners = Array.from({ length: loops }, () => churn(stack?.hostOrigin ?? ''));
     const failed: string[] = [];
     try {
@@ -77,10 +56,8 @@ describe('the page against a local program that churns bridge upgrades', () => {
       expect(new URL(page.url()).hash).toBe('');
       for (let reload = 0; reload < 5; reload += 1) {
         await page.reload();
-        const app = page.getByText('Pomri加速器', { exact: true });
-        const unavailable = page.getByText(/无法连接本机服务|已在另一个窗口中打开|已重新启动/);
-        await app.or(unavailable).first().waitFor();
-        if (await unavailable.isVisible()) failed.push(`reload ${reload}`);
+        await pageSettled(page);
+        if (await page.getByText(hostUnavailable).isVisible()) failed.push(`reload ${reload}`);
       }
       await page.context().close();
     } finally {

@@ -1,17 +1,10 @@
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LocalStack } from '../native/desktop/stack';
 import { openTcp, startEchoServer } from '../native/desktop/testing';
 import { selectTab, signIn } from './app_actions';
-import {
-  dismissUpdateOffer,
-  freshStackDirs,
-  launchChromium,
-  openApp,
-  screenshot,
-  startStack,
-  type StackDirs,
-} from './harness';
+import { dismissUpdateOffer, openApp, screenshot } from './harness';
+import { stackSuite } from './stack_suite';
 import { echoThroughRelay, openGameAssociation } from './relay_exchanges';
 import { nodeFault, servedNodeId, usageRecords, type UsageRecord } from './simulator_admin';
 
@@ -81,33 +74,20 @@ function card(page: Page, label: string): Locator {
 }
 
 describe('a tunnel whose node dies, in the built app', () => {
-  let browser: Browser | null = null;
-  let dirs: StackDirs | null = null;
-  let stack: LocalStack | null = null;
+  const suite = stackSuite();
   let tcpEcho: Awaited<ReturnType<typeof startEchoServer>> | null = null;
 
   beforeAll(async () => {
-    browser = await launchChromium();
-    dirs = await freshStackDirs();
-    stack = await startStack(dirs);
     tcpEcho = await startEchoServer();
   });
 
   afterAll(async () => {
-    try {
-      await stack?.close();
-    } finally {
-      try {
-        await browser?.close();
-      } finally {
-        await tcpEcho?.close();
-        await dirs?.remove();
-      }
-    }
+    await tcpEcho?.close();
   });
 
   it('moves to a fallback by itself and by "切换线路", the game\'s association and usage following', async () => {
-    if (browser === null || stack === null || tcpEcho === null) throw new Error('not set up');
+    const { browser, stack } = suite;
+    if (tcpEcho === null) throw new Error('not set up');
     const { page, errors } = await openApp(browser, stack);
     try {
       await dismissUpdateOffer(page);
@@ -188,7 +168,7 @@ describe('a tunnel whose node dies, in the built app', () => {
   });
 
   it('with "线路中断时自动切换" off, a node death ends the tunnel and the screen says so', async () => {
-    if (browser === null || stack === null) throw new Error('not set up');
+    const { browser, stack } = suite;
     const running = stack;
     // The first test left a stored session behind.
     const { page, errors } = await openApp(browser, stack);

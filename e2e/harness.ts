@@ -201,9 +201,23 @@ export async function openApp(
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
   await page.goto(stack.appUrl);
-  await page.getByText('Pomri加速器', { exact: true }).waitFor();
+  await pageSettled(page);
+  if (await page.getByText(hostUnavailable).isVisible()) throw new Error('the host did not let the page in');
   return { page, errors };
 }
+
+/**
+ * Waits until the page has heard from its host. The shell paints before the bridge connects, so the
+ * title alone says nothing of it; the restoring line goes once the stored sign-in has been read, or
+ * once a failed connect has taken the screen down for its message.
+ */
+export async function pageSettled(page: Page): Promise<void> {
+  await page.getByText('Pomri加速器', { exact: true }).or(page.getByText(hostUnavailable)).first().waitFor();
+  await page.waitForFunction((restoring) => !document.body.innerText.includes(restoring), '正在恢复登录…');
+}
+
+/** What a page shows when its host does not let it in. */
+export const hostUnavailable = /无法连接本机服务|已在另一个窗口中打开|已重新启动/;
 
 /** The simulator always offers a newer version, so the quiet check after start opens its dialog; put it off. */
 export async function dismissUpdateOffer(page: Page): Promise<void> {

@@ -1,20 +1,16 @@
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { LocalStack } from '../native/desktop/stack';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import {
-  freshStackDirs,
   largePhone,
-  launchChromium,
   openApp,
   rootFontPx,
   screenshot,
   settled,
   smallPhone,
   smallPhoneLargeText,
-  startStack,
   type ScreenForm,
-  type StackDirs,
 } from './harness';
+import { stackSuite } from './stack_suite';
 import { menu, selectTab, signIn } from './app_actions';
 import {
   brokenTokens,
@@ -97,32 +93,12 @@ async function tabReady(page: Page, label: string): Promise<void> {
 }
 
 describe('the screens at 412×915, at 360×740 and with text at 130 %', () => {
-  let browser: Browser | null = null;
-  let dirs: StackDirs | null = null;
-  let stack: LocalStack | null = null;
-
-  beforeAll(async () => {
-    browser = await launchChromium();
-    dirs = await freshStackDirs();
-    stack = await startStack(dirs);
-  });
-
-  afterAll(async () => {
-    try {
-      await stack?.close();
-    } finally {
-      try {
-        await browser?.close();
-      } finally {
-        await dirs?.remove();
-      }
-    }
-  });
+  const suite = stackSuite();
 
   it.each([largePhone, smallPhone, smallPhoneLargeText])(
     'every tab and dialog holds at $name',
     async (form) => {
-      if (browser === null || stack === null) throw new Error('not set up');
+      const { browser, stack } = suite;
       const { page, errors } = await openApp(browser, stack, form);
       // A form that fails lets go of the bridge, so that the next form still gets its own page.
       try {
@@ -325,7 +301,7 @@ describe('the screens at 412×915, at 360×740 and with text at 130 %', () => {
   );
 
   it('shows each tab to a screen reader with the chosen tab and a name for every control', async () => {
-    if (browser === null || stack === null) throw new Error('not set up');
+    const { browser, stack } = suite;
     const { page, errors } = await openApp(browser, stack);
     const update = page.getByRole('dialog', { name: /^Pomri加速器 · v/ });
     await update.waitFor({ timeout: 15_000 });

@@ -1,17 +1,9 @@
 import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { LocalStack } from '../native/desktop/stack';
-import {
-  dismissUpdateOffer,
-  freshStackDirs,
-  launchChromium,
-  openApp,
-  screenshot,
-  startStack,
-  type StackDirs,
-} from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { dismissUpdateOffer, openApp, screenshot } from './harness';
+import { stackSuite } from './stack_suite';
 import { selectTab, signIn } from './app_actions';
 
 /** A message bar with this text has appeared. */
@@ -45,30 +37,10 @@ async function balance(page: Page): Promise<string> {
 }
 
 describe('the other tabs in Chromium', () => {
-  let browser: Browser | null = null;
-  let dirs: StackDirs | null = null;
-  let stack: LocalStack | null = null;
-
-  beforeAll(async () => {
-    browser = await launchChromium();
-    dirs = await freshStackDirs();
-    stack = await startStack(dirs);
-  });
-
-  afterAll(async () => {
-    try {
-      await stack?.close();
-    } finally {
-      try {
-        await browser?.close();
-      } finally {
-        await dirs?.remove();
-      }
-    }
-  });
+  const suite = stackSuite();
 
   it('buys, renews, re-addresses and tags a node, and copies a promotion link', async () => {
-    if (browser === null || stack === null) throw new Error('not set up');
+    const { browser, stack } = suite;
     const { page, errors } = await openApp(browser, stack);
     await page
       .context()
@@ -144,7 +116,8 @@ describe('the other tabs in Chromium', () => {
   });
 
   it('downloads, verifies and installs the update, then announces it once after a restart', async () => {
-    if (browser === null || dirs === null || stack === null) throw new Error('not set up');
+    const { browser, dirs } = suite;
+    let { stack } = suite;
     const { page, errors } = await openApp(browser, stack);
     const offer = page.getByRole('dialog', { name: /^Pomri加速器 · v1\.3\.12$/ });
     await offer.waitFor({ timeout: 15_000 });
@@ -170,16 +143,14 @@ describe('the other tabs in Chromium', () => {
     expect(errors).toEqual([]);
     await page.context().close();
 
-    await stack.close();
-    stack = await startStack(dirs);
+    stack = await suite.restart();
     const restarted = await openApp(browser, stack);
     await message(restarted.page, '已更新到最新版本 v1.3.12。');
     await screenshot(restarted.page, 'update-announced');
     await dismissUpdateOffer(restarted.page);
     await restarted.page.context().close();
 
-    await stack.close();
-    stack = await startStack(dirs);
+    stack = await suite.restart();
     const again = await openApp(browser, stack);
     // The quiet check comes after the announcement would have; by then none has come.
     await dismissUpdateOffer(again.page);

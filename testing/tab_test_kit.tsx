@@ -33,14 +33,3 @@ export function cardButton(label: string, button: string): HTMLElement {
 export async function idle(app: AppUnderTest): Promise<void> {
   await waitFor(() => expect(app.home.state.busy).toBe(false));
 }
-
-export function requestsTo(app: AppUnderTest, path: string, method?: string) {
-  return app.sim.requests.filter(
-    (request) => request.path === path && (method === undefined || request.method === method),
-  );
-}
-
-export async function chooseOption(app: AppUnderTest, testId: string, text: string): Promise<void> {
-  await app.user.click(screen.getByTestId(testId));
-  await app.user.click(within(await screen.findByRole('listbox')).getByText(text));
-}

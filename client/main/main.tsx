@@ -9,6 +9,21 @@ function unavailableText(error: unknown): string {
 }
 
 const container = document.getElementById('root');
+let endApp: (() => void) | null = null;
+
+/**
+ * Takes the screen down and says why. The message goes in a fresh element in the screen's place:
+ * React may still tidy the container it was told to leave, which would wipe a message put there.
+ */
+function sayUnavailable(screen: HTMLElement, error: unknown): void {
+  endApp?.();
+  endApp = null;
+  if (!screen.isConnected) return;
+  const message = document.createElement('div');
+  message.id = screen.id;
+  message.textContent = unavailableText(error);
+  screen.replaceWith(message);
+}
 
 // This entry holds the bridge alone, so the connection opens while the controller is evaluated.
 // The page preloads the controller's and the screen's code, so both are fetched and compiled
@@ -17,7 +32,7 @@ const container = document.getElementById('root');
 const hostReady = connectBridgeHost({
   // Lost after it had connected and every reconnect failed: the app can do nothing more in this page.
   onLost: (error) => {
-    if (container !== null) container.textContent = unavailableText(error);
+    if (container !== null) sayUnavailable(container, error);
   },
 });
 const controller = import('./start_home');
@@ -27,23 +42,20 @@ async function main(root: HTMLElement): Promise<void> {
   const home = startHomePage(deferredHost(hostReady));
   const { renderPomriApp } = await import('./app_root');
   const end = renderPomriApp(root, home);
+  endApp = end;
   // Only a page that is really going away ends the app; one kept for the back button comes back as it was.
   window.addEventListener('pagehide', (event) => {
-    if (!event.persisted) end();
+    if (!event.persisted && endApp === end) {
+      endApp = null;
+      end();
+    }
   });
-  try {
-    await hostReady;
-  } catch (error) {
-    end();
-    throw error;
-  }
+  await hostReady;
 }
 
 if (container !== null) {
-  main(container).catch((error: unknown) => {
-    // Without its host the app can do nothing; say so instead of leaving a screen that cannot work.
-    container.textContent = unavailableText(error);
-  });
+  // Without its host the app can do nothing; say so instead of leaving a screen that cannot work.
+  main(container).catch((error: unknown) => sayUnavailable(container, error));
 } else {
   hostReady.catch(() => undefined);
 }

@@ -26,5 +26,6 @@ export {
   visiblePurchaseNodes,
   type PurchaseBusinessSelection,
 } from './purchase_offer_filter';
+export { purchaseProviderChipsOf, purchaseSummaryOf } from './purchase_catalog_reading';
 export { updateProgress, updateSizeLine } from './update_dialog_model';
 export { elapsedText, tunnelNodeName } from './tunnel_reading';

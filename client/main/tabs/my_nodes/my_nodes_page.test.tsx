@@ -1,33 +1,66 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { renderApp, statusText, wholeText } from '../../../../testing/render_app';
-import { cardButton, idle, nodeCard, openTab, signedInApp } from '../../../../testing/tab_test_kit';
+import {
+  headlessApp,
+  signedInHeadless,
+  type HeadlessApp,
+  type HeadlessOptions,
+} from '../../../../testing/headless_app';
+import { wholeText } from '../../../../testing/render_app';
+import { renderView, type ViewUnderTest } from '../../../../testing/render_view';
+import { MyNodesPage } from './my_nodes_page';
+
+// What the page shows and which operation each control calls; the search, the choice and the
+// synchronisation behind them are tested headless beside their flows.
 
 const buttons = ['选择加速', '换 IP', '标签备注', '续费'];
+const myNodesTab = 2;
+
+interface PageUnderTest extends ViewUnderTest {
+  readonly app: HeadlessApp;
+}
+
+/** The page alone, on a controller signed in to a seeded account, with "我的节点" as the open tab. */
+async function renderPage(
+  options: HeadlessOptions & {
+    account?: string;
+    password?: string;
+    seed?: (sim: HeadlessApp['sim']) => void;
+  } = {},
+): Promise<PageUnderTest> {
+  const app = await signedInHeadless(options);
+  await app.home.selectTab(myNodesTab);
+  return { app, ...renderView(app.home, <MyNodesPage />) };
+}
+
+function nodeCard(label: string): HTMLElement {
+  return screen.getByRole('article', { name: label });
+}
+
+function cardButton(label: string, button: string): HTMLElement {
+  return within(nodeCard(label)).getByRole('button', { name: button });
+}
 
 function visibleLabels(): string[] {
   return screen.queryAllByRole('article').map((card) => card.getAttribute('aria-label') ?? '');
 }
 
-async function search(app: Awaited<ReturnType<typeof signedInApp>>, text: string) {
+async function search(page: PageUnderTest, text: string) {
   const field = screen.getByTestId('my-nodes-search');
-  await app.user.clear(field);
-  if (text !== '') await app.user.type(field, text);
+  await page.user.clear(field);
+  if (text !== '') await page.user.type(field, text);
 }
 
-describe('我的节点', { timeout: 20_000 }, () => {
+describe('我的节点', () => {
   it('signed out shows only the sign-in prompt', async () => {
-    const app = await renderApp();
-    await openTab(app, '我的节点');
-    expect(
-      await screen.findByText('登录后可查看已购买的Pomri云 SOCKS5 节点，并一键选择加速。'),
-    ).toBeInTheDocument();
+    const app = await headlessApp();
+    renderView(app.home, <MyNodesPage />);
+    expect(screen.getByText('登录后可查看已购买的Pomri云 SOCKS5 节点，并一键选择加速。')).toBeInTheDocument();
     expect(screen.queryByTestId('my-nodes-search')).not.toBeInTheDocument();
   });
 
   it('lists the owned nodes in order with their lines and the tag line only for tagged nodes', async () => {
-    const app = await signedInApp();
-    await openTab(app, '我的节点');
+    const { app } = await renderPage();
     const nodes = app.home.state.platformNodes;
     expect(visibleLabels()).toEqual(nodes.map((node) => node.label));
     const tagged = nodes.find((node) => node.tag.trim() !== '');
@@ -48,65 +81,45 @@ describe('我的节点', { timeout: 20_000 }, () => {
   });
 
   describe('search', () => {
-    it.each([
-      ['blanks only', '   ', null],
-      ['a carrier in other letter case', 'ctyun', ['惠州 CTYun']],
-      ['the tag of a tagged node', '游戏一号机', ['游戏一号机']],
-      ['the title of an untagged node', '杭州联通', ['杭州联通']],
-      ['the title hidden behind a tag', '上海移动 BGP', []],
-      ['the business line', '静态 SOCKS5', []],
-    ])('by %s', async (_case, text, expected) => {
-      const app = await signedInApp({
-        seed: (sim) => {
-          const huizhou = sim.account('demo')?.nodes.find((node) => node.nodeTitle === '惠州天翼云');
-          if (huizhou) Object.assign(huizhou, { isp: 'CTYun', nodeTitle: '惠州 CTYun' });
-        },
-      });
-      await openTab(app, '我的节点');
-      await search(app, text);
-      const all = app.home.state.platformNodes.map((node) => node.label);
-      expect(visibleLabels()).toEqual(expected ?? all);
-      if (expected !== null && expected.length === 0) {
-        expect(screen.getByText('没有匹配的节点。')).toBeInTheDocument();
-      }
-    });
-
-    it('does not find a node by its expiry date', async () => {
-      const app = await signedInApp();
-      await openTab(app, '我的节点');
-      const node = app.home.state.platformNodes[0];
-      if (node === undefined) throw new Error('seed changed');
-      await search(app, node.displayExpireAt);
-      expect(visibleLabels()).toEqual([]);
-    });
-
-    it('keeps the badges of the whole list while filtering, and the text across tabs', async () => {
-      const app = await signedInApp();
-      await openTab(app, '我的节点');
-      const nodes = app.home.state.platformNodes;
-      const index = nodes.findIndex((node) => node.label === '惠州天翼云');
-      await search(app, '惠州');
+    it('shows the cards the field lets through, numbered by their place in the whole list', async () => {
+      const page = await renderPage();
+      const index = page.app.home.state.platformNodes.findIndex((node) => node.label === '惠州天翼云');
+      await search(page, '惠州');
       expect(visibleLabels()).toEqual(['惠州天翼云']);
       expect(within(nodeCard('惠州天翼云')).getByLabelText(`第 ${index + 1} 个节点`)).toHaveTextContent(
         String(index + 1),
       );
-      await openTab(app, '开始加速');
-      await openTab(app, '我的节点');
+    });
+
+    it('says when nothing matches, and "清除搜索" brings the whole list back', async () => {
+      const page = await renderPage();
+      await search(page, '上海移动 BGP');
+      expect(visibleLabels()).toEqual([]);
+      expect(screen.getByText('没有匹配的节点。')).toBeInTheDocument();
+      await page.user.click(screen.getByRole('button', { name: '清除搜索' }));
+      expect(screen.getByTestId('my-nodes-search')).toHaveValue('');
+      expect(visibleLabels()).toEqual(page.app.home.state.platformNodes.map((node) => node.label));
+    });
+
+    it('keeps its text when the page comes back', async () => {
+      const page = await renderPage();
+      await search(page, '惠州');
+      page.remount();
       expect(screen.getByTestId('my-nodes-search')).toHaveValue('惠州');
+      expect(visibleLabels()).toEqual(['惠州天翼云']);
     });
   });
 
   it('an account without nodes says so whatever the search text', async () => {
-    const app = await signedInApp({ account: 'fresh', password: 'fresh-pass' });
-    await openTab(app, '我的节点');
+    const page = await renderPage({ account: 'fresh', password: 'fresh-pass' });
     expect(screen.getByText('暂无可用 SOCKS5 节点。')).toBeInTheDocument();
-    await search(app, 'abc');
+    await search(page, 'abc');
     expect(screen.getByText('暂无可用 SOCKS5 节点。')).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: '清除搜索' })).toBeNull();
   });
 
   it('an expired node can be renewed, tagged and changed but not picked', async () => {
-    const app = await signedInApp();
-    await openTab(app, '我的节点');
+    const { app } = await renderPage();
     const expired = app.home.state.platformNodes.find((node) => !node.isActive);
     if (expired === undefined) throw new Error('seed changed');
     expect(within(nodeCard(expired.label)).getByText('已到期')).toBeInTheDocument();
@@ -115,33 +128,32 @@ describe('我的节点', { timeout: 20_000 }, () => {
   });
 
   it('disables the refresh and every card button while an action runs', async () => {
-    const app = await signedInApp();
-    await openTab(app, '我的节点');
+    const page = await renderPage();
     // The quote never arrives, so the renewal holds the action runner.
-    app.sim.faults.add({ path: 'v1/ips/renew-options', fault: { kind: 'noHead' } });
-    await app.user.click(cardButton('惠州天翼云', '续费'));
+    page.app.sim.faults.add({ path: 'v1/ips/renew-options', fault: { kind: 'noHead' } });
+    await page.user.click(cardButton('惠州天翼云', '续费'));
     await waitFor(() => expect(screen.getByRole('button', { name: '刷新节点' })).toBeDisabled());
     for (const card of screen.getAllByRole('article')) {
       for (const name of buttons) expect(within(card).getByRole('button', { name })).toBeDisabled();
     }
   });
 
-  it('picking a node goes to the start page and highlights the card on return', async () => {
-    const app = await signedInApp();
-    await openTab(app, '我的节点');
-    await app.user.click(cardButton('杭州联通', '选择加速'));
-    await waitFor(() => expect(statusText()).toBe('已选择平台节点：杭州联通'));
-    await openTab(app, '我的节点');
+  it('picking a node chooses it and goes to the start page; the card is highlighted on return', async () => {
+    const page = await renderPage();
+    await page.user.click(cardButton('杭州联通', '选择加速'));
+    expect(page.app.home.state).toMatchObject({ tabIndex: 0, statusText: '已选择平台节点：杭州联通' });
+    page.remount();
     expect(nodeCard('杭州联通')).toHaveAttribute('aria-current', 'true');
+    expect(screen.getAllByRole('article').filter((card) => card.hasAttribute('aria-current'))).toHaveLength(
+      1,
+    );
   });
 
   it('marks the chosen node "当前" and presses its button, which still confirms the choice again', async () => {
-    const app = await signedInApp();
-    await openTab(app, '我的节点');
-    await app.user.click(cardButton('杭州联通', '选择加速'));
-    await waitFor(() => expect(statusText()).toBe('已选择平台节点：杭州联通'));
-    act(() => app.flowContext.message('别的消息'));
-    await openTab(app, '我的节点');
+    const page = await renderPage();
+    await page.user.click(cardButton('杭州联通', '选择加速'));
+    act(() => page.app.flowContext.message('别的消息'));
+    await act(() => page.app.home.selectTab(myNodesTab));
     for (const card of screen.getAllByRole('article')) {
       const chosen = card === nodeCard('杭州联通');
       expect(within(card).queryByText('当前') !== null).toBe(chosen);
@@ -151,9 +163,8 @@ describe('我的节点', { timeout: 20_000 }, () => {
       );
     }
     expect(cardButton('杭州联通', '选择加速')).toBeEnabled();
-    await app.user.click(cardButton('杭州联通', '选择加速'));
-    await waitFor(() => expect(statusText()).toBe('已选择平台节点：杭州联通'));
-    expect(app.home.state.tabIndex).toBe(0);
+    await page.user.click(cardButton('杭州联通', '选择加速'));
+    expect(page.app.home.state).toMatchObject({ tabIndex: 0, statusText: '已选择平台节点：杭州联通' });
   });
 
   describe('with many nodes', () => {
@@ -166,7 +177,7 @@ describe('我的节点', { timeout: 20_000 }, () => {
       vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(function (this: HTMLElement) {
         return this.getAttribute('role') === 'listitem' ? 200 : 0;
       });
-      const app = await signedInApp({
+      const page = await renderPage({
         seed: (sim) => {
           const account = sim.account('demo');
           const model = account?.nodes[0];
@@ -182,25 +193,25 @@ describe('我的节点', { timeout: 20_000 }, () => {
           }
         },
       });
-      await openTab(app, '我的节点');
-      const total = app.home.state.platformNodes.length;
-      expect(total).toBeGreaterThan(300);
+      const nodes = page.app.home.state.platformNodes;
+      expect(nodes.length).toBeGreaterThan(300);
       await waitFor(() => expect(screen.getAllByRole('article').length).toBeGreaterThan(0));
       expect(screen.getAllByRole('article').length).toBeLessThan(12);
 
-      await search(app, '批量节点 299');
-      const position = app.home.state.platformNodes.findIndex((node) => node.label === '批量节点 299') + 1;
+      await search(page, '批量节点 299');
+      const position = nodes.findIndex((node) => node.label === '批量节点 299') + 1;
       expect(visibleLabels()).toEqual(['批量节点 299']);
       expect(within(nodeCard('批量节点 299')).getByLabelText(`第 ${position} 个节点`)).toBeInTheDocument();
     });
   });
 
   it('the refresh button synchronises and reports the count', async () => {
-    const app = await signedInApp();
-    await openTab(app, '我的节点');
-    await app.user.click(screen.getByRole('button', { name: '刷新节点' }));
-    await idle(app);
-    const count = app.home.state.platformNodes.length;
-    await waitFor(() => expect(app.messages).toContain(`已同步 ${count} 条Pomri云 SOCKS5 节点。`));
+    const page = await renderPage();
+    const synced = page.app.sim.requests.length;
+    await page.user.click(screen.getByRole('button', { name: '刷新节点' }));
+    await act(() => page.app.flowContext.whenIdle());
+    expect(page.app.sim.requests.length).toBeGreaterThan(synced);
+    const count = page.app.home.state.platformNodes.length;
+    expect(page.app.messages).toEqual([`已同步 ${count} 条Pomri云 SOCKS5 节点。`]);
   });
 });

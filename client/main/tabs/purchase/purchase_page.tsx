@@ -15,6 +15,8 @@ import Typography from '@mui/material/Typography';
 import type { PlatformProductNode } from '../../../account/platform_client/index';
 import { PurchaseBusinessSelector } from './purchase_business_selector';
 import {
+  purchaseProviderChipsOf,
+  purchaseSummaryOf,
   signedInOf,
   visiblePurchaseNodes,
   type HomePageFields,
@@ -97,10 +99,6 @@ function NotLoaded(props: { home: HomePageState; busy: boolean }) {
 const offerKey = (offer: PlatformProductNode, index: number) =>
   `${offer.nodeId}:${offer.serverType}:${offer.isp}:${index}`;
 
-const carrierChips = ['电信', '移动', '联通', '其他'];
-
-type CatalogFields = ReturnType<typeof catalogFields>;
-
 const catalogFields = (fields: HomePageFields) => ({
   busy: fields.busy,
   purchaseItems: fields.purchaseItems,
@@ -112,23 +110,6 @@ const catalogFields = (fields: HomePageFields) => ({
   purchaseProviderFilter: fields.purchaseProviderFilter,
 });
 
-function providerChipsOf(fields: CatalogFields): string[] {
-  const item = fields.purchaseItems.find((i) => i.id === fields.selectedPurchaseItemId);
-  const clouds = item === undefined || item.featuredServerTypeLabels.size === 0 ? ['天翼云', '腾讯云'] : [];
-  return ['全部', ...clouds, ...carrierChips];
-}
-
-function summaryOf(fields: CatalogFields, visibleCount: number): string | null {
-  const item = fields.purchaseItems.find((i) => i.id === fields.selectedPurchaseItemId);
-  const project = fields.purchaseProjects.find((p) => p.id === fields.selectedPurchaseProjectId);
-  if (item === undefined || project === undefined) return null;
-  const type =
-    fields.purchaseServerType === ''
-      ? ''
-      : ` · ${item.featuredServerTypeLabels.get(fields.purchaseServerType) ?? ''}`;
-  return `${item.displayName}${type} · ${project.displayName} · ${visibleCount} 个地区`;
-}
-
 function LoadedCatalog(props: { home: HomePageState }) {
   const { home } = props;
   const fields = useHomeFields(catalogFields);
@@ -136,7 +117,7 @@ function LoadedCatalog(props: { home: HomePageState }) {
   const action = useStartedAction(busy);
   const searchText = useScreen(purchaseSearchTextOf);
   const visible = useMemo(() => visiblePurchaseNodes(fields, searchText), [fields, searchText]);
-  const summary = summaryOf(fields, visible.length);
+  const summary = purchaseSummaryOf(fields, visible.length);
   const searchDecoration = fieldDecoration('搜索地区或运营商', <Search />);
   const projectDecoration = fieldDecoration('项目', <AppsOutlined />);
   const businessDecoration = fieldDecoration('SOCKS5 业务线', <Hub />);
@@ -210,7 +191,7 @@ function LoadedCatalog(props: { home: HomePageState }) {
               slotProps={{ ...searchDecoration.slotProps, htmlInput: { 'data-testid': 'purchase-search' } }}
             />
             <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
-              {providerChipsOf(fields).map((provider) => {
+              {purchaseProviderChipsOf(fields).map((provider) => {
                 const selected = provider === fields.purchaseProviderFilter;
                 return (
                   <Chip

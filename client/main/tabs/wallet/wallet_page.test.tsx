@@ -1,13 +1,16 @@
-import { screen, waitFor, within } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { cleanup, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, describe, expect, it } from 'vitest';
 import { appConfig } from '../../../config';
-import { encodeQueryComponent } from '../../controller/invite_address';
-import { renderApp, wholeText } from '../../../../testing/render_app';
-import { idle, openTab, signedInApp } from '../../../../testing/tab_test_kit';
+import { headlessApp, signedInHeadless, type HeadlessApp } from '../../../../testing/headless_app';
+import { HomeContext } from '../../shell/home_context';
+import { WalletPage } from './wallet_page';
 
-type App = Awaited<ReturnType<typeof signedInApp>>;
+afterEach(cleanup);
 
-function clipboardText(app: App): string {
+type Sim = HeadlessApp['sim'];
+
+function clipboardText(app: HeadlessApp): string {
   return (app.host.clipboard as unknown as { text: string }).text;
 }
 
@@ -22,41 +25,50 @@ function inviteRows(): Array<{ title: string; code: string; state: string }> {
   });
 }
 
-async function walletOf(seed?: (sim: App['sim']) => void, account = 'demo'): Promise<App> {
-  const app = await signedInApp({
+function inviteRow(index: number): HTMLElement {
+  const row = screen.getAllByTestId('invite-row')[index];
+  if (row === undefined) throw new Error(`no invite row ${index}`);
+  return row;
+}
+
+/** The page alone on this controller, with a user to drive it. */
+function renderPage(app: HeadlessApp) {
+  render(
+    <HomeContext.Provider value={app.home}>
+      <WalletPage />
+    </HomeContext.Provider>,
+  );
+  return userEvent.setup();
+}
+
+/** Signed in to this account after an optional change to it on the platform, and the page rendered. */
+async function walletOf(seed?: (sim: Sim) => void, account = 'demo') {
+  const app = await signedInHeadless({
     account,
     password: `${account}-pass`,
     ...(seed === undefined ? {} : { seed }),
   });
-  await openTab(app, '钱包与推广');
-  return app;
+  const user = renderPage(app);
+  return { app, user };
 }
 
-describe('encodeQueryComponent', () => {
-  it.each([
-    ['PM8K2Q', 'PM8K2Q'],
-    ['a-b.c_d~e', 'a-b.c_d~e'],
-    ['VIP 会员', 'VIP+%E4%BC%9A%E5%91%98'],
-    ["x!'()*&=#/", 'x%21%27%28%29%2A%26%3D%23%2F'],
-    ['😀', '%F0%9F%98%80'],
-  ])('%j becomes %s', (code, encoded) => {
-    expect(encodeQueryComponent(code)).toBe(encoded);
-  });
-});
+function changeAccount(name: string, fields: Record<string, unknown>) {
+  return (sim: Sim) => {
+    const account = sim.account(name);
+    if (account === undefined) throw new Error(`no account ${name}`);
+    Object.assign(account, fields);
+  };
+}
 
-describe('钱包与推广', { timeout: 20_000 }, () => {
+describe('钱包与推广', () => {
   it('signed out shows only the sign-in prompt', async () => {
-    const app = await renderApp();
-    await openTab(app, '钱包与推广');
-    expect(await screen.findByText('登录后可查看钱包余额、佣金与Pomri云推广链接。')).toBeInTheDocument();
+    renderPage(await headlessApp());
+    expect(screen.getByText('登录后可查看钱包余额、佣金与Pomri云推广链接。')).toBeInTheDocument();
     expect(screen.queryByText('Pomri云钱包')).not.toBeInTheDocument();
   });
 
   it('shows amounts with two decimals, the links and the contact', async () => {
-    await walletOf((sim) => {
-      const account = sim.account('demo');
-      if (account) Object.assign(account, { balanceFen: 1250, commissionFen: 0 });
-    });
+    await walletOf(changeAccount('demo', { balanceFen: 1250, commissionFen: 0 }));
     const wallet = screen.getByRole('region', { name: 'Pomri云钱包' });
     expect(within(wallet).getByText('¥12.50')).toBeInTheDocument();
     expect(within(wallet).getByText('¥0.00')).toBeInTheDocument();
@@ -71,14 +83,9 @@ describe('钱包与推广', { timeout: 20_000 }, () => {
   });
 
   it('copies the encoded registration address while the row shows the code unchanged', async () => {
-    const app = await walletOf((sim) => {
-      const account = sim.account('demo');
-      if (account) account.inviteCode = 'VIP 会员';
-    });
-    const row = screen.getAllByTestId('invite-row')[0];
-    if (row === undefined) throw new Error('no rows');
-    expect(within(row).getByText(wholeText('邀请码：VIP 会员'))).toBeInTheDocument();
-    await app.user.click(within(row).getByRole('button', { name: /^复制链接：/ }));
+    const { app, user } = await walletOf(changeAccount('demo', { inviteCode: 'VIP 会员' }));
+    expect(inviteRows()[0]?.code).toBe('邀请码：VIP 会员');
+    await user.click(within(inviteRow(0)).getByRole('button', { name: /^复制链接：/ }));
     await waitFor(() => expect(app.messages).toContain('推广链接已复制。'));
     expect(clipboardText(app)).toBe(
       `${appConfig.platformWebAppUri}#/auth/register?inviteCode=VIP+%E4%BC%9A%E5%91%98`,
@@ -93,47 +100,29 @@ describe('钱包与推广', { timeout: 20_000 }, () => {
     expect(names).toEqual(['复制链接：默认推广链接', '复制链接：推广链接', '复制链接：老客户专享']);
   });
 
+  it('a disabled link can still be copied', async () => {
+    const { app, user } = await walletOf();
+    expect(inviteRows()[2]?.state).toBe('已停用');
+    await user.click(within(inviteRow(2)).getByRole('button', { name: /^复制链接：/ }));
+    await waitFor(() => expect(clipboardText(app)).toMatch(/inviteCode=OLD-VIP$/));
+  });
+
   it.each([
     ['复制微信号', 'pomri_kefu', '微信号已复制。'],
     ['复制 QQ 号', '800123456', 'QQ 号已复制。'],
   ])('"%s" copies the contact alone', async (button, value, copied) => {
-    const app = await walletOf();
+    const { app, user } = await walletOf();
     const contact = screen.getByRole('region', { name: '上级联系方式' });
-    await app.user.click(within(contact).getByRole('button', { name: button }));
+    await user.click(within(contact).getByRole('button', { name: button }));
     await waitFor(() => expect(app.messages).toContain(copied));
     expect(clipboardText(app)).toBe(value);
   });
 
-  it('a disabled link can still be copied', async () => {
-    const app = await walletOf();
-    const row = screen.getAllByTestId('invite-row')[2];
-    if (row === undefined) throw new Error('no rows');
-    await app.user.click(within(row).getByRole('button', { name: /^复制链接：/ }));
-    await waitFor(() => expect(clipboardText(app)).toMatch(/inviteCode=OLD-VIP$/));
-  });
-
-  it('a clipboard that refuses is reported, not announced as copied', async () => {
-    const app = await signedInApp({
-      prepare: (host) => {
-        host.clipboard.setText = () => Promise.reject(new Error('denied'));
-      },
-    });
-    await openTab(app, '钱包与推广');
-    await app.user.click(
-      within(screen.getAllByTestId('invite-row')[0] as HTMLElement).getByRole('button', {
-        name: /^复制链接：/,
-      }),
-    );
-    await waitFor(() => expect(app.messages).toContain('复制失败，请稍后重试。'));
-    expect(app.messages).not.toContain('推广链接已复制。');
-  });
-
   it('an account without code and links says the platform returned none', async () => {
-    await walletOf((sim) => {
-      const account = sim.account('fresh');
-      if (account)
-        Object.assign(account, { inviteCode: '', inviteLinks: [], serviceWechat: '', serviceQq: '' });
-    }, 'fresh');
+    await walletOf(
+      changeAccount('fresh', { inviteCode: '', inviteLinks: [], serviceWechat: '', serviceQq: '' }),
+      'fresh',
+    );
     const links = screen.getByRole('region', { name: '推广链接' });
     expect(within(links).getByText('推广链接由Pomri云平台提供，可在平台创建或自定义。')).toBeInTheDocument();
     expect(within(links).getByText('平台暂未返回推广链接。')).toBeInTheDocument();
@@ -141,29 +130,26 @@ describe('钱包与推广', { timeout: 20_000 }, () => {
   });
 
   it('only a QQ contact shows the single QQ line', async () => {
-    await walletOf((sim) => {
-      const account = sim.account('demo');
-      if (account) Object.assign(account, { serviceWechat: '  ', serviceQq: '10001' });
-    });
+    await walletOf(changeAccount('demo', { serviceWechat: '  ', serviceQq: '10001' }));
     const contact = screen.getByRole('region', { name: '上级联系方式' });
     expect(within(contact).getByText('QQ：10001')).toBeInTheDocument();
     expect(contact).not.toHaveTextContent('微信');
   });
 
   it('keeps "充值" and "平台管理" usable while an action runs, but not the refresh', async () => {
-    const app = await walletOf();
+    const { app, user } = await walletOf();
     app.sim.faults.add({ path: 'v1/user/profile', fault: { kind: 'noHead' } });
-    await app.user.click(screen.getByRole('button', { name: '刷新' }));
+    await user.click(screen.getByRole('button', { name: '刷新' }));
     await waitFor(() => expect(screen.getByRole('button', { name: '刷新' })).toBeDisabled());
-    await app.user.click(screen.getByRole('button', { name: '充值' }));
-    await app.user.click(screen.getByRole('button', { name: '平台管理' }));
+    await user.click(screen.getByRole('button', { name: '充值' }));
+    await user.click(screen.getByRole('button', { name: '平台管理' }));
     expect(app.host.launcherFake.opened).toEqual([appConfig.platformWebAppUri, appConfig.platformWebAppUri]);
+    app.dispose();
   });
 
-  it('the refresh reports the count', async () => {
-    const app = await walletOf();
-    await app.user.click(screen.getByRole('button', { name: '刷新' }));
-    await idle(app);
+  it('"刷新" synchronises and reports the count', async () => {
+    const { app, user } = await walletOf();
+    await user.click(screen.getByRole('button', { name: '刷新' }));
     const count = app.home.state.platformNodes.length;
     await waitFor(() => expect(app.messages).toContain(`已同步 ${count} 条Pomri云 SOCKS5 节点。`));
   });
