@@ -16,7 +16,7 @@ import { NodeHttpResponse, type ResponseOwner } from './http_response';
 import { dialOrigin, type DialSettings } from './origin_dial';
 import { timerMs } from './timer_limit';
 import { TlsSessions } from './tls_sessions';
-import { defaultWarmLimits, WarmConnections, type WarmLimits } from './warm_connections';
+import { WarmConnections } from './warm_connections';
 
 export type CertificateAuthority = string | Buffer | Array<string | Buffer>;
 
@@ -44,8 +44,6 @@ export function nodeHttpTransport(
     ca?: CertificateAuthority;
     /** Name resolution in place of the system's; tests use it to hold a connection attempt. */
     lookup?: LookupFunction;
-    /** Shorter for tests only. */
-    warm?: Partial<WarmLimits>;
   } = {},
 ): NodeHttpTransport {
   const extra = options.ca === undefined ? [] : Array.isArray(options.ca) ? options.ca : [options.ca];
@@ -54,10 +52,7 @@ export function nodeHttpTransport(
   // too much to pay again for every request.
   if (extra.length > 0) settings.secureContext = createSecureContext({ ca: [...rootCertificates, ...extra] });
   if (options.lookup !== undefined) settings.lookup = options.lookup;
-  const warm = new WarmConnections((url) => dialOrigin(url, settings), {
-    ...defaultWarmLimits,
-    ...options.warm,
-  });
+  const warm = new WarmConnections((url) => dialOrigin(url, settings));
   return {
     open: (clientOptions) => new NodeHttpClient(clientOptions, settings, warm),
     preconnect: (url, count) => warm.preconnect(new URL(url), count),

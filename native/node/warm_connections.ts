@@ -1,7 +1,7 @@
 import type { Socket } from 'node:net';
 import { TLSSocket } from 'node:tls';
 
-export interface WarmLimits {
+interface WarmLimits {
   /**
    * How long a connection waits for its request. The requests it is opened for follow within a second
    * or two; ten seconds is what browsers give an unused preconnected socket, and well inside the time a
@@ -12,7 +12,7 @@ export interface WarmLimits {
   origins: number;
 }
 
-export const defaultWarmLimits: WarmLimits = { lifetimeMs: 10_000, perOrigin: 6, origins: 4 };
+const defaultWarmLimits: WarmLimits = { lifetimeMs: 10_000, perOrigin: 6, origins: 4 };
 
 interface Warm {
   readonly socket: Socket;
