@@ -200,8 +200,8 @@ describe('while an action runs', () => {
       expect(screen.getByRole('progressbar', { name: longWait })).toBeInTheDocument();
       expect(screen.getByTestId('busy-label')).toHaveTextContent(longWait);
       expect(screen.getByRole('tooltip')).toHaveTextContent(longWait);
-      // An icon button sits in a span that holds its pointer events while disabled; the span is described.
-      expect(button().closest('[aria-describedby]')).toHaveAccessibleDescription(longWait);
+      // Said on the control itself, where a screen reader on it hears it, whatever holds its tooltip.
+      expect(button()).toHaveAccessibleDescription(longWait);
 
       gate.release();
       await settle(app.flowContext.whenIdle());

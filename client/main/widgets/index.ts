@@ -5,4 +5,5 @@ export { ComplianceFooter } from './compliance_footer';
 export { Spinner, useStartedAction } from './action_progress';
 export { MeasuredLine } from './measured_line';
 export { WaitTooltip } from './wait_tooltip';
+export { RefreshIconButton } from './refresh_icon_button';
 export { Unbroken } from './unbroken';

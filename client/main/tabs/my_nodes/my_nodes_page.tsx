@@ -1,10 +1,8 @@
 import { useMemo } from 'react';
-import Refresh from '@mui/icons-material/Refresh';
 import Clear from '@mui/icons-material/Clear';
 import Search from '@mui/icons-material/Search';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import {
@@ -18,7 +16,7 @@ import {
 } from '../../controller';
 import { useHome, useHomeFields, useScreen } from '../../shell/home_context';
 import { blueGrey } from '../../shell/theme';
-import { fieldDecoration, LoginRequired, Spinner, useStartedAction, WaitTooltip } from '../../widgets';
+import { fieldDecoration, LoginRequired, useStartedAction, RefreshIconButton } from '../../widgets';
 import { AutoFailoverSetting } from './auto_failover_setting';
 import { NodeList } from './node_list';
 import { useNodeOrder } from './node_order';
@@ -61,17 +59,12 @@ export function MyNodesPage() {
         <Typography component="h1" variant="h5" sx={{ flex: 1, fontWeight: 700 }}>
           我的节点
         </Typography>
-        <WaitTooltip running={action.running === 'refresh'} title="刷新节点">
-          <span>
-            <IconButton
-              aria-label="刷新节点"
-              disabled={fields.busy}
-              onClick={() => action.start('refresh', () => home.refreshPlatform())}
-            >
-              {action.running === 'refresh' ? <Spinner size={24} /> : <Refresh />}
-            </IconButton>
-          </span>
-        </WaitTooltip>
+        <RefreshIconButton
+          label="刷新节点"
+          running={action.running === 'refresh'}
+          disabled={fields.busy}
+          onClick={() => action.start('refresh', () => home.refreshPlatform())}
+        />
       </Box>
       <Box sx={{ px: 2, py: 1.5 }}>
         <TextField

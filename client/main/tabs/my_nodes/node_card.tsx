@@ -165,6 +165,37 @@ const ActionButton = styled('button')(({ theme }) => ({
   },
 }));
 
+/** What a card offers on its node besides choosing it, in the order shown. */
+const maintenanceActions: ReadonlyArray<{
+  readonly name: string;
+  readonly label: string;
+  readonly icon: ReactNode;
+  readonly variant: 'outlined' | 'tonal';
+  readonly run: (home: HomePageState, node: PlatformNode) => Promise<void>;
+}> = [
+  {
+    name: 'change',
+    label: '换 IP',
+    icon: <SwapHoriz aria-hidden />,
+    variant: 'outlined',
+    run: (home, node) => home.changePlatformNode(node),
+  },
+  {
+    name: 'tag',
+    label: '标签备注',
+    icon: <EditNoteOutlined aria-hidden />,
+    variant: 'outlined',
+    run: (home, node) => home.editPlatformNodeTag(node),
+  },
+  {
+    name: 'renew',
+    label: '续费',
+    icon: <Autorenew aria-hidden />,
+    variant: 'tonal',
+    run: (home, node) => home.renewPlatformNode(node),
+  },
+];
+
 function NodeCardView({ home, node, position, selected, carrying, banded, busy }: NodeCardProps) {
   const tag = node.tag.trim();
   const action = useStartedAction(busy);
@@ -204,38 +235,19 @@ function NodeCardView({ home, node, position, selected, carrying, banded, busy }
           {selected ? <CheckCircle aria-hidden /> : <PlayArrow aria-hidden />}
           选择加速
         </ActionButton>
-        <WaitTooltip running={action.running === 'change'}>
-          <ActionButton
-            type="button"
-            data-variant="outlined"
-            disabled={busy}
-            onClick={() => action.start('change', () => home.changePlatformNode(node))}
-          >
-            {icon('change', <SwapHoriz aria-hidden />)}换 IP
-          </ActionButton>
-        </WaitTooltip>
-        <WaitTooltip running={action.running === 'tag'}>
-          <ActionButton
-            type="button"
-            data-variant="outlined"
-            disabled={busy}
-            onClick={() => action.start('tag', () => home.editPlatformNodeTag(node))}
-          >
-            {icon('tag', <EditNoteOutlined aria-hidden />)}
-            标签备注
-          </ActionButton>
-        </WaitTooltip>
-        <WaitTooltip running={action.running === 'renew'}>
-          <ActionButton
-            type="button"
-            data-variant="tonal"
-            disabled={busy}
-            onClick={() => action.start('renew', () => home.renewPlatformNode(node))}
-          >
-            {icon('renew', <Autorenew aria-hidden />)}
-            续费
-          </ActionButton>
-        </WaitTooltip>
+        {maintenanceActions.map(({ name, label, icon: idleIcon, variant, run }) => (
+          <WaitTooltip key={name} running={action.running === name}>
+            <ActionButton
+              type="button"
+              data-variant={variant}
+              disabled={busy}
+              onClick={() => action.start(name, () => run(home, node))}
+            >
+              {icon(name, idleIcon)}
+              {label}
+            </ActionButton>
+          </WaitTooltip>
+        ))}
       </Actions>
     </CardRoot>
   );

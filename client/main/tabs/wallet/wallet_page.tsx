@@ -2,7 +2,6 @@ import type { ReactNode } from 'react';
 import AddCard from '@mui/icons-material/AddCard';
 import ContentCopy from '@mui/icons-material/ContentCopy';
 import OpenInNew from '@mui/icons-material/OpenInNew';
-import Refresh from '@mui/icons-material/Refresh';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
@@ -17,10 +16,9 @@ import {
   ComplianceFooter,
   LoginRequired,
   Section,
-  Spinner,
   Unbroken,
   useStartedAction,
-  WaitTooltip,
+  RefreshIconButton,
 } from '../../widgets';
 
 const walletSignedOutText = '登录后可查看钱包余额、佣金与Pomri云推广链接。';
@@ -173,17 +171,12 @@ export function WalletPage() {
         <Typography component="h1" variant="h5" sx={{ flex: 1, fontWeight: 700 }}>
           钱包与推广
         </Typography>
-        <WaitTooltip running={action.running === 'refresh'} title="刷新">
-          <span>
-            <IconButton
-              aria-label="刷新"
-              disabled={fields.busy}
-              onClick={() => action.start('refresh', () => home.refreshPlatform())}
-            >
-              {action.running === 'refresh' ? <Spinner size={24} /> : <Refresh />}
-            </IconButton>
-          </span>
-        </WaitTooltip>
+        <RefreshIconButton
+          label="刷新"
+          running={action.running === 'refresh'}
+          disabled={fields.busy}
+          onClick={() => action.start('refresh', () => home.refreshPlatform())}
+        />
       </Box>
       <Section
         title="Pomri云钱包"
