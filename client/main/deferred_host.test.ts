@@ -57,6 +57,20 @@ describe('deferredHost', () => {
     expect(closed).toBe(1);
   });
 
+  it('passes a hint for connections ahead on to the host once it is there, and drops it for a host without', async () => {
+    const ready = pending<AppHost>();
+    const host = deferredHost(ready.promise);
+    const asked: Array<[string, number]> = [];
+    host.http.preconnect?.('https://platform.example/api/', 4);
+    const real = fakeHost();
+    ready.resolve({ ...real, http: { ...real.http, preconnect: (url, count) => asked.push([url, count]) } });
+    await ready.promise;
+    expect(asked).toEqual([['https://platform.example/api/', 4]]);
+
+    const without = deferredHost(Promise.resolve(fakeHost()));
+    expect(() => without.http.preconnect?.('https://platform.example/api/', 4)).not.toThrow();
+  });
+
   it('fails every call with the host’s own error when it never comes, and offers only what the host has', async () => {
     const failed = pending<AppHost>();
     const host = deferredHost(failed.promise);

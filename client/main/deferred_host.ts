@@ -38,6 +38,13 @@ export function deferredHost(ready: Promise<AppHost>): AppHost {
             ),
         };
       },
+      // Passed on the moment the host is there; a host without it, or none at all, warms nothing.
+      preconnect(url, count) {
+        void ready.then(
+          (host) => host.http.preconnect?.(url, count),
+          () => undefined,
+        );
+      },
     },
     secureStore: {
       read: (key) => later((host) => host.secureStore.read(key)),

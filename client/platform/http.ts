@@ -1,6 +1,11 @@
 /** One client per exchange, closed by the caller in every outcome. */
 export interface HttpTransport {
   open(options: { connectTimeoutMs: number; idleTimeoutMs?: number }): HttpClient;
+  /**
+   * A hint that `count` requests to the origin of `url` are about to be sent: the host may open that
+   * many connections ahead, each then used by one request only. A host without it opens none.
+   */
+  preconnect?(url: string, count: number): void;
 }
 
 export interface HttpClient {

@@ -8,6 +8,7 @@ let nextClientId = 1;
 export function bridgeHttpTransport(connection: BridgeConnection): HttpTransport {
   return {
     open: (options) => new BridgeHttpClient(connection, nextClientId++, options),
+    preconnect: (url, count) => connection.notify('http.preconnect', { url, count }),
   };
 }
 

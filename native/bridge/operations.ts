@@ -38,6 +38,8 @@ interface OperationSpec {
 const answerMarginMs = 5_000;
 
 const quick = 15_000;
+// A hint nobody waits on: what it costs beyond this is better spent elsewhere.
+const hint = 5_000;
 const disk = 60_000;
 
 const nothing = {} as const;
@@ -78,6 +80,7 @@ export const bridgeOperations = {
     bytes: 'out',
     timeout: 'idle',
   },
+  'http.preconnect': { args: { url: text, count: number }, result: nothing, timeout: hint },
   'http.close': { args: { client: number, force: flag }, result: nothing, timeout: quick },
   'store.read': { args: { key: text }, result: { value: nullable(text) }, timeout: quick },
   'store.write': { args: { key: text, value: text }, result: nothing, timeout: quick },

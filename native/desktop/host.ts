@@ -97,6 +97,11 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   const sessions = new Set<BridgeSession>();
   const serveStatic = staticFiles(options.clientDir);
   const server = createServer((request, response) => {
+    // A page loaded anew soon asks the platform what the last one asked: its connections get the
+    // page's own load time to stand.
+    if (request.method === 'GET' && (request.url === '/' || request.url === '/index.html')) {
+      ports.http.preconnectAsked?.();
+    }
     serveStatic(request, response).catch(() => {
       if (!response.headersSent) response.writeHead(500);
       response.end();
@@ -164,6 +169,7 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
         for (const client of bridge.clients) client.terminate();
         // Pages' open files and HTTP clients are closed before the host says it is down.
         await Promise.all([...sessions].map((session) => session.released));
+        ports.http.close?.();
         const closed = new Promise<void>((resolve) => server.close(() => resolve()));
         for (const socket of sockets) socket.destroy();
         await closed;

@@ -1,12 +1,7 @@
-import {
-  Agent as HttpAgent,
-  request as httpRequest,
-  type ClientRequest,
-  type IncomingMessage,
-} from 'node:http';
-import { Agent as HttpsAgent, request as httpsRequest, type AgentOptions } from 'node:https';
+import { request as httpRequest, type ClientRequest, type IncomingMessage } from 'node:http';
+import { request as httpsRequest } from 'node:https';
 import type { LookupFunction, Socket } from 'node:net';
-import { createSecureContext, rootCertificates, TLSSocket } from 'node:tls';
+import { createSecureContext, rootCertificates } from 'node:tls';
 import {
   ConnectError,
   ProtocolError,
@@ -18,13 +13,26 @@ import {
 } from '../../client/platform';
 import { exchangeFailure } from './http_errors';
 import { NodeHttpResponse, type ResponseOwner } from './http_response';
+import { dialOrigin, type DialSettings } from './origin_dial';
 import { timerMs } from './timer_limit';
 import { TlsSessions } from './tls_sessions';
+import { WarmConnections } from './warm_connections';
 
 export type CertificateAuthority = string | Buffer | Array<string | Buffer>;
 
 const redirectLimit = 10;
 const redirectStatuses = new Set([301, 302, 303, 307, 308]);
+
+/** The Node transport: the port, and the connections it holds ahead of requests until it is closed. */
+export interface NodeHttpTransport extends HttpTransport {
+  preconnect(url: string, count: number): void;
+  /** Connects again to every origin asked for before, as many as were asked for. */
+  preconnectAsked(): void;
+  /** How many connections it holds ahead of their requests. */
+  heldAhead(): number;
+  /** Closes the connections held ahead; clients already open are their callers' to close. */
+  close(): void;
+}
 
 /**
  * `HttpTransport` over node:http and node:https. `ca` adds authorities to the bundled trust
@@ -37,16 +45,21 @@ export function nodeHttpTransport(
     /** Name resolution in place of the system's; tests use it to hold a connection attempt. */
     lookup?: LookupFunction;
   } = {},
-): HttpTransport {
+): NodeHttpTransport {
   const extra = options.ca === undefined ? [] : Array.isArray(options.ca) ? options.ca : [options.ca];
-  const connection: AgentOptions = { keepAlive: false };
+  const settings: DialSettings = { sessions: new TlsSessions() };
   // Built once per transport: a context over the whole root store costs tens of milliseconds of CPU,
   // too much to pay again for every request.
-  if (extra.length > 0)
-    connection.secureContext = createSecureContext({ ca: [...rootCertificates, ...extra] });
-  if (options.lookup !== undefined) connection.lookup = options.lookup;
-  const sessions = new TlsSessions();
-  return { open: (clientOptions) => new NodeHttpClient(clientOptions, connection, sessions) };
+  if (extra.length > 0) settings.secureContext = createSecureContext({ ca: [...rootCertificates, ...extra] });
+  if (options.lookup !== undefined) settings.lookup = options.lookup;
+  const warm = new WarmConnections((url) => dialOrigin(url, settings));
+  return {
+    open: (clientOptions) => new NodeHttpClient(clientOptions, settings, warm),
+    preconnect: (url, count) => warm.preconnect(new URL(url), count),
+    preconnectAsked: () => warm.preconnectAsked(),
+    heldAhead: () => warm.size,
+    close: () => warm.close(),
+  };
 }
 
 interface Hop {
@@ -57,15 +70,13 @@ interface Hop {
 }
 
 /**
- * One client owns its agents and every socket they opened; nothing is shared between clients but the
- * transport's TLS sessions, which let a new connection resume a handshake rather than repeat it.
+ * One client owns every socket its requests used; nothing is shared between clients but the
+ * transport's TLS sessions, which let a new connection resume a handshake rather than repeat it, and
+ * the connections opened ahead, each of which goes to one request only.
  */
 class NodeHttpClient implements HttpClient, ResponseOwner {
   private readonly connectTimeoutMs: number;
   private readonly idleTimeoutMs: number | undefined;
-  private readonly connection: AgentOptions;
-  private httpsAgent: HttpsAgent | null = null;
-  private httpAgent: HttpAgent | null = null;
   private readonly sockets = new Set<Socket>();
   private readonly pending = new Set<(error: Error) => void>();
   private closed = false;
@@ -73,12 +84,11 @@ class NodeHttpClient implements HttpClient, ResponseOwner {
 
   constructor(
     options: { connectTimeoutMs: number; idleTimeoutMs?: number },
-    connection: AgentOptions,
-    private readonly sessions: TlsSessions,
+    private readonly settings: DialSettings,
+    private readonly warm: WarmConnections,
   ) {
     this.connectTimeoutMs = options.connectTimeoutMs;
     this.idleTimeoutMs = options.idleTimeoutMs;
-    this.connection = connection;
   }
 
   track(abort: (error: Error) => void): () => void {
@@ -151,8 +161,6 @@ class NodeHttpClient implements HttpClient, ResponseOwner {
     this.pending.clear();
     for (const socket of this.sockets) socket.destroy();
     this.sockets.clear();
-    this.httpsAgent?.destroy();
-    this.httpAgent?.destroy();
   }
 
   /** One request and its head, within the connect time-out and what is left of the head time-out. */
@@ -189,11 +197,6 @@ class NodeHttpClient implements HttpClient, ResponseOwner {
       req.on('socket', (socket: Socket) => {
         this.sockets.add(socket);
         socket.once('close', () => this.sockets.delete(socket));
-        if (socket instanceof TLSSocket) {
-          const server = serverOf(hop.url);
-          socket.on('session', (session: Buffer) => this.sessions.keep(server, session));
-          socket.once('error', () => this.sessions.forget(server));
-        }
         if (!socket.connecting) {
           connected = true;
           return;
@@ -232,27 +235,14 @@ class NodeHttpClient implements HttpClient, ResponseOwner {
     ) {
       headers['content-length'] = String(hop.body.byteLength);
     }
-    const options = { method: hop.method, headers };
-    if (hop.url.protocol === 'https:') {
-      this.httpsAgent ??= new HttpsAgent(this.connection);
-      const session = this.sessions.get(serverOf(hop.url));
-      return httpsRequest(hop.url, {
-        ...options,
-        agent: this.httpsAgent,
-        ...(session === undefined ? {} : { session }),
-      });
+    if (hop.url.protocol !== 'https:' && hop.url.protocol !== 'http:') {
+      throw new Error(`unsupported address scheme: ${hop.url.protocol}`);
     }
-    if (hop.url.protocol === 'http:') {
-      this.httpAgent ??= new HttpAgent(this.connection);
-      return httpRequest(hop.url, { ...options, agent: this.httpAgent });
-    }
-    throw new Error(`unsupported address scheme: ${hop.url.protocol}`);
+    // Without an agent, the request goes out on this one connection with "Connection: close".
+    const createConnection = (): Socket => this.warm.take(hop.url) ?? dialOrigin(hop.url, this.settings);
+    const options = { method: hop.method, headers, createConnection };
+    return hop.url.protocol === 'https:' ? httpsRequest(hop.url, options) : httpRequest(hop.url, options);
   }
-}
-
-/** The server a TLS session belongs to. */
-function serverOf(url: URL): string {
-  return `${url.hostname}:${url.port === '' ? '443' : url.port}`;
 }
 
 const bodyHeaders = new Set(['content-length', 'content-type', 'content-encoding', 'transfer-encoding']);

@@ -7,6 +7,7 @@ import {
 import { loadAccountData } from './account_data';
 import type { FlowContext, HomePatch } from './flow_context';
 import { noMeasures } from './node_measure';
+import { requestsBeforeSyncedList, warmPlatform } from './platform_warmup';
 import { loadSavedNodeSelection, persistNodeSelection } from './node_selection_flows';
 import { clearPurchaseCatalog, prefetchPurchaseCatalog } from './purchase_catalog_flows';
 
@@ -20,6 +21,8 @@ const sessionLostStopUnconfirmedText = '登录已失效，但加速停止状态�
 
 /** "登录Pomri云": the dialog first, then the sign-in under the action runner. */
 export async function login(home: FlowContext): Promise<void> {
+  // While the user types; asked again on sending, for a dialog that stayed open past their lifetime.
+  warmPlatform(home, requestsBeforeSyncedList);
   const credentials = await home.dialogs.show('login', {});
   if (!home.mounted || credentials === null) return;
   const account = credentials.account.trim();
@@ -28,6 +31,7 @@ export async function login(home: FlowContext): Promise<void> {
     home.message('请输入Pomri云账号和密码。');
     return;
   }
+  warmPlatform(home, requestsBeforeSyncedList);
   await home.run(() => signIn(home, account, password));
 }
 

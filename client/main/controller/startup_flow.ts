@@ -4,6 +4,7 @@ import { refreshVpn } from './acceleration_flows';
 import type { FlowContext } from './flow_context';
 import { initialStatusText } from './home_page_fields';
 import { loadSavedNodeSelection } from './node_selection_flows';
+import { requestsBeforeSyncedList, warmPlatform } from './platform_warmup';
 import {
   forgetNodeList,
   showSignedOut,
@@ -21,6 +22,9 @@ import { followEarlierFailover } from './tunnel_status_flows';
  */
 export async function loadInitial(home: FlowContext): Promise<void> {
   const { sessionStore } = home.services;
+  // Before the store is read: with a stored session, the resume and the sync then find their
+  // connections standing; without one, they go unused and close on their own.
+  warmPlatform(home, requestsBeforeSyncedList);
   try {
     // Two independent reads of the device; the tunnel's state is still applied first.
     const [snapshot, stored] = await Promise.all([refreshVpn(home, true), sessionStore.load()]);

@@ -15,7 +15,11 @@ import type { HandleRegistry } from './handles';
 
 /** The ports as the host answers them; `files` is already confined to the update directory. */
 export interface HostPorts {
-  http: HttpTransport;
+  /**
+   * `preconnectAsked`: opens again, for a page loaded anew, the connections asked for ahead before;
+   * `close`: ends those it holds, when the host goes down.
+   */
+  http: HttpTransport & { preconnectAsked?(): void; close?(): void };
   secureStore: SecureStore;
   files: FileSystem;
   tcp: TcpProbe;
@@ -98,6 +102,16 @@ function operationHandlers({ ports, channels, handles, events }: DispatchContext
     'http.read': async ({ response, idleTimeoutMs }) => {
       const piece = await handles.response(response).next(idleTimeoutMs ?? undefined);
       return piece === null ? { value: { end: true } } : { value: { end: false }, payload: piece };
+    },
+    // Only a hint: a host transport without connections opened ahead answers it by doing nothing.
+    'http.preconnect': async ({ url, count }) => {
+      try {
+        ports.http.preconnect?.(url, count);
+      } catch (error) {
+        if (error instanceof TypeError) throw new BridgeRequestError('invalid_argument', error.message);
+        throw error;
+      }
+      return done;
     },
     'http.close': async ({ client, force }) => {
       handles.closeClient(client, force);

@@ -1,0 +1,82 @@
+import type { Socket } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { HttpTransport } from '../../client/platform';
+import { pageWebSocket, startTestHost, type TestHost } from '../desktop/testing';
+import { startTestHttpsServer, type TestHttpsServer } from '../node/testing';
+import { BridgeConnection } from './connection';
+
+async function get(transport: HttpTransport, url: string): Promise<string> {
+  const client = transport.open({ connectTimeoutMs: 2_000 });
+  try {
+    const response = await client.send({ method: 'GET', url, headTimeoutMs: 2_000 });
+    const pieces: Uint8Array[] = [];
+    for (let piece = await response.read(); piece !== null; piece = await response.read()) pieces.push(piece);
+    return Buffer.concat(pieces).toString();
+  } finally {
+    client.close(true);
+  }
+}
+
+let server: TestHttpsServer | null = null;
+let test: TestHost | null = null;
+afterEach(async () => {
+  await test?.close();
+  await server?.close();
+  test = null;
+  server = null;
+});
+
+describe('connections opened ahead over the bridge', () => {
+  it('are opened by the host, each used by one request, and closed with the host', async () => {
+    const requestsBy = new Map<Socket, number>();
+    server = await startTestHttpsServer((req, res) => {
+      const count = (requestsBy.get(req.socket) ?? 0) + 1;
+      requestsBy.set(req.socket, count);
+      res.end(String(count));
+    });
+    test = await startTestHost({ ca: server.ca });
+    const { http } = (await test.connect()).host;
+
+    http.preconnect?.(`${server.url}/api/`, 2);
+    await expect.poll(() => server?.connections).toBe(2);
+    expect([await get(http, `${server.url}/a`), await get(http, `${server.url}/b`)]).toEqual(['1', '1']);
+    expect(server.connections).toBe(2);
+
+    http.preconnect?.(server.url, 1);
+    await expect.poll(() => server?.openSockets()).toBe(1);
+    await test.close();
+    expect(server.openSockets()).toBe(0);
+    expect(requestsBy.size).toBe(2);
+  });
+
+  it('are opened again when the page is loaded anew, as many as the last page asked for', async () => {
+    server = await startTestHttpsServer((_req, res) => res.end('ok'));
+    test = await startTestHost({ ca: server.ca });
+    const { http } = (await test.connect()).host;
+    http.preconnect?.(server.url, 2);
+    await get(http, server.url);
+    await get(http, server.url);
+    expect(server.connections).toBe(2);
+
+    const page = await fetch(`${test.host.origin}/`);
+    expect(page.status).toBe(200);
+    await page.text();
+    await expect.poll(() => server?.connections).toBe(4);
+  });
+
+  it('refuses an address it cannot warm with a clear error', async () => {
+    test = await startTestHost();
+    const connection = await BridgeConnection.open(
+      test.bridgeUrl,
+      { token: test.token, pageSecret: { get: () => null, set: () => undefined } },
+      pageWebSocket(test.host.origin),
+    );
+    try {
+      await expect(
+        connection.call('http.preconnect', { url: 'ftp://localhost/', count: 1 }),
+      ).rejects.toMatchObject({ error: { code: 'invalid_argument' } });
+    } finally {
+      connection.close();
+    }
+  });
+});
