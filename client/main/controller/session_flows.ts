@@ -6,6 +6,7 @@ import {
 } from '../../account/platform_client/index';
 import { loadAccountData } from './account_data';
 import type { FlowContext, HomePatch } from './flow_context';
+import type { HomePageFields } from './home_page_fields';
 import { noMeasures } from './node_measure';
 import { requestsBeforeSyncedList, warmPlatform } from './platform_warmup';
 import { loadSavedNodeSelection, persistNodeSelection } from './node_selection_flows';
@@ -141,9 +142,15 @@ export function refreshPlatform(home: FlowContext): Promise<void> {
 
 /**
  * Profile, owned nodes and promotion links again; quiet: nothing said unless the session was lost.
- * Resolves to the number of nodes it put on screen, or null when it put nothing there.
+ * Resolves to the number of nodes it put on screen, or null when it put nothing there. `alongside`
+ * adds to the change that puts the lists on screen, so what the caller says of the sync is drawn with
+ * them, not after the device has stored them.
  */
-export async function syncPlatform(home: FlowContext, quiet: boolean): Promise<number | null> {
+export async function syncPlatform(
+  home: FlowContext,
+  quiet: boolean,
+  alongside?: (fields: HomePageFields, nodeCount: number) => HomePatch,
+): Promise<number | null> {
   const api = home.platformApi;
   if (api === null || !api.isSignedIn) return null;
   try {
@@ -169,6 +176,7 @@ export async function syncPlatform(home: FlowContext, quiet: boolean): Promise<n
       // New records may carry new addresses: what was measured before says nothing about them.
       nodeMeasures: noMeasures,
       ...syncedPatch(syncedAt),
+      ...alongside?.(home.state, data.nodes.length),
     });
     await Promise.all([
       persistNodeSelection(home, api, selectedId),

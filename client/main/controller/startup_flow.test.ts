@@ -16,6 +16,17 @@ const revokedSession = JSON.stringify({
   role: 1,
 });
 const demo = { account: 'demo', password: 'demo-pass' };
+const nodeListKeyPrefix = 'kelvaro_node_list_cache_v1_';
+
+/** A device store that is slow to keep the node list: each such write waits until the test lets it go. */
+class ListWritesHeld extends MemorySecureStore {
+  readonly held: Array<() => void> = [];
+
+  override async write(key: string, value: string): Promise<void> {
+    if (key.startsWith(nodeListKeyPrefix)) await new Promise<void>((resolve) => this.held.push(resolve));
+    return super.write(key, value);
+  }
+}
 
 function countingTransport(inner: HttpTransport): HttpTransport & { opened: number } {
   const counting = {
@@ -98,6 +109,19 @@ describe('start-up', () => {
     await signInHeadless(fresh);
     expect(fresh.home.state.statusText).toBe(`已登录Pomri云，已同步 ${count} 条 SOCKS5 节点。`);
     expect(app.messages).toEqual([]);
+  });
+
+  it('draws the synced count with the list, without waiting for the device to keep the list', async () => {
+    const store = new ListWritesHeld();
+    const app = await headlessApp({ storedAccount: demo, store, start: false });
+    app.home.initState();
+    await vi.waitFor(() => expect(store.held).toHaveLength(1));
+    const count = app.home.state.platformNodes.length;
+    expect(count).toBeGreaterThan(0);
+    expect(app.home.state.statusText).toBe(`已登录Pomri云，已同步 ${count} 条 SOCKS5 节点。`);
+    for (const release of store.held) release();
+    await settle();
+    expect([...store.entries.keys()].some((key) => key.startsWith(nodeListKeyPrefix))).toBe(true);
   });
 
   it('with a stored session and its tunnel running leaves the tunnel alone and synchronises', async () => {

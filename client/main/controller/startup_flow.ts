@@ -74,12 +74,11 @@ export async function loadInitial(home: FlowContext): Promise<void> {
         });
       }
     }
-    const synchronised = await syncPlatform(home, true);
     // Only the line that asks to sign in gives way: a running tunnel's own text, or anything said
     // since the start, is newer news than the restored account.
-    if (synchronised !== null && home.mounted && home.state.statusText === initialStatusText) {
-      home.setState({ statusText: signedInStatusText(synchronised) });
-    }
+    const synchronised = await syncPlatform(home, true, (fields, nodeCount) =>
+      fields.statusText === initialStatusText ? { statusText: signedInStatusText(nodeCount) } : {},
+    );
     if (synchronised !== null && home.mounted) followEarlierFailover(home, snapshot);
   } catch {
     // Start-up never reports an error by itself.
