@@ -98,9 +98,10 @@ export async function startDesktopHost(options: DesktopHostOptions): Promise<Des
   const serveStatic = staticFiles(options.clientDir);
   const server = createServer((request, response) => {
     // A page loaded anew soon asks the platform what the last one asked: its connections get the
-    // page's own load time to stand.
+    // page's own load time to stand. They are opened once the page has gone out, so that their
+    // hand-shakes do not hold up the page that paints the first frame.
     if (request.method === 'GET' && (request.url === '/' || request.url === '/index.html')) {
-      ports.http.preconnectAsked?.();
+      response.once('finish', () => ports.http.preconnectAsked?.());
     }
     serveStatic(request, response).catch(() => {
       if (!response.headersSent) response.writeHead(500);
