@@ -138,7 +138,8 @@ describe('connections opened ahead', () => {
     expect(transport.heldAhead()).toBe(1);
     vi.advanceTimersByTime(1);
     expect(transport.heldAhead()).toBe(0);
-    await once(accepted[0] as TLSSocket, 'close');
+    // The dropped connection is reset, not ended, so the server's side may see an error before it closes.
+    await new Promise((resolve) => (accepted[0] as TLSSocket).once('close', resolve));
     expect(await get(transport, url)).toBe('ok');
     expect(accepted).toHaveLength(2);
   });
