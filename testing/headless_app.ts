@@ -22,17 +22,7 @@ import { SimulatedProbes } from './simulated_probes';
  * at all: a test calls the operations a view would call, answers dialogs as the user would, and reads
  * the store and the platform's records.
  */
-export interface HeadlessApp {
-  readonly sim: Simulator;
-  readonly host: FakeHost;
-  readonly reporter: AcceleratorUsageReporter;
-  /** The operations, as views call them. */
-  readonly home: HomePageState;
-  /** What the flows share, for the events a test brings about from outside the operations. */
-  readonly flowContext: HomeScreen;
-  /** Every message the screen queued, in order (a repeat of the same text included). */
-  readonly messages: string[];
-  readonly probes: SimulatedProbes;
+export interface HeadlessApp extends WiredController {
   /**
    * The open dialog of this kind, once it opens. Rejects when `running` settles first, so that a flow
    * that never asks fails the test at once instead of hanging it.
@@ -87,7 +77,9 @@ export interface WiredController {
   readonly sim: Simulator;
   readonly host: FakeHost;
   readonly reporter: AcceleratorUsageReporter;
+  /** The operations, as views call them. */
   readonly home: HomePageState;
+  /** What the flows share, for the events a test brings about from outside the operations. */
   readonly flowContext: HomeScreen;
   /** Every message the screen queued, in order (a repeat of the same text included). */
   readonly messages: string[];

@@ -2,13 +2,12 @@ import { render, screen, waitFor, within, type RenderResult } from '@testing-lib
 import userEvent from '@testing-library/user-event';
 import { expect, vi } from 'vitest';
 import type { AcceleratorUsageReporter } from '../client/acceleration/accelerator_usage_reporter';
-import type { HttpTransport } from '../client/platform';
 import type { Simulator } from '../simulator';
 import type { HomePageState, HomeScreen } from '../client/main/controller';
 import { PomriApp } from '../client/main/pomri_app';
-import type { FakeHost, MemorySecureStore } from '../client/main/testing/fake_host';
+import type { FakeHost } from '../client/main/testing/fake_host';
 import { preloadTabPages } from '../client/main/tabs/tab_pages';
-import { storeSession, wireController } from './headless_app';
+import { storeSession, wireController, type HeadlessOptions } from './headless_app';
 import type { SimulatedProbes } from './simulated_probes';
 
 export interface AppUnderTest {
@@ -27,19 +26,8 @@ export interface AppUnderTest {
   readonly probes: SimulatedProbes;
 }
 
-export interface RenderAppOptions {
-  sim?: Simulator;
-  store?: MemorySecureStore;
-  /** The app's network; the simulator's in-memory transport unless given. */
-  http?: HttpTransport;
-  vpnState?: string;
-  /** False: the host has no event streams, so the VPN's state is only read. */
-  events?: boolean;
-  /** Sign this account in before the app starts, so that its session is stored. */
-  storedAccount?: { account: string; password: string };
-  /** Scripts the host before the app starts. */
-  prepare?: (host: FakeHost) => void;
-}
+/** As for the headless app; the rendered app always starts. */
+export type RenderAppOptions = Omit<HeadlessOptions, 'start'>;
 
 export { storeSession };
 

@@ -1,5 +1,6 @@
 import type { SecureStore } from '../platform/index';
 import { asInt, isMap, mapsOf, PlatformNode } from './platform_client/index';
+import { readStoredJson } from './stored_json';
 
 const keyPrefix = 'kelvaro_node_list_cache_v1_';
 
@@ -52,14 +53,7 @@ export class NodeListCache {
   /** A missing or unreadable entry is no list; a broken one is left for the next save to replace. */
   async load(role: number, userId: number): Promise<CachedNodeList | null> {
     if (!hasAccount(role, userId)) return null;
-    const value = await this.store.read(keyOf(role, userId));
-    if (value === null || value === '') return null;
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(value);
-    } catch {
-      return null;
-    }
+    const parsed = await readStoredJson(this.store, keyOf(role, userId));
     if (!isMap(parsed) || !Array.isArray(parsed['nodes'])) return null;
     const syncedAt = asInt(parsed['syncedAt']);
     if (!(syncedAt > 0)) return null;

@@ -1,5 +1,6 @@
 import type { SecureStore } from '../platform/index';
 import { isMap, PlatformSession } from './platform_client/index';
+import { readStoredJson } from './stored_json';
 
 export const platformSessionKey = 'kelvaro_platform_session_v1';
 
@@ -17,14 +18,7 @@ export class PlatformSessionStore {
 
   /** A broken or unusable entry is no session; it stays until the next save or clear replaces it. */
   async load(): Promise<PlatformSession | null> {
-    const value = await this.store.read(platformSessionKey);
-    if (value === null || value === '') return null;
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(value);
-    } catch {
-      return null;
-    }
+    const parsed = await readStoredJson(this.store, platformSessionKey);
     if (!isMap(parsed)) return null;
     const session = PlatformSession.fromMap(parsed);
     return session.canResume ? session : null;

@@ -1,21 +1,8 @@
 import type { Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { HttpTransport } from '../../client/platform';
 import { pageWebSocket, startTestHost, type TestHost } from '../desktop/testing';
-import { startTestHttpsServer, type TestHttpsServer } from '../node/testing';
+import { getText as get, startTestHttpsServer, type TestHttpsServer } from '../node/testing';
 import { BridgeConnection } from './connection';
-
-async function get(transport: HttpTransport, url: string): Promise<string> {
-  const client = transport.open({ connectTimeoutMs: 2_000 });
-  try {
-    const response = await client.send({ method: 'GET', url, headTimeoutMs: 2_000 });
-    const pieces: Uint8Array[] = [];
-    for (let piece = await response.read(); piece !== null; piece = await response.read()) pieces.push(piece);
-    return Buffer.concat(pieces).toString();
-  } finally {
-    client.close(true);
-  }
-}
 
 let server: TestHttpsServer | null = null;
 let test: TestHost | null = null;

@@ -3,22 +3,9 @@ import { createServer, type Server } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import type { TLSSocket } from 'node:tls';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ConnectError, type HttpTransport } from '../../client/platform';
+import { ConnectError } from '../../client/platform';
 import { nodeHttpTransport, type NodeHttpTransport } from './http_transport';
-import { createTestCertificate, startTestHttpsServer, type TestHttpsServer } from './testing';
-
-/** One GET on its own client, closed forcibly as the platform client closes it; the body as text. */
-async function get(transport: HttpTransport, url: string): Promise<string> {
-  const client = transport.open({ connectTimeoutMs: 2_000 });
-  try {
-    const response = await client.send({ method: 'GET', url, headTimeoutMs: 2_000 });
-    const pieces: Uint8Array[] = [];
-    for (let piece = await response.read(); piece !== null; piece = await response.read()) pieces.push(piece);
-    return Buffer.concat(pieces).toString();
-  } finally {
-    client.close(true);
-  }
-}
+import { createTestCertificate, getText as get, startTestHttpsServer, type TestHttpsServer } from './testing';
 
 /** The repo's test server, answering with how many requests the connection has carried so far. */
 async function countingServer(): Promise<TestHttpsServer & { requestsBy: Map<Socket, number> }> {

@@ -4,45 +4,11 @@ import { platformSessionKey } from '../../account/platform_session_store';
 import { headlessApp, signInHeadless, storeSession, type HeadlessApp } from '../../../testing/headless_app';
 import { createSimulator } from '../../../simulator';
 import { MemorySecureStore } from '../testing/fake_host';
+import { heldRequest } from '../../../testing/held_request';
 
 const loginPath = '/api/v1/user/login/password';
+const nodeListingPath = 'v1/ips';
 const syncedText = /^已登录Pomri云，已同步 \d+ 条 SOCKS5 节点。$/;
-
-/**
- * The simulator's transport, able to hold back the next node listing until the test lets it go.
- * `held` resolves once a listing is being held.
- */
-function listingGate(sim: ReturnType<typeof createSimulator>) {
-  let armed = false;
-  let release: () => void = () => undefined;
-  let onHeld: () => void = () => undefined;
-  const gate = {
-    held: Promise.resolve(),
-    arm(): void {
-      armed = true;
-      gate.held = new Promise<void>((resolve) => (onHeld = resolve));
-    },
-    release: (): void => release(),
-    http: {
-      open: (options) => {
-        const client = sim.transport.open(options);
-        return {
-          send: async (request) => {
-            if (armed && request.url.includes('v1/ips')) {
-              armed = false;
-              const released = new Promise<void>((resolve) => (release = resolve));
-              onHeld();
-              await released;
-            }
-            return client.send(request);
-          },
-          close: (force) => client.close(force),
-        };
-      },
-    } satisfies HttpTransport,
-  };
-  return gate;
-}
 
 async function signedIn(app: HeadlessApp, account = 'demo', password = 'demo-pass'): Promise<void> {
   await signInHeadless(app, account, password);
@@ -230,8 +196,8 @@ describe('synchronisation', () => {
     const store = new MemorySecureStore();
     await storeSession(sim, store, 'demo', 'demo-pass');
     // The start-up synchronisation's node list is held back until the test lets it go.
-    const gate = listingGate(sim);
-    gate.arm();
+    const gate = heldRequest(sim);
+    gate.arm(nodeListingPath);
     const app = await headlessApp({ sim, store, http: gate.http, start: false });
     app.home.initState();
     await gate.held;
@@ -306,7 +272,7 @@ describe('synchronisation', () => {
 
   it('never brings back a stored choice that the user replaced while the lists were loading', async () => {
     const sim = createSimulator();
-    const gate = listingGate(sim);
+    const gate = heldRequest(sim);
     const app = await headlessApp({ sim, http: gate.http });
     await signedIn(app);
     const [first, replaced, earlier] = app.home.state.platformNodes;
@@ -318,7 +284,7 @@ describe('synchronisation', () => {
     await settled();
     expect(app.host.store.entries.get(choiceKey)).toBe(String(earlier.id));
 
-    gate.arm();
+    gate.arm(nodeListingPath);
     const refreshing = app.home.refreshPlatform();
     await gate.held;
     // The choice stays open while the refresh runs; the platform then drops that very node.

@@ -23,9 +23,6 @@ function shallowEqual(a: unknown, b: unknown): boolean {
   return keysA.every((key) => Object.hasOwn(recordB, key) && Object.is(recordA[key], recordB[key]));
 }
 
-// The first frame is drawn at build time from the store's initial state, and the page hydrates it
-// from that same state; what has changed since is drawn right after.
-
 /**
  * The part of the screen's state a view shows, as its selector reads it. The view renders again only
  * when the selection changes (member by member for an object or array), so a change reaches only the
@@ -36,6 +33,8 @@ export function useScreen<T>(select: (state: ScreenState) => T): T {
   return useSyncExternalStoreWithSelector(
     store.subscribe,
     store.getState,
+    // The first frame is drawn at build time from the store's initial state, and the page hydrates it
+    // from that same state; what has changed since is drawn right after.
     store.getInitialState,
     select,
     shallowEqual,
