@@ -316,6 +316,60 @@ describe('platform transport over HTTPS', () => {
     await expectNoOpenSocket();
   });
 
+  it('reads the body while the new cookie is saved, and answers only once it is saved', async () => {
+    const body = new TextEncoder().encode(JSON.stringify({ code: 200, data: { n: 1 } }));
+    const reads: number[] = [];
+    const http: HttpTransport = {
+      open: () => ({
+        send: async () => ({
+          status: 200,
+          headers: {},
+          setCookies: [{ name: 'kelvip_user_refresh', value: 'fresh' }],
+          contentLength: body.length,
+          redirects: [],
+          read: async () => {
+            reads.push(reads.length);
+            return body;
+          },
+        }),
+        close: () => undefined,
+      }),
+    };
+    let saved: () => void = () => undefined;
+    let saving: () => void = () => undefined;
+    const saveStarted = new Promise<void>((resolve) => (saving = resolve));
+    const api = new PlatformApi(
+      () => {
+        saving();
+        return new Promise<void>((resolve) => (saved = resolve));
+      },
+      new PlatformSession({ refreshCookie: 'old' }),
+      { baseUri: 'https://platform.test/api/', http },
+    );
+    let answered = false;
+    const answer = api.request('GET', 'v1/x').finally(() => (answered = true));
+    await saveStarted;
+    await vi.waitFor(() => expect(reads).toEqual([0]));
+    expect(answered).toBe(false);
+    saved();
+    await expect(answer).resolves.toMatchObject({ data: { n: 1 } });
+  });
+
+  it('passes a failed cookie save through before a body that cannot be read', async () => {
+    behaviour = (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json', 'set-cookie': 'kelvip_user_refresh=fresh' });
+      res.end('not json');
+    };
+    const storeDown = new Error('secure store unavailable');
+    const api = new PlatformApi(
+      () => new Promise<void>((_resolve, reject) => setTimeout(() => reject(storeDown), 20)),
+      new PlatformSession({ refreshCookie: 'old' }),
+      { baseUri: `${server.url}/api/`, http: nodeHttpTransport({ ca: server.ca }) },
+    );
+    await expect(api.request('GET', 'v1/bad')).rejects.toBe(storeDown);
+    await expectNoOpenSocket();
+  });
+
   it('saves nothing when the cookie is the one already held', async () => {
     behaviour = json(200, { code: 200, data: {} }, { 'set-cookie': ['kelvip_user_refresh=same', 'other=x'] });
     const saves: PlatformSession[] = [];

@@ -3,6 +3,7 @@ import {
   ProtocolError,
   TimeoutError,
   type HttpRequest,
+  type HttpResponse,
   type HttpTransport,
 } from '../../platform/index';
 import { PlatformApiException } from './platform_api_exception';
@@ -69,6 +70,25 @@ function decodeAnswer(bytes: Uint8Array): JsonMap {
   return parsed;
 }
 
+async function readAnswer(response: HttpResponse, answerTimeoutMs: number): Promise<JsonMap> {
+  if (response.contentLength !== null && response.contentLength > answerByteLimit) {
+    throw new PlatformApiException(badFormatMessage);
+  }
+  const pieces: Uint8Array[] = [];
+  let length = 0;
+  // A body is whole once its declared length is in: waiting for the end on top of that costs a
+  // round trip to the host for nothing.
+  const declared = response.contentLength;
+  while (declared === null || length < declared) {
+    const piece = await translated(() => response.read(answerTimeoutMs));
+    if (piece === null) break;
+    length += piece.length;
+    if (length > answerByteLimit) throw new PlatformApiException(badFormatMessage);
+    pieces.push(piece);
+  }
+  return decodeAnswer(concat(pieces, length));
+}
+
 /**
  * One request on its own client: no connection is reused, and the client is shut forcibly in every outcome
  * so that a stalled platform never keeps a socket open behind the user's back.
@@ -83,23 +103,12 @@ export async function exchange(
     const response = await translated(() =>
       client.send({ ...request, headTimeoutMs: options.answerTimeoutMs }),
     );
+    // The body comes in while the new cookie is saved: each is a wait on the host, and neither needs
+    // the other. The save still decides first, so its failure passes through before any of the body's.
+    const answer = readAnswer(response, options.answerTimeoutMs);
+    answer.catch(() => undefined);
     await options.onSetCookies(response.setCookies);
-    if (response.contentLength !== null && response.contentLength > answerByteLimit) {
-      throw new PlatformApiException(badFormatMessage);
-    }
-    const pieces: Uint8Array[] = [];
-    let length = 0;
-    // A body is whole once its declared length is in: waiting for the end on top of that costs a
-    // round trip to the host for nothing.
-    const declared = response.contentLength;
-    while (declared === null || length < declared) {
-      const piece = await translated(() => response.read(options.answerTimeoutMs));
-      if (piece === null) break;
-      length += piece.length;
-      if (length > answerByteLimit) throw new PlatformApiException(badFormatMessage);
-      pieces.push(piece);
-    }
-    return { status: response.status, answer: decodeAnswer(concat(pieces, length)) };
+    return { status: response.status, answer: await answer };
   } finally {
     client.close(true);
   }
