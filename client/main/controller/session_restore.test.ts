@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { NodeListCache } from '../../account/node_list_cache';
 import { platformSessionKey } from '../../account/platform_session_store';
 import type { HttpTransport } from '../../platform';
@@ -138,6 +138,36 @@ describe('a session that resumes', () => {
     await app.home.refreshPlatform();
     expect(syncLineOf(app.home.state)).toBeNull();
     expect(lineActionsBlockedOf(app.home.state)).toBe(false);
+  });
+
+  it('reads the kept list and its stored choice together', async () => {
+    const sim = createSimulator();
+    const { store, api, nodes } = await previousRun(sim);
+    const chosen = nodes[1];
+    if (chosen === undefined) throw new Error('the demo account owns several nodes');
+    store.entries.set(`kelvaro_selected_node_v1_${api.role}_${api.userId}`, String(chosen.id));
+    // The device is slow to give the kept list back; the choice is asked for all the same.
+    const listKey = `kelvaro_node_list_cache_v1_${api.role}_${api.userId}`;
+    const asked: string[] = [];
+    let giveList: () => void = () => undefined;
+    const listHeld = new Promise<void>((resolve) => (giveList = resolve));
+    const read = store.read.bind(store);
+    store.read = async (key) => {
+      asked.push(key);
+      if (key === listKey) await listHeld;
+      return read(key);
+    };
+    const gate = heldTransport(sim, (url) => url.endsWith(refreshPath));
+    const app = await starting({ sim, store, http: gate.http });
+    await gate.firstHeld;
+    await settled();
+    expect(asked).toContain(`kelvaro_selected_node_v1_${api.role}_${api.userId}`);
+    expect(app.home.state.platformNodes).toEqual([]);
+    giveList();
+    await vi.waitFor(() => expect(app.home.state.selectedNodeId).toBe(chosen.id));
+    expect(app.home.state.syncPhase).toBe('restoring');
+    gate.release();
+    await app.home.whenStarted();
   });
 
   it('never offers another account’s kept list', async () => {

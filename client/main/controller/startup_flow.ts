@@ -92,14 +92,18 @@ export async function loadInitial(home: FlowContext): Promise<void> {
 async function drawKeptList(home: FlowContext, stored: PlatformSession): Promise<void> {
   const api = home.platformApi;
   if (api === null) return;
+  // Both reads go out together: the list is drawn one wait on the device sooner, and more often
+  // before the resume's answer comes back to a page that is busy drawing it.
+  const keptRead = home.services.nodeListCache.load(stored.role, stored.userId);
+  const choiceRead = loadSavedNodeSelection(home, api);
   let kept;
   try {
-    kept = await home.services.nodeListCache.load(stored.role, stored.userId);
+    kept = await keptRead;
   } catch {
     return;
   }
   if (kept === null || kept.nodes.length === 0) return;
-  const storedId = await loadSavedNodeSelection(home, api);
+  const storedId = await choiceRead;
   // Nothing to draw over: a sign-in or a finished sync has put the real list there meanwhile.
   if (!home.mounted || home.platformApi !== api || home.state.syncPhase !== 'restoring') return;
   home.setState({
