@@ -38,6 +38,11 @@ export interface HttpResponse {
   redirects: readonly string[];
   /** Next piece, null at the end. */
   read(idleTimeoutMs?: number): Promise<Uint8Array | null>;
+  /**
+   * What of the body has come in already, taken without waiting; null when nothing has. For a host
+   * that passes answers on: a small body that came with its head can go along with it.
+   */
+  readArrived?(): Uint8Array | null;
 }
 
 /** No connection: refused, unreachable, no route, connect time-out. */

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { pageWebSocket, startTestHost, type TestHost } from '../desktop/testing';
 import { getText as get, startTestHttpsServer, type TestHttpsServer } from '../node/testing';
 import { BridgeConnection } from './connection';
+import { bridgeHttpTransport } from './http';
 
 let server: TestHttpsServer | null = null;
 let test: TestHost | null = null;
@@ -64,6 +65,71 @@ describe('connections opened ahead over the bridge', () => {
       ).rejects.toMatchObject({ error: { code: 'invalid_argument' } });
     } finally {
       connection.close();
+    }
+  });
+});
+
+describe('answers over the bridge', () => {
+  /** The page's HTTP over a bridge connection of its own, with the operations it asks the host for. */
+  async function pageHttp(host: TestHost) {
+    const connection = await BridgeConnection.open(
+      host.bridgeUrl,
+      { token: host.token, pageSecret: { get: () => null, set: () => undefined } },
+      pageWebSocket(host.host.origin),
+    );
+    const asked: string[] = [];
+    const call = connection.call.bind(connection);
+    connection.call = ((op, ...rest) => {
+      asked.push(op);
+      return call(op, ...rest);
+    }) as typeof connection.call;
+    return { http: bridgeHttpTransport(connection), asked, close: () => connection.close() };
+  }
+
+  async function bodyOf(response: { read(): Promise<Uint8Array | null>; contentLength: number | null }) {
+    const pieces: Uint8Array[] = [];
+    let length = 0;
+    while (response.contentLength === null || length < response.contentLength) {
+      const piece = await response.read();
+      if (piece === null) break;
+      pieces.push(piece);
+      length += piece.length;
+    }
+    return Buffer.concat(pieces).toString();
+  }
+
+  it('brings a small body along with its head, so the page reads it without asking again', async () => {
+    server = await startTestHttpsServer((_req, res) => res.end('{"code":200,"data":{}}'));
+    test = await startTestHost({ ca: server.ca });
+    const page = await pageHttp(test);
+    const client = page.http.open({ connectTimeoutMs: 5_000 });
+    try {
+      const response = await client.send({ method: 'GET', url: server.url, headTimeoutMs: 5_000 });
+      expect(await bodyOf(response)).toBe('{"code":200,"data":{}}');
+      expect(page.asked).toEqual(['http.send']);
+    } finally {
+      client.close(true);
+      page.close();
+    }
+  });
+
+  it('reads the rest of a body that did not all come with its head', async () => {
+    server = await startTestHttpsServer((_req, res) => {
+      res.writeHead(200, { 'content-length': '10' });
+      res.write('01234');
+      setTimeout(() => res.end('56789'), 50);
+    });
+    test = await startTestHost({ ca: server.ca });
+    const page = await pageHttp(test);
+    const client = page.http.open({ connectTimeoutMs: 5_000 });
+    try {
+      const response = await client.send({ method: 'GET', url: server.url, headTimeoutMs: 5_000 });
+      expect(await bodyOf(response)).toBe('0123456789');
+      expect(page.asked[0]).toBe('http.send');
+      expect(page.asked).toContain('http.read');
+    } finally {
+      client.close(true);
+      page.close();
     }
   });
 });

@@ -26,7 +26,7 @@ class BridgeHttpClient implements HttpClient {
     return remote(async () => {
       if (this.closed) throw new Error('HTTP client is closed');
       this.used = true;
-      const { value: head } = await this.connection.call(
+      const { value: head, payload: start } = await this.connection.call(
         'http.send',
         {
           client: this.id,
@@ -43,7 +43,7 @@ class BridgeHttpClient implements HttpClient {
         },
         request.body,
       );
-      return new BridgeHttpResponse(this.connection, head.response, head);
+      return new BridgeHttpResponse(this.connection, head.response, head, start ?? undefined);
     });
   }
 
@@ -66,6 +66,8 @@ class BridgeHttpResponse implements HttpResponse {
     private readonly connection: BridgeConnection,
     private readonly id: number,
     head: Omit<HttpResponse, 'read'>,
+    /** The start of the body, when it came with the head. */
+    private start: Uint8Array | undefined,
   ) {
     this.status = head.status;
     this.headers = head.headers;
@@ -75,6 +77,11 @@ class BridgeHttpResponse implements HttpResponse {
   }
 
   read(idleTimeoutMs?: number): Promise<Uint8Array | null> {
+    const start = this.start;
+    if (start !== undefined) {
+      this.start = undefined;
+      return Promise.resolve(start);
+    }
     return remote(async () => {
       if (this.ended) return null;
       const { value, payload } = await this.connection.call('http.read', {

@@ -23,8 +23,8 @@ import {
 interface OperationSpec {
   readonly args: Shape;
   readonly result: Shape;
-  /** "in": the request may carry bytes (a body, a file piece); "out": the answer may. */
-  readonly bytes?: 'in' | 'out';
+  /** "in": the request may carry bytes (a body, a file piece); "out": the answer may; "both": each may. */
+  readonly bytes?: 'in' | 'out' | 'both';
   /**
    * How long the page waits for the answer: a fixed time, or one read from the call ("http" for a
    * request's connect and head time-outs, "idle" for a streaming read's idle time-out, "connect" for a
@@ -62,6 +62,7 @@ export const bridgeOperations = {
         followRedirects: flag,
       }),
     },
+    /** The answer's bytes, when there are any, are the start of the body: what had come with the head. */
     result: {
       response: number,
       status: number,
@@ -70,7 +71,7 @@ export const bridgeOperations = {
       contentLength: nullable(number),
       redirects: texts,
     },
-    bytes: 'in',
+    bytes: 'both',
     timeout: 'http',
   },
   /** The next piece comes as the answer's bytes; `end` once the body is over. */
@@ -121,11 +122,15 @@ export type ArgsOf<N extends OperationName> = ValueOf<Operations[N]['args']>;
 export type ResultOf<N extends OperationName> = ValueOf<Operations[N]['result']>;
 type BytesOf<N extends OperationName> = Operations[N] extends { bytes: infer B } ? B : never;
 
-/** The bytes a request of `N` may carry: none unless the table says "in". */
-export type RequestBytes<N extends OperationName> = [BytesOf<N>] extends ['in'] ? [payload?: Uint8Array] : [];
+/** The bytes a request of `N` may carry: none unless the table says "in" or "both". */
+export type RequestBytes<N extends OperationName> = [BytesOf<N>] extends ['in' | 'both']
+  ? [payload?: Uint8Array]
+  : [];
 
-/** What the host answers to `N`: its result, and bytes where the table says "out". */
-export type HostAnswer<N extends OperationName> = { value: ResultOf<N> } & ([BytesOf<N>] extends ['out']
+/** What the host answers to `N`: its result, and bytes where the table says "out" or "both". */
+export type HostAnswer<N extends OperationName> = { value: ResultOf<N> } & ([BytesOf<N>] extends [
+  'out' | 'both',
+]
   ? { payload?: Uint8Array }
   : unknown);
 

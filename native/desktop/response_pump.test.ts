@@ -90,4 +90,26 @@ describe('ResponsePump', () => {
     expect(await first).toEqual(new Uint8Array(10).fill(1));
     expect(await second).toBeNull();
   });
+
+  it('hands over what came with the head without a read of its own, then goes on from there', async () => {
+    const response = Object.assign(body([5, 5]), { readArrived: () => new Uint8Array(3).fill(9) });
+    const pump = new ResponsePump(response, 1000, 100);
+    expect(await pump.arrived()).toEqual(new Uint8Array(3).fill(9));
+    expect(response.reads).toBe(0);
+    expect(Buffer.concat(await drain(pump))).toEqual(Buffer.concat([Buffer.alloc(5, 1), Buffer.alloc(5, 2)]));
+  });
+
+  it.each<[string, (() => Uint8Array | null) | undefined]>([
+    ['nothing has come', () => null],
+    ['the host transport cannot tell', undefined],
+  ])(
+    'says nothing has arrived when %s, and starts no read whose time-out nobody asked for',
+    async (_case, readArrived) => {
+      const response = Object.assign(body([4]), readArrived === undefined ? {} : { readArrived });
+      const pump = new ResponsePump(response, 1000, 100);
+      expect(await pump.arrived()).toBeNull();
+      expect(response.reads).toBe(0);
+      expect(await drain(pump)).toEqual([new Uint8Array(4).fill(1)]);
+    },
+  );
 });

@@ -33,6 +33,25 @@ export class ResponsePump {
     return read;
   }
 
+  /**
+   * What of the body is here already, in its turn like any read: the bytes that came with the head
+   * when the answer is small. Null when nothing has come yet, which says nothing of the end. It starts
+   * no read of its own, so the next read's idle time-out is the one that read asks for.
+   */
+  arrived(): Promise<Uint8Array | null> {
+    const read = this.queue.then(async () => {
+      if (this.buffered > 0) return this.take();
+      // Bytes the socket brought with the head are parsed within this turn of the event loop.
+      await new Promise((resolve) => setImmediate(resolve));
+      if (this.buffered > 0) return this.take();
+      if (this.reading) return null;
+      const piece = this.response.readArrived?.() ?? null;
+      return piece === null || piece.length === 0 ? null : piece;
+    });
+    this.queue = read.catch(() => undefined);
+    return read;
+  }
+
   private async nextInTurn(idleTimeoutMs: number | undefined): Promise<Uint8Array | null> {
     this.idleTimeoutMs = idleTimeoutMs;
     for (;;) {

@@ -80,6 +80,15 @@ export class NodeHttpResponse implements HttpResponse {
     }
   }
 
+  readArrived(): Uint8Array | null {
+    if (this.reading || this.ended || this.failure !== null || this.owner.closedError !== null) return null;
+    if (this.message.readableLength === 0) return null;
+    const buffered: unknown = this.message.read();
+    return buffered instanceof Uint8Array
+      ? new Uint8Array(buffered.buffer, buffered.byteOffset, buffered.byteLength)
+      : null;
+  }
+
   private next(idleMs: number | undefined): Promise<Uint8Array | null> {
     if (this.owner.closedError !== null) return Promise.reject(this.owner.closedError);
     if (this.ended) return Promise.resolve(null);

@@ -88,9 +88,13 @@ function operationHandlers({ ports, channels, handles, events }: DispatchContext
         }),
       );
       const response = await client.send({ ...args.request, ...(payload === null ? {} : { body: payload }) });
+      const pump = new ResponsePump(response);
+      // A small answer's body has usually come with its head: sent along, it saves the page a read.
+      const start = await pump.arrived();
       return {
+        ...(start === null ? {} : { payload: start }),
         value: {
-          response: handles.addResponse(args.client, new ResponsePump(response)),
+          response: handles.addResponse(args.client, pump),
           status: response.status,
           headers: response.headers,
           setCookies: [...response.setCookies],
