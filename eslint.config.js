@@ -28,16 +28,10 @@ const layers = [
   { type: 'simulator', pattern: 'simulator' },
 ];
 
-// Composition roots: the client's entry picks the host, the local stack starts host and simulator,
-// and the build's first-frame renderer puts a stand-in device's stored state before the controller.
+// Composition roots: the client's entry picks the host, the local stack starts host and simulator.
 const roots = [
   {
-    pattern: [
-      'client/main/main.tsx',
-      'client/main/start_home.ts',
-      'client/main/first_frame.tsx',
-      'native/desktop/stack.ts',
-    ],
+    pattern: ['client/main/main.tsx', 'client/main/start_home.ts', 'native/desktop/stack.ts'],
     category: 'root',
   },
   // The client's configuration sits in client/ itself, beside the units, and belongs with them; the

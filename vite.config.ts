@@ -52,9 +52,9 @@ function prerenderFirstFrame(entry: string): Plugin {
           const script = (await readdir(outDir)).find((file) => /\.m?js$/.test(file));
           if (script === undefined) throw new Error(`no script built from ${entry}`);
           const frameModule = (await import(pathToFileURL(join(outDir, script)).href)) as {
-            renderFirstFrame(): Promise<FirstFrame>;
+            renderFirstFrame(): FirstFrame;
           };
-          const frame = await frameModule.renderFirstFrame();
+          const frame = frameModule.renderFirstFrame();
           return html
             .replace(rootElement, `<div id="root">${frame.html}</div>`)
             .replace('</head>', `${frame.styleTags}</head>`);

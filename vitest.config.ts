@@ -12,9 +12,7 @@ export default defineConfig({
           environment: 'node',
           include: ['client/**/*.test.ts', 'native/**/*.test.ts', 'simulator/**/*.test.ts'],
           testTimeout: 20_000,
-          // MUI and emotion inlined too, so that a page drawn on the server here meets one emotion, as
-          // the build's bundle does: Node would load their CommonJS and ESM builds side by side.
-          server: { deps: { inline: ['@material/material-color-utilities', /@mui\//, /@emotion\//] } },
+          server: { deps: { inline: ['@material/material-color-utilities'] } },
         },
       },
       {

@@ -15,17 +15,17 @@ afterEach(() => {
 });
 
 /** A page as the build leaves it: the first frame already in its root. */
-async function builtPage(): Promise<HTMLElement> {
+function builtPage(): HTMLElement {
   const container = document.createElement('div');
   container.id = 'root';
-  container.innerHTML = (await renderFirstFrame()).html;
+  container.innerHTML = renderFirstFrame().html;
   document.body.append(container);
   return container;
 }
 
 describe('the first frame drawn at build time', () => {
-  it('shows the shell restoring the sign-in, with neither the sign-in prompt nor an empty list', async () => {
-    await builtPage();
+  it('shows the shell restoring the sign-in, with neither the sign-in prompt nor an empty list', () => {
+    builtPage();
     expect(screen.getByRole('banner')).toHaveTextContent('Pomri加速器');
     expect(statusText()).toBe('正在恢复登录…');
     expect(document.body).not.toHaveTextContent('请登录Pomri云账号');
@@ -33,7 +33,7 @@ describe('the first frame drawn at build time', () => {
   });
 
   it('is taken over without a mismatch once the start-up has moved on, and its answer is drawn right after', async () => {
-    const container = await builtPage();
+    const container = builtPage();
     const header = screen.getByRole('banner');
     const errors = vi.spyOn(console, 'error');
     const { home } = await wireController({ storedAccount: { account: 'demo', password: 'demo-pass' } });
