@@ -209,6 +209,11 @@ function median(values: number[]): number {
     : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
 }
 
+/** The lowest and highest of the rounds: on a shared machine the spread says how quiet the run was. */
+function spread(values: number[]): string {
+  return `${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)}`;
+}
+
 const baselineReady = `document.querySelector('#root button') !== null`;
 
 async function signInOnce(browser: Browser, stack: LocalStack): Promise<void> {
@@ -254,7 +259,10 @@ async function main(): Promise<void> {
       }
     }
     const base = median(baselineTimes);
-    console.log(`baseline: one MUI button, same tools (median of ${baselineTimes.length}): ${ms(base)}`);
+    console.log(
+      `baseline: one MUI button, same tools (median of ${baselineTimes.length}): ${ms(base)}` +
+        ` (rounds ${spread(baselineTimes)} ms)`,
+    );
     for (const rtt of rtts) {
       const rounds = results.get(rtt) ?? [];
       const of = (pick: (round: Round) => number) => median(rounds.map(pick));
@@ -274,7 +282,8 @@ async function main(): Promise<void> {
       );
       const syncedGoal = 6 * rtt + 80;
       console.log(
-        `  (c) synced list                ${ms(synced)}  ${waves((r) => r.startWaves)}` +
+        `  (c) synced list                ${ms(synced)} (rounds ${spread(rounds.map((r) => r.synced))} ms)` +
+          `  ${waves((r) => r.startWaves)}` +
           (rtt > 0
             ? `  (goal ≤ 6 round trips + 80 = ${syncedGoal} ms: ${verdict(synced <= syncedGoal)})`
             : ''),
