@@ -14,6 +14,15 @@ afterEach(async () => {
   server = null;
 });
 
+/** A page's own bridge connection to `host`, as a page that has been let in holds it. */
+function openPage(host: TestHost): Promise<BridgeConnection> {
+  return BridgeConnection.open(
+    host.bridgeUrl,
+    { token: host.token, pageSecret: { get: () => null, set: () => undefined } },
+    pageWebSocket(host.host.origin),
+  );
+}
+
 describe('connections opened ahead over the bridge', () => {
   it('are opened by the host, each used by one request, and closed with the host', async () => {
     const requestsBy = new Map<Socket, number>();
@@ -54,11 +63,7 @@ describe('connections opened ahead over the bridge', () => {
 
   it('refuses an address it cannot warm with a clear error', async () => {
     test = await startTestHost();
-    const connection = await BridgeConnection.open(
-      test.bridgeUrl,
-      { token: test.token, pageSecret: { get: () => null, set: () => undefined } },
-      pageWebSocket(test.host.origin),
-    );
+    const connection = await openPage(test);
     try {
       await expect(
         connection.call('http.preconnect', { url: 'ftp://localhost/', count: 1 }),
@@ -72,11 +77,7 @@ describe('connections opened ahead over the bridge', () => {
 describe('answers over the bridge', () => {
   /** The page's HTTP over a bridge connection of its own, with the operations it asks the host for. */
   async function pageHttp(host: TestHost) {
-    const connection = await BridgeConnection.open(
-      host.bridgeUrl,
-      { token: host.token, pageSecret: { get: () => null, set: () => undefined } },
-      pageWebSocket(host.host.origin),
-    );
+    const connection = await openPage(host);
     const asked: string[] = [];
     const call = connection.call.bind(connection);
     connection.call = ((op, ...rest) => {

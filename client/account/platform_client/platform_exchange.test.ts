@@ -299,22 +299,30 @@ describe('platform transport over HTTPS', () => {
     await expectNoOpenSocket();
   });
 
-  it('shuts a connection whose body stalls when saving the new cookie fails', async () => {
-    behaviour = (_req, res) => {
-      res.writeHead(200, { 'content-type': 'application/json', 'set-cookie': 'kelvip_user_refresh=fresh' });
-      res.write('{"code":');
-    };
-    const storeDown = new Error('secure store unavailable');
-    const api = new PlatformApi(
-      async () => {
-        throw storeDown;
-      },
-      new PlatformSession({ refreshCookie: 'old' }),
-      { baseUri: `${server.url}/api/`, http: nodeHttpTransport({ ca: server.ca }) },
-    );
-    await expect(api.request('GET', 'v1/stall')).rejects.toBe(storeDown);
-    await expectNoOpenSocket();
-  });
+  it.each<[string, (res: ServerResponse) => void]>([
+    ['stalls', (res) => res.write('{"code":')],
+    ['cannot be read', (res) => res.end('not json')],
+  ])(
+    'passes a failed save of the new cookie through and shuts the connection when the body %s',
+    async (_case, rest) => {
+      behaviour = (_req, res) => {
+        res.writeHead(200, {
+          'content-type': 'application/json',
+          'set-cookie': 'kelvip_user_refresh=fresh',
+        });
+        rest(res);
+      };
+      const storeDown = new Error('secure store unavailable');
+      const api = new PlatformApi(
+        // Fails only after the body has had its time, so that its own fault would come first.
+        () => new Promise<void>((_resolve, reject) => setTimeout(() => reject(storeDown), 20)),
+        new PlatformSession({ refreshCookie: 'old' }),
+        { baseUri: `${server.url}/api/`, http: nodeHttpTransport({ ca: server.ca }) },
+      );
+      await expect(api.request('GET', 'v1/x')).rejects.toBe(storeDown);
+      await expectNoOpenSocket();
+    },
+  );
 
   it('reads the body while the new cookie is saved, and answers only once it is saved', async () => {
     const body = new TextEncoder().encode(JSON.stringify({ code: 200, data: { n: 1 } }));
@@ -353,21 +361,6 @@ describe('platform transport over HTTPS', () => {
     expect(answered).toBe(false);
     saved();
     await expect(answer).resolves.toMatchObject({ data: { n: 1 } });
-  });
-
-  it('passes a failed cookie save through before a body that cannot be read', async () => {
-    behaviour = (_req, res) => {
-      res.writeHead(200, { 'content-type': 'application/json', 'set-cookie': 'kelvip_user_refresh=fresh' });
-      res.end('not json');
-    };
-    const storeDown = new Error('secure store unavailable');
-    const api = new PlatformApi(
-      () => new Promise<void>((_resolve, reject) => setTimeout(() => reject(storeDown), 20)),
-      new PlatformSession({ refreshCookie: 'old' }),
-      { baseUri: `${server.url}/api/`, http: nodeHttpTransport({ ca: server.ca }) },
-    );
-    await expect(api.request('GET', 'v1/bad')).rejects.toBe(storeDown);
-    await expectNoOpenSocket();
   });
 
   it('saves nothing when the cookie is the one already held', async () => {
