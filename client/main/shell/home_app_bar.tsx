@@ -2,13 +2,13 @@ import MoreVert from '@mui/icons-material/MoreVert';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
-import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import logoUrl from '../../../assets/kelvaro-logo.png';
 import { signedInOf } from '../controller';
+import { LazyMenu } from '../widgets';
 import { BusyBar } from './busy_bar';
 import { useHome, useHomeFields } from './home_context';
 import { homeMenuItems } from './menu_items';
@@ -33,7 +33,7 @@ export function HomeAppBar() {
         <IconButton aria-label="菜单" edge="end" onClick={(event) => setAnchor(event.currentTarget)}>
           <MoreVert />
         </IconButton>
-        <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+        <LazyMenu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
           {homeMenuItems(signedIn).map((item) => (
             <MenuItem
               key={item.value}
@@ -45,7 +45,7 @@ export function HomeAppBar() {
               {item.label}
             </MenuItem>
           ))}
-        </Menu>
+        </LazyMenu>
       </Toolbar>
       <BusyBar />
     </AppBar>
