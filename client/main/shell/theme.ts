@@ -6,7 +6,7 @@ export const brandBlue = '#1677E8';
 /** The brand blue in a darker tone for text and for fills under white text: 4.5:1 on every surface. */
 export const brandBlueText = '#0F62C9';
 const screenBackground = '#F5F9FF';
-const fieldFill = '#F2F7FF';
+export const fieldFill = '#F2F7FF';
 /**
  * Secondary texts: blue-grey, in a tone dark enough for small text on every card tint and field fill
  * (4.5:1 at least; the lighter Material blue-grey stays under it on the tints).

@@ -4,15 +4,13 @@ import OpenInNew from '@mui/icons-material/OpenInNew';
 import Refresh from '@mui/icons-material/Refresh';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import MenuItem from '@mui/material/MenuItem';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { selectedPlatformNodeOf, syncLineOf, type HomePageFields } from '../../controller';
 import type { PlatformNode } from '../../../account/platform_client/index';
 import { useHome, useHomeFields } from '../../shell/home_context';
 import { blueGrey } from '../../shell/theme';
-import { Section, Spinner, Unbroken, WaitTooltip, fieldDecoration, useStartedAction } from '../../widgets';
+import { PickerField, Section, Spinner, Unbroken, WaitTooltip, useStartedAction } from '../../widgets';
 
 const entrySx = {
   display: 'flex',
@@ -94,7 +92,6 @@ export function PlatformStartCard() {
   const fields = useHomeFields(startCardFields);
   const action = useStartedAction(fields.busy);
   const nodes = fields.platformNodes;
-  const decoration = fieldDecoration('选择节点', <Dns />);
   const refresh = (
     <WaitTooltip running={action.running === 'refresh'}>
       <Button
@@ -147,47 +144,18 @@ export function PlatformStartCard() {
   return (
     <Section title="Pomri云节点" trailing={refresh}>
       {syncLine}
-      <TextField
-        // A new selection rebuilds the field from scratch.
-        key={fields.selectedNodeId ?? 'none'}
-        select
-        {...decoration}
-        value={fields.selectedNodeId ?? ''}
-        onChange={(event) => {
-          const id = Number(event.target.value);
-          const node = nodes.find((candidate) => candidate.id === id);
-          if (node !== undefined) home.choosePlatformNode(node, { goHome: false });
-        }}
-        slotProps={{
-          ...decoration.slotProps,
-          select: { renderValue: (value: unknown) => renderSelected(nodes, value) },
-        }}
-        // The chosen entry keeps both of its lines in the field.
-        sx={{
-          '& .MuiSelect-select.MuiInputBase-input': {
-            whiteSpace: 'normal',
-            height: 'auto',
-            minHeight: '1.4375em',
-            textOverflow: 'clip',
-          },
-        }}
-      >
-        {nodes.map((node, index) => (
-          <MenuItem
-            key={node.id}
-            value={node.id}
-            // The select reports no change for the entry already chosen; choosing it again still
-            // confirms it on the status line.
-            onClick={
-              node.id === fields.selectedNodeId
-                ? () => home.choosePlatformNode(node, { goHome: false })
-                : undefined
-            }
-          >
-            <NodeEntry node={node} index={index} />
-          </MenuItem>
-        ))}
-      </TextField>
+      <PickerField
+        label="选择节点"
+        icon={<Dns />}
+        shown={renderSelected(nodes, fields.selectedNodeId)}
+        options={nodes.map((node, index) => ({
+          key: node.id,
+          value: node,
+          content: <NodeEntry node={node} index={index} />,
+          chosen: node.id === fields.selectedNodeId,
+        }))}
+        onPick={(node) => home.choosePlatformNode(node, { goHome: false })}
+      />
       <Typography variant="body2" sx={{ mt: 1, color: blueGrey }}>
         {nodeDetail(selectedPlatformNodeOf(fields))}
       </Typography>
@@ -198,7 +166,7 @@ export function PlatformStartCard() {
   );
 }
 
-function renderSelected(nodes: readonly PlatformNode[], value: unknown): ReactNode {
+function renderSelected(nodes: readonly PlatformNode[], value: number | null): ReactNode {
   const index = nodes.findIndex((node) => node.id === value);
   const node = nodes[index];
   return node === undefined ? '' : <NodeEntry node={node} index={index} />;
