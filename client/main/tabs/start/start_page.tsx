@@ -68,21 +68,31 @@ const startFields = (fields: HomePageFields) => ({
   lineText: currentLineText(fields),
 });
 
+// Each section reads its own part of the state, so each is made once here: a change to what the page
+// itself shows (the buttons, the line) then redraws none of them.
+const statusCard = <StatusCard />;
+const sourceCard = <SourceCard />;
+const platformCard = <PlatformStartCard />;
+const messageBar = <MessageBar />;
+const lineMeasure = <SelectedLineMeasure />;
+const pendingSwitch = <PendingSwitch />;
+const footer = <ComplianceFooter />;
+
 export function StartPage() {
   const home = useHome();
   const { signedIn, restoring, blocked, running, look, busy, lineText } = useHomeFields(startFields);
   const action = useStartedAction(busy);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, p: 2 }}>
-      <StatusCard />
-      <SourceCard />
-      {(signedIn || restoring) && <PlatformStartCard />}
+      {statusCard}
+      {sourceCard}
+      {(signedIn || restoring) && platformCard}
       {/*
         The two actions stay on screen above the navigation however tall the cards above them grow
         (a small phone, text at 130 %); at the end of the page they sit in their place again.
       */}
       <Box sx={actionBarSx}>
-        <MessageBar />
+        {messageBar}
         <Box sx={{ display: 'flex', gap: 1 }}>
           <WaitTooltip running={action.running === 'verify'}>
             <Button
@@ -115,9 +125,9 @@ export function StartPage() {
       <Typography variant="body2" data-testid="current-line" sx={{ textAlign: 'center', color: blueGrey }}>
         {lineText}
       </Typography>
-      <SelectedLineMeasure />
-      <PendingSwitch />
-      <ComplianceFooter />
+      {lineMeasure}
+      {pendingSwitch}
+      {footer}
     </Box>
   );
 }
