@@ -8,7 +8,7 @@ import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import logoUrl from '../../../assets/kelvaro-logo.png';
 import { signedInOf } from '../controller';
-import { LazyMenu } from '../widgets';
+import { LazyMenu } from './lazy_menu';
 import { BusyBar } from './busy_bar';
 import { useHome, useHomeFields } from './home_context';
 import { homeMenuItems } from './menu_items';

@@ -7,5 +7,4 @@ export { MeasuredLine } from './measured_line';
 export { WaitTooltip } from './wait_tooltip';
 export { RefreshIconButton } from './refresh_icon_button';
 export { Unbroken } from './unbroken';
-export { LazyMenu } from './lazy_menu';
 export { PickerField } from './picker_field';

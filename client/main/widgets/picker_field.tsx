@@ -4,7 +4,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import MenuItem from '@mui/material/MenuItem';
 import { useId, useRef, useState, type KeyboardEvent, type Key, type ReactNode } from 'react';
 import { edgeColor, fieldFill } from '../shell/theme';
-import { LazyMenu } from './lazy_menu';
+import { LazyMenu } from '../shell/lazy_menu';
 
 export interface PickerOption<T> {
   readonly key: Key;
