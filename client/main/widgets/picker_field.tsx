@@ -38,7 +38,9 @@ const controlSx = {
   color: 'text.primary',
   textAlign: 'left',
   '&:hover + fieldset': { borderColor: 'text.primary' },
-  // Held, as a text field is, by a thicker edge in the primary colour.
+  // Focus shows as a text field's does, by a thicker edge in the primary colour; the ring the other
+  // controls draw would cross the label set in that edge.
+  '&.Mui-focusVisible': { outline: 'none' },
   '&:focus + fieldset, &[aria-expanded="true"] + fieldset': { borderColor: 'primary.main', borderWidth: 2 },
 } as const;
 const arrowSx = { position: 'absolute', right: 7, color: 'action.active', pointerEvents: 'none' } as const;
