@@ -14,10 +14,38 @@ import { useHome, useHomeFields } from './home_context';
 import { homeMenuItems } from './menu_items';
 import { blueGrey } from './theme';
 
-export function HomeAppBar() {
+/**
+ * The menu button and its menu. The menu's entries follow the sign-in, so it reads that alone: a
+ * sign-in or a resumed session redraws the menu, not the bar around it.
+ */
+function HomeMenu() {
   const home = useHome();
   const signedIn = useHomeFields(signedInOf);
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  return (
+    <>
+      <IconButton aria-label="菜单" edge="end" onClick={(event) => setAnchor(event.currentTarget)}>
+        <MoreVert />
+      </IconButton>
+      <LazyMenu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+        {homeMenuItems(signedIn).map((item) => (
+          <MenuItem
+            key={item.value}
+            onClick={() => {
+              setAnchor(null);
+              item.run(home);
+            }}
+          >
+            {item.label}
+          </MenuItem>
+        ))}
+      </LazyMenu>
+    </>
+  );
+}
+
+export function HomeAppBar() {
+  const home = useHome();
   return (
     <AppBar position="sticky" sx={{ backgroundColor: '#FFFFFF' }}>
       <Toolbar>
@@ -30,22 +58,7 @@ export function HomeAppBar() {
             Android v{home.config.version}
           </Typography>
         </Box>
-        <IconButton aria-label="菜单" edge="end" onClick={(event) => setAnchor(event.currentTarget)}>
-          <MoreVert />
-        </IconButton>
-        <LazyMenu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
-          {homeMenuItems(signedIn).map((item) => (
-            <MenuItem
-              key={item.value}
-              onClick={() => {
-                setAnchor(null);
-                item.run(home);
-              }}
-            >
-              {item.label}
-            </MenuItem>
-          ))}
-        </LazyMenu>
+        <HomeMenu />
       </Toolbar>
       <BusyBar />
     </AppBar>
