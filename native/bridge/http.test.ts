@@ -99,38 +99,35 @@ describe('answers over the bridge', () => {
     return Buffer.concat(pieces).toString();
   }
 
-  it('brings a small body along with its head, so the page reads it without asking again', async () => {
-    server = await startTestHttpsServer((_req, res) => res.end('{"code":200,"data":{}}'));
+  /** One GET to a server that answers with `answer`, through a page's bridge: the body, and what the page asked. */
+  async function getThroughPage(answer: Parameters<typeof startTestHttpsServer>[0]) {
+    server = await startTestHttpsServer(answer);
     test = await startTestHost({ ca: server.ca });
     const page = await pageHttp(test);
     const client = page.http.open({ connectTimeoutMs: 5_000 });
     try {
       const response = await client.send({ method: 'GET', url: server.url, headTimeoutMs: 5_000 });
-      expect(await bodyOf(response)).toBe('{"code":200,"data":{}}');
-      expect(page.asked).toEqual(['http.send']);
+      return { body: await bodyOf(response), asked: page.asked };
     } finally {
       client.close(true);
       page.close();
     }
+  }
+
+  it('brings a small body along with its head, so the page reads it without asking again', async () => {
+    const { body, asked } = await getThroughPage((_req, res) => res.end('{"code":200,"data":{}}'));
+    expect(body).toBe('{"code":200,"data":{}}');
+    expect(asked).toEqual(['http.send']);
   });
 
   it('reads the rest of a body that did not all come with its head', async () => {
-    server = await startTestHttpsServer((_req, res) => {
+    const { body, asked } = await getThroughPage((_req, res) => {
       res.writeHead(200, { 'content-length': '10' });
       res.write('01234');
       setTimeout(() => res.end('56789'), 50);
     });
-    test = await startTestHost({ ca: server.ca });
-    const page = await pageHttp(test);
-    const client = page.http.open({ connectTimeoutMs: 5_000 });
-    try {
-      const response = await client.send({ method: 'GET', url: server.url, headTimeoutMs: 5_000 });
-      expect(await bodyOf(response)).toBe('0123456789');
-      expect(page.asked[0]).toBe('http.send');
-      expect(page.asked).toContain('http.read');
-    } finally {
-      client.close(true);
-      page.close();
-    }
+    expect(body).toBe('0123456789');
+    expect(asked[0]).toBe('http.send');
+    expect(asked).toContain('http.read');
   });
 });

@@ -53,7 +53,19 @@ async function previousRun(sim: Simulator, account = 'demo', password = 'demo-pa
   const api = await storeSession(sim, store, account, password);
   const nodes = await api.listSocks5Nodes();
   await new NodeListCache(store).save(api.role, api.userId, nodes, keptAt);
-  return { store, api, nodes };
+  const keys = {
+    list: `kelvaro_node_list_cache_v1_${api.role}_${api.userId}`,
+    choice: `kelvaro_selected_node_v1_${api.role}_${api.userId}`,
+  };
+  return { store, api, nodes, keys };
+}
+
+/** Makes the previous run's `index`-th node its stored choice, and gives it back. */
+function storeChoice(run: Awaited<ReturnType<typeof previousRun>>, index: number) {
+  const node = run.nodes[index];
+  if (node === undefined) throw new Error('the demo account owns several nodes');
+  run.store.entries.set(run.keys.choice, String(node.id));
+  return node;
 }
 
 /** The controller started, its start-up not awaited. */
@@ -70,10 +82,9 @@ const settled = async () => {
 describe('a session that resumes', () => {
   it('offers the kept list at once, says nothing false, and holds the node actions until the sync answers', async () => {
     const sim = createSimulator();
-    const { store, api, nodes } = await previousRun(sim);
-    const second = nodes[1];
-    if (second === undefined) throw new Error('the demo account owns several nodes');
-    store.entries.set(`kelvaro_selected_node_v1_${api.role}_${api.userId}`, String(second.id));
+    const run = await previousRun(sim);
+    const { store, nodes, keys } = run;
+    const second = storeChoice(run, 1);
     const gate = heldTransport(sim, (url) => url.endsWith(refreshPath));
     const app = await starting({ sim, store, http: gate.http });
 
@@ -103,20 +114,18 @@ describe('a session that resumes', () => {
     expect(app.home.state.selectedNodeId).toBe(second.id);
     // The synced list has its credentials again; the kept one never had them.
     expect(app.home.state.platformNodes.every((node) => node.password !== '')).toBe(true);
-    expect(store.entries.get(`kelvaro_node_list_cache_v1_${api.role}_${api.userId}`)).not.toContain(
-      second.password,
-    );
+    expect(store.entries.get(keys.list)).not.toContain(second.password);
   });
 
   it('removes the kept list and signs out when the platform ends the session', async () => {
     const sim = createSimulator();
-    const { store, api } = await previousRun(sim);
+    const { store, keys } = await previousRun(sim);
     sim.faults.add({ path: refreshPath, fault: { kind: 'unauthorized' } });
     const app = await headlessApp({ sim, store });
     expect(app.home.state.statusText).toBe('登录已失效，加速已停止；请重新登录Pomri云。');
     expect(app.home.state).toMatchObject({ signedIn: false, platformNodes: [] });
     expect(store.entries.has(platformSessionKey)).toBe(false);
-    expect(store.entries.has(`kelvaro_node_list_cache_v1_${api.role}_${api.userId}`)).toBe(false);
+    expect(store.entries.has(keys.list)).toBe(false);
     // Another account signing in now sees its own (empty) list, nothing of the one before.
     await signInHeadless(app, 'fresh', 'fresh-pass');
     expect(app.home.state.statusText).toBe('已登录Pomri云，已同步 0 条 SOCKS5 节点。');
@@ -142,26 +151,24 @@ describe('a session that resumes', () => {
 
   it('reads the kept list and its stored choice together', async () => {
     const sim = createSimulator();
-    const { store, api, nodes } = await previousRun(sim);
-    const chosen = nodes[1];
-    if (chosen === undefined) throw new Error('the demo account owns several nodes');
-    store.entries.set(`kelvaro_selected_node_v1_${api.role}_${api.userId}`, String(chosen.id));
+    const run = await previousRun(sim);
+    const { store, keys } = run;
+    const chosen = storeChoice(run, 1);
     // The device is slow to give the kept list back; the choice is asked for all the same.
-    const listKey = `kelvaro_node_list_cache_v1_${api.role}_${api.userId}`;
     const asked: string[] = [];
     let giveList: () => void = () => undefined;
     const listHeld = new Promise<void>((resolve) => (giveList = resolve));
     const read = store.read.bind(store);
     store.read = async (key) => {
       asked.push(key);
-      if (key === listKey) await listHeld;
+      if (key === keys.list) await listHeld;
       return read(key);
     };
     const gate = heldTransport(sim, (url) => url.endsWith(refreshPath));
     const app = await starting({ sim, store, http: gate.http });
     await gate.firstHeld;
     await settled();
-    expect(asked).toContain(`kelvaro_selected_node_v1_${api.role}_${api.userId}`);
+    expect(asked).toContain(keys.choice);
     expect(app.home.state.platformNodes).toEqual([]);
     giveList();
     await vi.waitFor(() => expect(app.home.state.selectedNodeId).toBe(chosen.id));
@@ -190,11 +197,11 @@ describe('a session that resumes', () => {
 
   it('a sign-out removes the kept list', async () => {
     const sim = createSimulator();
-    const { store, api } = await previousRun(sim);
+    const { store, keys } = await previousRun(sim);
     const app = await headlessApp({ sim, store });
     expect(app.home.state.syncPhase).toBe('synced');
     await app.home.logout();
-    expect(store.entries.has(`kelvaro_node_list_cache_v1_${api.role}_${api.userId}`)).toBe(false);
+    expect(store.entries.has(keys.list)).toBe(false);
   });
 });
 

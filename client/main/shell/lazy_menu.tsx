@@ -10,14 +10,11 @@ type LazyMenuProps = Omit<MenuProps, 'slotProps'> & {
  * modal's work on every render of the view that holds it, and the start screen holds two of them.
  */
 export function LazyMenu(props: LazyMenuProps) {
-  const [shownOpen, setShownOpen] = useState(props.open);
-  const [closing, setClosing] = useState(false);
-  if (props.open !== shownOpen) {
-    setShownOpen(props.open);
-    setClosing(!props.open);
-  }
-  if (!props.open && !closing) return null;
+  // Drawn from its first opening until its closing has played out.
+  const [drawn, setDrawn] = useState(props.open);
+  if (props.open && !drawn) setDrawn(true);
+  if (!props.open && !drawn) return null;
   return (
-    <Menu {...props} slotProps={{ ...props.slotProps, transition: { onExited: () => setClosing(false) } }} />
+    <Menu {...props} slotProps={{ ...props.slotProps, transition: { onExited: () => setDrawn(false) } }} />
   );
 }
