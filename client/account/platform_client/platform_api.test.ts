@@ -403,18 +403,17 @@ describe('PlatformApi sign-in and sign-out', () => {
         role: 2,
       }),
     );
-    expect(saves.map((s) => [s.accessToken, s.refreshCookie])).toEqual([
-      ['', 'rc'],
-      ['tok', 'rc'],
-    ]);
+    // The cookie and the token are saved together, in one write.
+    expect(saves.map((s) => [s.accessToken, s.refreshCookie, s.userId])).toEqual([['tok', 'rc', 12]]);
   });
 
   it.each<[string, unknown, { message: string; code: number | null }]>([
     ['without a token', { userId: 1 }, { message: '登录响应不完整，请稍后重试。', code: null }],
     ['without data', undefined, { message: '平台返回数据不完整，请稍后重试。', code: null }],
-  ])('refuses a sign-in answer %s', async (_case, data, expected) => {
-    const { api } = setup(() => loginAnswer(data), null);
+  ])('refuses a sign-in answer %s, and keeps its cookie', async (_case, data, expected) => {
+    const { api, saves } = setup(() => loginAnswer(data), null);
     expect(await apiFailureOf(api.loginByPassword('a', 'b'))).toEqual(expected);
+    expect(saves.map((s) => [s.accessToken, s.refreshCookie])).toEqual([['', 'rc']]);
   });
 
   it('refuses a sign-in answer that arrives after a sign-out', async () => {
@@ -431,6 +430,47 @@ describe('PlatformApi sign-in and sign-out', () => {
     const { api, http } = setup(rotatingPlatform(() => ({ body: envelope({ token: 'new' }) })));
     await expect(api.resumeSession()).resolves.toMatchObject({ accessToken: 'new', refreshCookie: 'rc' });
     expect(http.paths(baseUri)).toEqual(['v1/user/token/refresh']);
+  });
+
+  it('saves the renewed token and the new cookie in one write', async () => {
+    const { api, saves } = setup(() => ({
+      body: envelope({ token: 'new' }),
+      setCookies: [{ name: 'kelvip_user_refresh', value: 'rc2' }],
+    }));
+    await api.resumeSession();
+    expect(saves).toEqual([
+      new PlatformSession({ ...signedIn.toMap(), accessToken: 'new', refreshCookie: 'rc2' }),
+    ]);
+  });
+
+  it.each<[string, ScriptedAnswer['body'], number | null, string]>([
+    ['refused', { code: 40101, message: '请重新登录' }, 40101, 'old'],
+    ['without data', { code: 200 }, null, 'old'],
+    // An answer without a token leaves none: the saved session then signs nobody in.
+    ['without a token', envelope({}), 401, ''],
+  ])('keeps the new cookie of a refresh answer that is %s', async (_case, body, code, accessToken) => {
+    const { api, saves } = setup(() => ({
+      body,
+      setCookies: [{ name: 'kelvip_user_refresh', value: 'rc2' }],
+    }));
+    expect((await apiFailureOf(api.resumeSession())).code).toBe(code);
+    expect(saves).toEqual([new PlatformSession({ ...signedIn.toMap(), accessToken, refreshCookie: 'rc2' })]);
+  });
+
+  it('fails the resume with the store error when its one save fails', async () => {
+    const storeDown = new Error('secure store unavailable');
+    const { api, http } = setup(
+      () => ({
+        body: envelope({ token: 'new' }),
+        setCookies: [{ name: 'kelvip_user_refresh', value: 'rc2' }],
+      }),
+      signedIn,
+      async () => {
+        throw storeDown;
+      },
+    );
+    expect(await failureOf(api.resumeSession())).toBe(storeDown);
+    expect(http.openClients).toBe(0);
   });
 
   it('refuses to resume without a refresh cookie, without a request', async () => {

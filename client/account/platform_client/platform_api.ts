@@ -58,8 +58,18 @@ export interface PlatformApiOptions {
   answerTimeoutMs?: number;
 }
 
+/** Whether the session has changed since it was last handed to the session-changed callback. */
+interface UnsavedSession {
+  unsaved: boolean;
+}
+
 export interface PlatformRequestOptions extends PlatformCallOptions {
   auth?: boolean;
+  /**
+   * The answer brings the rest of a new session, and the caller saves the whole of it once, in every
+   * outcome: a new cookie is then only taken here, and marked as not yet saved.
+   */
+  savedByCaller?: UnsavedSession;
 }
 
 /** The one client of the platform's JSON API for one signed-in account. */
@@ -166,13 +176,18 @@ export class PlatformApi {
       headers['content-type'] = 'application/json; charset=utf-8';
       body = new TextEncoder().encode(JSON.stringify(options.body));
     }
+    const saved = options.savedByCaller;
     const { status, answer } = await exchange(
       this.http,
       { method, url: url.toString(), headers, cookies, ...(body === undefined ? {} : { body }) },
       {
         connectTimeoutMs: this.connectTimeoutMs,
         answerTimeoutMs: this.answerTimeoutMs,
-        onSetCookies: (setCookies) => this.captureRefreshCookie(setCookies, generation),
+        onSetCookies: async (setCookies) => {
+          if (!this.takeRefreshCookie(setCookies, generation)) return;
+          if (saved === undefined) await this.persistCurrentSession();
+          else saved.unsaved = true;
+        },
       },
     );
     const code = asInt(answer['code']);
@@ -185,17 +200,17 @@ export class PlatformApi {
   }
 
   /** Even a failing answer may rotate the cookie, so it is taken before the body is judged. */
-  private async captureRefreshCookie(
+  private takeRefreshCookie(
     setCookies: ReadonlyArray<{ name: string; value: string }>,
     generation: number,
-  ): Promise<void> {
+  ): boolean {
     let candidate = '';
     for (const cookie of setCookies) {
       if (cookie.name === refreshCookieName && cookie.value !== '') candidate = cookie.value;
     }
-    if (candidate === '' || generation !== this.generation || candidate === this.#refreshCookie) return;
+    if (candidate === '' || generation !== this.generation || candidate === this.#refreshCookie) return false;
     this.#refreshCookie = candidate;
-    await this.persistCurrentSession();
+    return true;
   }
 
   /** As `request` with the bearer token, plus one refresh and one repeat when the token has expired. */
@@ -233,13 +248,21 @@ export class PlatformApi {
 
   private async performRefreshSession(): Promise<void> {
     const generation = this.generation;
-    const data = dataMap(await this.request('POST', 'v1/user/token/refresh'));
-    if (generation === this.generation) {
-      this.#accessToken = asText(data['token']);
-      await this.persistCurrentSession();
-      if (this.isSignedIn) return;
+    // The new cookie and the new token are saved in one write: each save is a wait on the device
+    // that the sync behind the refresh would otherwise pay twice.
+    const session = { unsaved: false };
+    let renewed = false;
+    try {
+      const data = dataMap(await this.request('POST', 'v1/user/token/refresh', { savedByCaller: session }));
+      if (generation === this.generation) {
+        this.#accessToken = asText(data['token']);
+        session.unsaved = true;
+        renewed = this.isSignedIn;
+      }
+    } finally {
+      if (session.unsaved) await this.persistCurrentSession();
     }
-    throw new PlatformApiException(sessionExpiredMessage, 401);
+    if (!renewed) throw new PlatformApiException(sessionExpiredMessage, 401);
   }
 
   /** Saves one at a time, in call order; the caller sees its own save's failure, the queue goes on. */
@@ -254,14 +277,23 @@ export class PlatformApi {
 
   async loginByPassword(account: string, password: string): Promise<PlatformSession> {
     const generation = this.generation;
-    const data = dataMap(
-      await this.request('POST', 'v1/user/login/password', { body: { account: account.trim(), password } }),
-    );
-    if (generation !== this.generation) throw new PlatformApiException(sessionChangedMessage, 401);
-    this.#accessToken = asText(data['token']);
-    this.#userId = asInt(data['userId']);
-    this.#role = asInt(data['role']);
-    await this.persistCurrentSession();
+    // The cookie and the rest of the new session are saved in one write.
+    const session = { unsaved: false };
+    try {
+      const data = dataMap(
+        await this.request('POST', 'v1/user/login/password', {
+          body: { account: account.trim(), password },
+          savedByCaller: session,
+        }),
+      );
+      if (generation !== this.generation) throw new PlatformApiException(sessionChangedMessage, 401);
+      this.#accessToken = asText(data['token']);
+      this.#userId = asInt(data['userId']);
+      this.#role = asInt(data['role']);
+      session.unsaved = true;
+    } finally {
+      if (session.unsaved) await this.persistCurrentSession();
+    }
     if (!this.isSignedIn) throw new PlatformApiException(loginIncompleteMessage);
     return this.session;
   }
