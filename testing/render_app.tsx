@@ -1,4 +1,4 @@
-import { render, screen, waitFor, within, type RenderResult } from '@testing-library/react';
+import { act, render, screen, waitFor, within, type RenderResult } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { expect, vi } from 'vitest';
 import type { AcceleratorUsageReporter } from '../client/acceleration/accelerator_usage_reporter';
@@ -49,6 +49,14 @@ export async function renderApp(options: RenderAppOptions = {}): Promise<AppUnde
     },
   };
   return { sim, host, reporter, user, view, home, flowContext, messages, probes };
+}
+
+/**
+ * Waits until the screen has drawn what the controller holds. The views draw the controller's
+ * changes as transitions, a few ticks after them; React finishes a pending one inside act.
+ */
+export async function drawn(): Promise<void> {
+  await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
 }
 
 export async function signInThroughDialog(

@@ -1,6 +1,12 @@
 import { screen, waitFor, within } from '@testing-library/react';
 import { expect } from 'vitest';
-import { renderApp, signInThroughDialog, type AppUnderTest, type RenderAppOptions } from './render_app';
+import {
+  drawn,
+  renderApp,
+  signInThroughDialog,
+  type AppUnderTest,
+  type RenderAppOptions,
+} from './render_app';
 
 /** The app signed in to a seeded account through its own dialog, as a user does. */
 export async function signedInApp(
@@ -29,7 +35,8 @@ export function cardButton(label: string, button: string): HTMLElement {
   return within(nodeCard(label)).getByRole('button', { name: button });
 }
 
-/** Waits until no action runs any more. */
+/** Waits until no action runs any more, and the screen shows it. */
 export async function idle(app: AppUnderTest): Promise<void> {
   await waitFor(() => expect(app.home.state.busy).toBe(false));
+  await drawn();
 }

@@ -26,7 +26,7 @@ export function renderFirstFrame(): FirstFrame {
   try {
     const html = renderToString(
       <CacheProvider value={cache}>
-        <PomriApp home={home} />
+        <PomriApp home={home} fromFirstFrame />
       </CacheProvider>,
     );
     return { html, styleTags: constructStyleTagsFromChunks(extractCriticalToChunks(html)) };

@@ -11,7 +11,7 @@ const theme = createPomriTheme();
  * The application: Material 3 look, one screen. Whoever renders it has made the controller and
  * disposes of it (the entry, or a test), so that nothing here depends on how often React mounts it.
  */
-export function PomriApp(props: { home: HomePageState }) {
+export function PomriApp(props: { home: HomePageState; fromFirstFrame?: boolean }) {
   useEffect(() => {
     document.title = 'Pomri加速器';
   }, []);
@@ -19,7 +19,7 @@ export function PomriApp(props: { home: HomePageState }) {
     <StrictMode>
       <ThemeProvider theme={theme}>
         <CssBaseline />
-        <HomePage home={props.home} />
+        <HomePage home={props.home} fromFirstFrame={props.fromFirstFrame === true} />
       </ThemeProvider>
     </StrictMode>
   );

@@ -5,6 +5,7 @@ import { createSimulator } from '../../../simulator';
 import { finish, headlessApp, signedInHeadless, type HeadlessApp } from '../../../testing/headless_app';
 import { heldRequest, type HeldRequest } from '../../../testing/held_request';
 import { renderView, type ViewUnderTest } from '../../../testing/render_view';
+import { drawn } from '../../../testing/render_app';
 // The app loads the measuring code on first use; loaded here, its loading takes no test's fake time.
 import '../controller/probe_flows';
 import { MyNodesPage } from '../tabs/my_nodes/my_nodes_page';
@@ -181,6 +182,7 @@ describe('while an action runs', () => {
       await user.click(button());
       if (confirm !== undefined) {
         const confirmIt = await confirm(app);
+        await drawn();
         // The dialog is not the action: nothing spins while it is open.
         expect(progressBar()).toBeNull();
         expect(spinningButtons()).toEqual([]);

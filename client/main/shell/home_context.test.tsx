@@ -1,6 +1,7 @@
 import { act, render } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { describe, expect, it } from 'vitest';
+import { drawn } from '../../../testing/render_app';
 import { AcceleratorUsageReporter } from '../../acceleration/accelerator_usage_reporter';
 import { appConfig } from '../../config';
 import { HomePageState, HomeScreen, homeServices, type HomePageFields } from '../controller';
@@ -64,5 +65,37 @@ describe('useHomeFields', () => {
       void flowContext.dialogs.show('about', { lines: [] });
     });
     expect(renders.count).toBe(before);
+  });
+
+  it('draws only the last of two changes made before either was drawn', async () => {
+    const { flowContext, wrap } = screenUnderTest();
+    const seen: number[] = [];
+    function Tab() {
+      const tab = useHomeFields((fields) => fields.tabIndex);
+      seen.push(tab);
+      return <output>{tab}</output>;
+    }
+    const view = render(wrap(<Tab />));
+    flowContext.setState({ tabIndex: 2 });
+    flowContext.setState({ tabIndex: 0 });
+    await drawn();
+    flowContext.setState({ tabIndex: 3 });
+    await drawn();
+    expect(view.container.textContent).toBe('3');
+    expect(seen).not.toContain(2);
+  });
+
+  it('follows a selector that its props change to a field changed meanwhile', async () => {
+    const { flowContext, wrap } = screenUnderTest();
+    function Field({ name }: { name: 'tabIndex' | 'busy' }) {
+      const value = useHomeFields((fields) => fields[name]);
+      return <output>{String(value)}</output>;
+    }
+    const view = render(wrap(<Field name="tabIndex" />));
+    // Not a change of what the view shows, so nothing is drawn for it.
+    act(() => flowContext.setState({ busy: true }));
+    view.rerender(wrap(<Field name="busy" />));
+    await drawn();
+    expect(view.container.textContent).toBe('true');
   });
 });

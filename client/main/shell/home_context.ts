@@ -1,8 +1,23 @@
-import { createContext, useCallback, useContext } from 'react';
+import {
+  createContext,
+  startTransition,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import { useSyncExternalStoreWithSelector } from 'use-sync-external-store/with-selector';
 import type { HomePageFields, HomePageState, ScreenState } from '../controller';
 
 export const HomeContext = createContext<HomePageState | null>(null);
+
+/**
+ * Whether the screen is still taking over the first frame drawn at build time: views then show the
+ * store's initial state, the one that frame was drawn from. Flipped once that pass is on screen.
+ */
+export const FirstFrameContext = createContext<{ current: boolean }>({ current: false });
 
 /** The screen's controller: views read its state and call its operations, nothing else. */
 export function useHome(): HomePageState {
@@ -42,13 +57,32 @@ export function useScreen<T>(select: (state: ScreenState) => T): T {
 }
 
 /**
- * The home fields a view shows, as useScreen reads them. The selector runs only when the home fields
- * themselves have changed: a keystroke in a search box or a message bar does not reach the many views
- * that read only these.
+ * The home fields a view shows, as its selector reads them. The view renders again only when its
+ * selection changes (member by member), so a change reaches only the views that show it. The home
+ * fields change as answers come in, never as the user types, so their changes are drawn as a
+ * transition: a long redraw yields, and the answers behind it are taken in while it is drawn.
  */
 export function useHomeFields<T>(select: (fields: HomePageFields) => T): T {
   const { store } = useHome();
-  const readHome = useCallback(() => store.getState().home, [store]);
-  const readFirstHome = useCallback(() => store.getInitialState().home, [store]);
-  return useSyncExternalStoreWithSelector(store.subscribe, readHome, readFirstHome, select, shallowEqual);
+  const firstFrame = useContext(FirstFrameContext);
+  const [fields, setFields] = useState(() =>
+    firstFrame.current ? store.getInitialState().home : store.getState().home,
+  );
+  const shown = useMemo(() => select(fields), [fields, select]);
+  const kept = useRef({ asked: fields, select });
+  const check = useCallback(() => {
+    const next = store.getState().home;
+    const { asked, select: latest } = kept.current;
+    if (next === asked || shallowEqual(latest(next), latest(asked))) return;
+    kept.current.asked = next;
+    startTransition(() => setFields(next));
+  }, [store]);
+  // After every render: the state may have moved on since it was read (the first frame's state above
+  // all), or a new selector may pick out what the old one did not.
+  useEffect(() => {
+    kept.current.select = select;
+    check();
+  });
+  useEffect(() => store.subscribe(check), [store, check]);
+  return shown;
 }

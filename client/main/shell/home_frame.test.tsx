@@ -1,6 +1,6 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { renderApp, signIn, statusText, type AppUnderTest } from '../../../testing/render_app';
+import { drawn, renderApp, signIn, statusText, type AppUnderTest } from '../../../testing/render_app';
 import { appConfig } from '../../config';
 import { messageBarMs } from './message_bar';
 
@@ -25,6 +25,7 @@ describe('home frame', () => {
   it('shows the app bar, the start page and the four tabs, all enabled while signed out', async () => {
     const app = await renderApp();
     await app.home.whenStarted();
+    await drawn();
     expect(screen.getByText('Pomri加速器')).toBeInTheDocument();
     expect(screen.getByText('Android v1.3.11')).toBeInTheDocument();
     const nav = screen.getByRole('navigation');

@@ -1,16 +1,20 @@
 import Box from '@mui/material/Box';
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 import type { HomePageState } from '../controller';
 import { DialogHost } from '../dialogs/dialog_host';
 import { preloadTabPages, tabPages } from '../tabs/tab_pages';
 import { HomeAppBar } from './home_app_bar';
 import { HomeBottomNav } from './home_bottom_nav';
-import { HomeContext, useHomeFields } from './home_context';
+import { FirstFrameContext, HomeContext, useHomeFields } from './home_context';
 import { OpeningScrollProvider, useTabScrollMemory } from './tab_scroll';
 
 /** The one screen. The entry makes its controller and disposes of it; the screen only draws it. */
-export function HomePage(props: { home: HomePageState }) {
+export function HomePage(props: { home: HomePageState; fromFirstFrame?: boolean }) {
   const { home } = props;
+  const firstFrame = useRef(props.fromFirstFrame === true);
+  useEffect(() => {
+    firstFrame.current = false;
+  }, []);
   useEffect(() => {
     let shown = true;
     // Effects run once the first frame has been committed to the screen.
@@ -28,18 +32,20 @@ export function HomePage(props: { home: HomePageState }) {
     };
   }, [home]);
   return (
-    <HomeContext.Provider value={home}>
-      <Box
-        sx={{ display: 'flex', flexDirection: 'column', minHeight: '100vh', bgcolor: 'background.default' }}
-      >
-        <HomeAppBar />
-        <Box component="main" sx={{ flex: 1, width: '100%', maxWidth: 720, mx: 'auto' }}>
-          <TabBody />
+    <FirstFrameContext.Provider value={firstFrame}>
+      <HomeContext.Provider value={home}>
+        <Box
+          sx={{ display: 'flex', flexDirection: 'column', minHeight: '100vh', bgcolor: 'background.default' }}
+        >
+          <HomeAppBar />
+          <Box component="main" sx={{ flex: 1, width: '100%', maxWidth: 720, mx: 'auto' }}>
+            <TabBody />
+          </Box>
+          <HomeBottomNav />
+          <DialogHost />
         </Box>
-        <HomeBottomNav />
-        <DialogHost />
-      </Box>
-    </HomeContext.Provider>
+      </HomeContext.Provider>
+    </FirstFrameContext.Provider>
   );
 }
 

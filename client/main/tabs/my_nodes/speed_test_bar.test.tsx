@@ -1,6 +1,6 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { pageButton, pickNode } from '../../../../testing/render_app';
+import { drawn, pageButton, pickNode } from '../../../../testing/render_app';
 import { idle, nodeCard, openTab, signedInApp } from '../../../../testing/tab_test_kit';
 
 const usableCount = 5;
@@ -17,6 +17,7 @@ describe('the speed test bar and the measured lines', { timeout: 20_000 }, () =>
     app.probes.hold();
     await app.user.click(pageButton('测速全部'));
     await waitFor(() => expect(app.probes.inFlight).toBe(3));
+    await drawn();
     // The button that started the sweep counts it; the other keeps its name.
     expect(pageButton('测速中 0/5')).toBeDisabled();
     expect(pageButton('自动选择最快')).toBeDisabled();

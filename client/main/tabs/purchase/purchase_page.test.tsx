@@ -8,6 +8,7 @@ import {
   signedInHeadless,
   type HeadlessApp,
 } from '../../../../testing/headless_app';
+import { drawn } from '../../../../testing/render_app';
 import { HomeContext } from '../../shell/home_context';
 import { PurchasePage } from './purchase_page';
 
@@ -42,6 +43,7 @@ const chip = (name: string) => screen.getByRole('button', { name });
 
 async function idle(app: HeadlessApp): Promise<void> {
   await waitFor(() => expect(app.home.state.busy).toBe(false));
+  await drawn();
 }
 
 describe('the purchase page', () => {
