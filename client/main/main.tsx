@@ -40,6 +40,9 @@ const controller = import('./start_home');
 async function main(root: HTMLElement): Promise<void> {
   const { startHomePage } = await controller;
   const home = startHomePage(deferredHost(hostReady));
+  // Evaluating the screen's code holds the page for a while: the start-up's first answers from the
+  // device would wait behind it, and the resume with them. The first frame is on screen meanwhile.
+  await home.whenResumeSent();
   const { renderPomriApp } = await import('./app_root');
   const end = renderPomriApp(root, home);
   endApp = end;

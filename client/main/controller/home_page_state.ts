@@ -38,6 +38,7 @@ type ProbeFlows = Awaited<ReturnType<typeof loadProbeFlows>>;
 export class HomePageState {
   private readonly screen: HomeScreen;
   private started: Promise<void> | null = null;
+  private resumeSent: Promise<void> | null = null;
   private firstFrameSeen = false;
   private stopListening: (() => void) | null = null;
 
@@ -233,10 +234,22 @@ export class HomePageState {
     if (this.started !== null) return;
     // Listening first: a change between the start-up read and the first event is not lost.
     this.stopListening = listenToVpnStatus(this.screen);
-    this.started = Promise.all([
-      startup.loadInitial(this.screen),
-      failover.loadAutoFailover(this.screen),
-    ]).then(() => undefined);
+    let resumeSent = (): void => undefined;
+    this.resumeSent = new Promise<void>((resolve) => {
+      resumeSent = resolve;
+    });
+    const initial = startup.loadInitial(this.screen, resumeSent);
+    void initial.finally(resumeSent);
+    this.started = Promise.all([initial, failover.loadAutoFailover(this.screen)]).then(() => undefined);
+  }
+
+  /**
+   * Settles once the stored session has been read and its resume, if any, is on its way; never
+   * fails. Until then the device's answers are the start-up's whole path, and nothing should hold
+   * them up.
+   */
+  whenResumeSent(): Promise<void> {
+    return this.resumeSent ?? Promise.resolve();
   }
 
   /** Settles once the start-up has done its work, whatever came of it; never fails. */

@@ -117,6 +117,39 @@ describe('a session that resumes', () => {
     expect(store.entries.get(keys.list)).not.toContain(second.password);
   });
 
+  it('says the resume is on its way before the platform has answered it', async () => {
+    const sim = createSimulator();
+    const { store } = await previousRun(sim);
+    const gate = heldTransport(sim, (url) => url.endsWith(refreshPath));
+    const app = await starting({ sim, store, http: gate.http });
+    await app.home.whenResumeSent();
+    await gate.firstHeld;
+    expect(gate.held()).toBe(1);
+    expect(app.home.state.syncPhase).toBe('restoring');
+    gate.release();
+    await app.home.whenStarted();
+    expect(app.home.state.syncPhase).toBe('synced');
+  });
+
+  it.each<[string, (store: MemorySecureStore) => void]>([
+    ['without a stored session', () => undefined],
+    [
+      'when the store cannot be read',
+      (store) => {
+        store.read = () => Promise.reject(new Error('store unavailable'));
+      },
+    ],
+  ])('says so %s too, with nothing to send', async (_case, prepare) => {
+    const sim = createSimulator();
+    const store = new MemorySecureStore();
+    prepare(store);
+    const app = await starting({ sim, store });
+    await app.home.whenResumeSent();
+    await app.home.whenStarted();
+    expect(sim.requests.filter((request) => request.path.endsWith(refreshPath))).toEqual([]);
+    expect(app.home.state.signedIn).toBe(false);
+  });
+
   it('removes the kept list and signs out when the platform ends the session', async () => {
     const sim = createSimulator();
     const { store, keys } = await previousRun(sim);

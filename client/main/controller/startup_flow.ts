@@ -20,7 +20,10 @@ import { followEarlierFailover } from './tunnel_status_flows';
  * From the first frame the screen says it is restoring, draws the account's kept list as soon as it
  * is read, and says nothing of being signed out or of an empty list until the platform has said so.
  */
-export async function loadInitial(home: FlowContext): Promise<void> {
+export async function loadInitial(
+  home: FlowContext,
+  resumeSent: () => void = () => undefined,
+): Promise<void> {
   const { sessionStore } = home.services;
   // Before the store is read: with a stored session, the resume and the sync then find their
   // connections standing; without one, they go unused and close on their own.
@@ -29,6 +32,7 @@ export async function loadInitial(home: FlowContext): Promise<void> {
     // Two independent reads of the device; the tunnel's state is still applied first.
     const [snapshot, stored] = await Promise.all([refreshVpn(home, true), sessionStore.load()]);
     if (stored === null) {
+      resumeSent();
       if (home.platformApi === null) home.setState({ syncPhase: 'none' });
       // No account on this device: a tunnel must not keep running for nobody.
       const state = snapshot?.state;
@@ -42,6 +46,7 @@ export async function loadInitial(home: FlowContext): Promise<void> {
     // The resume goes out first; the kept list is read and drawn while it travels.
     const resumed = api.resumeSession();
     resumed.catch(() => undefined);
+    resumeSent();
     await drawKeptList(home, stored);
     try {
       await resumed;
