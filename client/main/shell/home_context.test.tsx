@@ -98,4 +98,21 @@ describe('useHomeFields', () => {
     await drawn();
     expect(view.container.textContent).toBe('true');
   });
+
+  it('draws a change made in the user’s input at once, and one made by an answer in its turn', async () => {
+    const { flowContext, wrap } = screenUnderTest();
+    const Probe = probe((fields) => fields.tabIndex, { count: 0 });
+    const view = render(wrap(<Probe />));
+    const control = document.createElement('button');
+    control.addEventListener('click', () => flowContext.setState({ tabIndex: 2 }));
+    view.container.append(control);
+    control.click();
+    await Promise.resolve();
+    expect(view.container.textContent).toBe('2');
+    flowContext.setState({ tabIndex: 3 });
+    await Promise.resolve();
+    expect(view.container.textContent).toBe('2');
+    await drawn();
+    expect(view.container.textContent).toBe('3');
+  });
 });

@@ -56,11 +56,35 @@ export function useScreen<T>(select: (state: ScreenState) => T): T {
   );
 }
 
+// The events of the user's own input, as React itself ranks them first.
+const userInputEvents = new Set([
+  'click',
+  'keydown',
+  'keyup',
+  'input',
+  'change',
+  'pointerdown',
+  'pointerup',
+  'touchstart',
+  'touchend',
+  'submit',
+]);
+
+/**
+ * Whether the page is handling the user's input now: in its handler, or in the promise callbacks
+ * that run before the browser moves on from it.
+ */
+function duringUserInput(): boolean {
+  const event = typeof window === 'undefined' ? undefined : window.event;
+  return event !== undefined && userInputEvents.has(event.type);
+}
+
 /**
  * The home fields a view shows, as its selector reads them. The view renders again only when its
  * selection changes (member by member), so a change reaches only the views that show it. The home
- * fields change as answers come in, never as the user types, so their changes are drawn as a
- * transition: a long redraw yields, and the answers behind it are taken in while it is drawn.
+ * fields change as answers come in, never as the user types, so the changes an answer makes are
+ * drawn as a transition: a long redraw yields, and the answers behind it are taken in while it is
+ * drawn.
  */
 export function useHomeFields<T>(select: (fields: HomePageFields) => T): T {
   const { store } = useHome();
@@ -70,19 +94,32 @@ export function useHomeFields<T>(select: (fields: HomePageFields) => T): T {
   );
   const shown = useMemo(() => select(fields), [fields, select]);
   const kept = useRef({ asked: fields, select });
-  const check = useCallback(() => {
+  // The store's fields, when they differ from the last asked for in what this view picks out of them.
+  const moved = useCallback((): HomePageFields | null => {
     const next = store.getState().home;
     const { asked, select: latest } = kept.current;
-    if (next === asked || shallowEqual(latest(next), latest(asked))) return;
+    if (next === asked || shallowEqual(latest(next), latest(asked))) return null;
     kept.current.asked = next;
-    startTransition(() => setFields(next));
+    return next;
   }, [store]);
   // After every render: the state may have moved on since it was read (the first frame's state above
   // all), or a new selector may pick out what the old one did not.
   useEffect(() => {
     kept.current.select = select;
-    check();
+    const next = moved();
+    if (next !== null) startTransition(() => setFields(next));
   });
-  useEffect(() => store.subscribe(check), [store, check]);
+  useEffect(
+    () =>
+      store.subscribe(() => {
+        const next = moved();
+        if (next === null) return;
+        // A change the user's own input made is drawn at once; one an answer or a timer made waits
+        // its turn behind the user.
+        if (duringUserInput()) setFields(next);
+        else startTransition(() => setFields(next));
+      }),
+    [store, moved],
+  );
   return shown;
 }
