@@ -201,7 +201,8 @@ describe('while an action runs', () => {
       await passTime(1_500);
       expect(screen.getByRole('progressbar', { name: longWait })).toBeInTheDocument();
       expect(screen.getByTestId('busy-label')).toHaveTextContent(longWait);
-      expect(screen.getByRole('tooltip')).toHaveTextContent(longWait);
+      // The tooltip's code is loaded the first time an action waits this long.
+      expect(await screen.findByRole('tooltip')).toHaveTextContent(longWait);
       // Said on the control itself, where a screen reader on it hears it, whatever holds its tooltip.
       expect(button()).toHaveAccessibleDescription(longWait);
 

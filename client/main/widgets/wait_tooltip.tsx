@@ -1,10 +1,11 @@
-import Tooltip from '@mui/material/Tooltip';
-import { useState, type ReactElement } from 'react';
+import { cloneElement, lazy, Suspense, useId, useRef, type ReactElement, type Ref } from 'react';
 import type { HomePageFields } from '../controller';
-import { longWaitLabel } from '../shell/busy_bar';
 import { useHomeFields } from '../shell/home_context';
 
 const waitingLongOf = (fields: HomePageFields) => fields.waitingLong;
+
+// Needed only once an action has waited for seconds, so its code stays out of the first screen's.
+const WaitBubble = lazy(() => import('./wait_bubble').then((module) => ({ default: module.WaitBubble })));
 
 /** Whether the platform has kept the running action waiting long enough to say so. */
 export function useWaitingLong(running: boolean): boolean {
@@ -14,32 +15,25 @@ export function useWaitingLong(running: boolean): boolean {
 /**
  * Around a control that starts an action: once the platform has kept that action waiting for a few
  * seconds, a tooltip at the control says so, so that a slow network does not look like a dead button.
- * `title` is the control's ordinary tooltip, shown on hover and focus as usual.
+ * The control keeps its own name, and the wait is said as its description. The tooltip is drawn
+ * beside the control only while it shows, so the control, holding no ref of its own, is never
+ * remounted for it and costs the screen no tooltip the rest of the time.
  */
 export function WaitTooltip(props: {
   readonly running: boolean;
-  readonly title?: string;
-  /** The tooltip's id, for a control that is not the direct child and names it as its description. */
-  readonly id?: string;
-  readonly children: ReactElement;
+  readonly children: ReactElement<{ ref?: Ref<HTMLElement>; 'aria-describedby'?: string | undefined }>;
 }) {
   const waitingLong = useWaitingLong(props.running);
-  const [hovered, setHovered] = useState(false);
-  const title = waitingLong ? longWaitLabel : (props.title ?? '');
+  const id = useId();
+  const control = useRef<HTMLElement>(null);
   return (
-    // Always held by the screen (a disabled control gets no pointer events while its action runs).
-    <Tooltip
-      title={title}
-      {...(props.id === undefined ? {} : { id: props.id })}
-      // The control keeps its own name; the wait is said as its description.
-      describeChild
-      open={waitingLong || (hovered && title !== '')}
-      onOpen={() => setHovered(true)}
-      onClose={() => setHovered(false)}
-      placement={waitingLong ? 'top' : 'bottom'}
-      arrow={waitingLong}
-    >
-      {props.children}
-    </Tooltip>
+    <>
+      {cloneElement(props.children, { ref: control, 'aria-describedby': waitingLong ? id : undefined })}
+      {waitingLong && (
+        <Suspense fallback={null}>
+          <WaitBubble id={id} anchor={() => control.current} />
+        </Suspense>
+      )}
+    </>
   );
 }

@@ -16,7 +16,8 @@ import {
 } from '../../controller';
 import { useHome, useHomeFields, useScreen } from '../../shell/home_context';
 import { blueGrey } from '../../shell/theme';
-import { fieldDecoration, LoginRequired, useStartedAction, RefreshIconButton } from '../../widgets';
+import { fieldDecoration, LoginRequired, useStartedAction } from '../../widgets';
+import { RefreshIconButton } from '../refresh_icon_button';
 import { AutoFailoverSetting } from './auto_failover_setting';
 import { NodeList } from './node_list';
 import { useNodeOrder } from './node_order';

@@ -12,14 +12,8 @@ import { yuan, type PlatformProfile } from '../../../account/platform_client/ind
 import { registrationAddress, signedInOf, type HomePageFields } from '../../controller';
 import { useHome, useHomeFields } from '../../shell/home_context';
 import { blueGrey, edgeColor } from '../../shell/theme';
-import {
-  ComplianceFooter,
-  LoginRequired,
-  Section,
-  Unbroken,
-  useStartedAction,
-  RefreshIconButton,
-} from '../../widgets';
+import { ComplianceFooter, LoginRequired, Section, Unbroken, useStartedAction } from '../../widgets';
+import { RefreshIconButton } from '../refresh_icon_button';
 
 const walletSignedOutText = '登录后可查看钱包余额、佣金与Pomri云推广链接。';
 
