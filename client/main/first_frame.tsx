@@ -1,8 +1,8 @@
 import createCache from '@emotion/cache';
 import { CacheProvider } from '@emotion/react';
-import createEmotionServer from '@emotion/server/create-instance';
 import { renderToString } from 'react-dom/server';
 import { deferredHost } from './deferred_host';
+import { firstFrameStyles } from './first_frame_styles';
 import { PomriApp } from './pomri_app';
 import { startHomePage } from './start_home';
 
@@ -21,7 +21,7 @@ export function renderFirstFrame(): FirstFrame {
   // The key of emotion's own cache in the page, so that it takes these styles over instead of
   // compiling them again.
   const cache = createCache({ key: 'css' });
-  const { extractCriticalToChunks, constructStyleTagsFromChunks } = createEmotionServer(cache);
+  const styleTagsOf = firstFrameStyles(cache);
   const home = startHomePage(deferredHost(new Promise(() => undefined)));
   try {
     const html = renderToString(
@@ -29,7 +29,7 @@ export function renderFirstFrame(): FirstFrame {
         <PomriApp home={home} fromFirstFrame />
       </CacheProvider>,
     );
-    return { html, styleTags: constructStyleTagsFromChunks(extractCriticalToChunks(html)) };
+    return { html, styleTags: styleTagsOf(html) };
   } finally {
     home.dispose();
   }
