@@ -19,6 +19,7 @@ import { followEarlierFailover } from './tunnel_status_flows';
  * quiet tunnel read, the sign-out after a lost session, or the restored account as a sign-in leaves it.
  * From the first frame the screen says it is restoring, draws the account's kept list as soon as it
  * is read, and says nothing of being signed out or of an empty list until the platform has said so.
+ * `resumeSent` is called once the stored session is read and its resume, if there is one, is on its way.
  */
 export async function loadInitial(
   home: FlowContext,
