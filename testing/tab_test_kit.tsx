@@ -36,7 +36,7 @@ export function cardButton(label: string, button: string): HTMLElement {
 }
 
 /** Waits until no action runs any more, and the screen shows it. */
-export async function idle(app: AppUnderTest): Promise<void> {
+export async function idle(app: Pick<AppUnderTest, 'home'>): Promise<void> {
   await waitFor(() => expect(app.home.state.busy).toBe(false));
   await drawn();
 }

@@ -8,9 +8,10 @@ import { PomriApp } from './pomri_app';
  * the end of the app: the screen is taken down and its controller disposed of.
  */
 export function renderPomriApp(container: HTMLElement, home: HomePageState): () => void {
+  const fromFirstFrame = container.firstElementChild !== null;
+  const app = <PomriApp home={home} fromFirstFrame={fromFirstFrame} />;
   let root: Root | null = null;
-  if (container.firstElementChild !== null) {
-    const app = <PomriApp home={home} fromFirstFrame />;
+  if (fromFirstFrame) {
     // The built page already shows the first frame: it is taken over as it stands, from the state it
     // was drawn from, and what the start-up has brought since is drawn right after. The take-over
     // yields, so the start-up's answers are handled while it runs; it reads the state the frame was
@@ -19,7 +20,6 @@ export function renderPomriApp(container: HTMLElement, home: HomePageState): () 
       root = hydrateRoot(container, app);
     });
   } else {
-    const app = <PomriApp home={home} />;
     const created = createRoot(container);
     root = created;
     // A yielding first render lets the start-up answers that arrive meanwhile be handled while it is drawn.

@@ -248,21 +248,33 @@ export class PlatformApi {
 
   private async performRefreshSession(): Promise<void> {
     const generation = this.generation;
-    // The new cookie and the new token are saved in one write: each save is a wait on the device
-    // that the sync behind the refresh would otherwise pay twice.
-    const session = { unsaved: false };
     let renewed = false;
+    await this.takeNewSession('v1/user/token/refresh', undefined, (data) => {
+      if (generation !== this.generation) return false;
+      this.#accessToken = asText(data['token']);
+      renewed = this.isSignedIn;
+      return true;
+    });
+    if (!renewed) throw new PlatformApiException(sessionExpiredMessage, 401);
+  }
+
+  /**
+   * A request whose answer brings a new session: its cookie, and what `adopt` takes from its data
+   * (saying whether it took anything), are saved in one write, in every outcome. Each save is a wait
+   * on the device, and what follows a sign-in or a refresh would otherwise wait for two.
+   */
+  private async takeNewSession(
+    path: string,
+    body: JsonMap | undefined,
+    adopt: (data: JsonMap) => boolean,
+  ): Promise<void> {
+    const session = { unsaved: false };
     try {
-      const data = dataMap(await this.request('POST', 'v1/user/token/refresh', { savedByCaller: session }));
-      if (generation === this.generation) {
-        this.#accessToken = asText(data['token']);
-        session.unsaved = true;
-        renewed = this.isSignedIn;
-      }
+      const options = { savedByCaller: session, ...(body === undefined ? {} : { body }) };
+      if (adopt(dataMap(await this.request('POST', path, options)))) session.unsaved = true;
     } finally {
       if (session.unsaved) await this.persistCurrentSession();
     }
-    if (!renewed) throw new PlatformApiException(sessionExpiredMessage, 401);
   }
 
   /** Saves one at a time, in call order; the caller sees its own save's failure, the queue goes on. */
@@ -277,23 +289,13 @@ export class PlatformApi {
 
   async loginByPassword(account: string, password: string): Promise<PlatformSession> {
     const generation = this.generation;
-    // The cookie and the rest of the new session are saved in one write.
-    const session = { unsaved: false };
-    try {
-      const data = dataMap(
-        await this.request('POST', 'v1/user/login/password', {
-          body: { account: account.trim(), password },
-          savedByCaller: session,
-        }),
-      );
+    await this.takeNewSession('v1/user/login/password', { account: account.trim(), password }, (data) => {
       if (generation !== this.generation) throw new PlatformApiException(sessionChangedMessage, 401);
       this.#accessToken = asText(data['token']);
       this.#userId = asInt(data['userId']);
       this.#role = asInt(data['role']);
-      session.unsaved = true;
-    } finally {
-      if (session.unsaved) await this.persistCurrentSession();
-    }
+      return true;
+    });
     if (!this.isSignedIn) throw new PlatformApiException(loginIncompleteMessage);
     return this.session;
   }

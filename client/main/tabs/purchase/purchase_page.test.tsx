@@ -8,7 +8,7 @@ import {
   signedInHeadless,
   type HeadlessApp,
 } from '../../../../testing/headless_app';
-import { drawn } from '../../../../testing/render_app';
+import { idle } from '../../../../testing/tab_test_kit';
 import { HomeContext } from '../../shell/home_context';
 import { PurchasePage } from './purchase_page';
 
@@ -40,11 +40,6 @@ function offerTitles(): string[] {
 
 const summary = () => screen.getByTestId('purchase-summary').textContent ?? '';
 const chip = (name: string) => screen.getByRole('button', { name });
-
-async function idle(app: HeadlessApp): Promise<void> {
-  await waitFor(() => expect(app.home.state.busy).toBe(false));
-  await drawn();
-}
 
 describe('the purchase page', () => {
   it('signed out shows only the sign-in prompt', async () => {
