@@ -44,7 +44,8 @@ afterEach(async () => {
 });
 
 async function openClient(): Promise<Socket> {
-  const client = connect({ host: '127.0.0.1', port: relay.port });
+  // As the app's transport connects: each write leaves at once.
+  const client = connect({ host: '127.0.0.1', port: relay.port, noDelay: true });
   client.on('data', (data: Buffer) => received.push({ side: 'client', at: Date.now(), text: String(data) }));
   await once(client, 'connect');
   return client;
@@ -81,6 +82,27 @@ it('delays each piece by half the round trip from its own arrival, so delays nev
     { side: 'client', at: 200, text: 'a' },
     { side: 'client', at: 210, text: 'b' },
     { side: 'client', at: 220, text: 'c' },
+  ]);
+  client.destroy();
+});
+
+it('passes a piece on at once behind another that the far side has not yet acknowledged', async () => {
+  // A TLS client's Finished and the request right behind it: a server that has just written its own
+  // hand-shake acknowledges late, hoping to carry the ack on data, and a relay that batched small
+  // writes (Nagle) would hold the request for that ack, some 40 ms, which no network adds.
+  const client = await openClient();
+  client.write('hello');
+  await advance(150);
+  (serverSockets[0] as Socket).write('hello back');
+  await advance(50);
+  client.write('finished');
+  await advance(10);
+  client.write('request');
+  await advance(50);
+  expect(received.filter((entry) => entry.side === 'server')).toEqual([
+    { side: 'server', at: 150, text: 'hello' },
+    { side: 'server', at: 250, text: 'finished' },
+    { side: 'server', at: 260, text: 'request' },
   ]);
   client.destroy();
 });

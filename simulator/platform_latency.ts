@@ -100,6 +100,9 @@ function relayConnection(client: Socket, options: LatencyRelayOptions, open: Set
     client.destroy();
     server?.destroy();
   };
+  // The relay stands for a network, which carries each piece as it comes: a socket that batched small
+  // writes would make a piece wait for the far side's delayed acknowledgement.
+  client.setNoDelay(true);
   open.add(client);
   client.on('close', () => open.delete(client));
   client.on('data', (data: Buffer) => up.push(data));
@@ -109,7 +112,12 @@ function relayConnection(client: Socket, options: LatencyRelayOptions, open: Set
   // The server hears of the connection once the SYN has crossed.
   const connectTimer = setTimeout(() => {
     if (ended) return;
-    const socket = connect({ host: '127.0.0.1', port: options.targetPort, allowHalfOpen: true });
+    const socket = connect({
+      host: '127.0.0.1',
+      port: options.targetPort,
+      allowHalfOpen: true,
+      noDelay: true,
+    });
     server = socket;
     open.add(socket);
     const downFrom = new DelayLine(socket, () => client, halfMs, 0);
