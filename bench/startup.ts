@@ -14,7 +14,7 @@ import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 import { sequentialWaves, type RequestLogEntry } from '../simulator';
 import type { LocalStack } from '../native/desktop';
@@ -83,43 +83,75 @@ async function initialScriptGzip(dir: string): Promise<number> {
   return total;
 }
 
-/** Milliseconds from navigation start until the condition holds, by the page's own clock. */
-async function coldLoad(browser: Browser, url: string, ready: string): Promise<number> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
-  try {
-    const page = await context.newPage();
-    await page.goto(url, { waitUntil: 'commit' });
-    const handle = await page.waitForFunction(
-      (condition) => (new Function(`return (${condition});`)() === true ? performance.now() : false),
-      ready,
-      { polling: 'raf', timeout: 60_000 },
-    );
-    return Number(await handle.jsonValue());
-  } finally {
-    await context.close();
-  }
-}
-
-// Each milestone's first frame, recorded by the page itself on every animation frame.
-const milestones = `(() => {
+/**
+ * An init script that records, by the page's own clock, the first animation frame in which each test
+ * holds, and offers `__whenMarked(name)`: a promise of that time.
+ *
+ * The start-up is awaited through it rather than through `waitForFunction`, which evaluates
+ * Playwright's own script (some 330 KB) in the page as the page starts: main-thread work that is
+ * the instrument's, not the app's, and that lands right on the start-up.
+ */
+function frameMarks(tests: Record<string, string>): string {
+  const entries = Object.entries(tests)
+    .map(([name, test]) => `${JSON.stringify(name)}: () => (${test})`)
+    .join(',\n    ');
+  return `(() => {
   const marks = {};
+  const waiting = {};
   window.__marks = marks;
+  window.__whenMarked = (name) =>
+    marks[name] !== undefined ? Promise.resolve(marks[name]) : new Promise((resolve) => { (waiting[name] ??= []).push(resolve); });
   const tests = {
-    shell: () => document.querySelector('header') !== null,
-    list: () => (document.querySelector('main [role="combobox"]')?.textContent ?? '').startsWith('1. '),
-    synced: () =>
-      (document.querySelector('[data-testid="status-text"]')?.textContent ?? '').startsWith('已登录Pomri云，已同步') &&
-      (document.querySelector('main [role="combobox"]')?.textContent ?? '').startsWith('1. '),
-    catalog: () => window.__catalogAsked !== undefined && document.querySelector('[data-testid="purchase-summary"]') !== null,
+    ${entries}
   };
   const frame = () => {
     for (const [name, test] of Object.entries(tests)) {
-      if (marks[name] === undefined && test()) marks[name] = performance.now();
+      if (marks[name] === undefined && test()) {
+        marks[name] = performance.now();
+        for (const resolve of waiting[name] ?? []) resolve(marks[name]);
+      }
     }
     requestAnimationFrame(frame);
   };
   requestAnimationFrame(frame);
 })();`;
+}
+
+/** The time of the mark, once the page has recorded it; a page that never gets there fails the run. */
+async function marked(page: Page, name: string, timeoutMs = 60_000): Promise<number> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`no "${name}" within ${timeoutMs} ms`)), timeoutMs);
+  });
+  try {
+    return Number(await Promise.race([page.evaluate(`window.__whenMarked(${JSON.stringify(name)})`), late]));
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** Milliseconds from navigation start until the condition holds, by the page's own clock. */
+async function coldLoad(browser: Browser, url: string, ready: string): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  try {
+    await context.addInitScript(frameMarks({ ready }));
+    const page = await context.newPage();
+    await page.goto(url, { waitUntil: 'commit' });
+    return await marked(page, 'ready');
+  } finally {
+    await context.close();
+  }
+}
+
+// Each milestone's first frame, recorded by the page itself.
+const milestones = frameMarks({
+  shell: `document.querySelector('header') !== null`,
+  list: `(document.querySelector('main [role="combobox"]')?.textContent ?? '').startsWith('1. ')`,
+  synced:
+    `(document.querySelector('[data-testid="status-text"]')?.textContent ?? '').startsWith('已登录Pomri云，已同步') && ` +
+    `(document.querySelector('main [role="combobox"]')?.textContent ?? '').startsWith('1. ')`,
+  catalog: `window.__catalogAsked !== undefined && document.querySelector('[data-testid="purchase-summary"]') !== null`,
+});
 
 interface Round {
   shell: number;
@@ -144,13 +176,7 @@ async function appRound(browser: Browser, stack: LocalStack): Promise<Round> {
     await context.addInitScript(milestones);
     const page = await context.newPage();
     await page.goto(stack.appUrl, { waitUntil: 'commit' });
-    await page.waitForFunction(
-      () => (window as unknown as { __marks: Record<string, number> }).__marks.synced,
-      null,
-      {
-        timeout: 60_000,
-      },
-    );
+    await marked(page, 'synced');
     // The background catalog load ends with the offers of the chosen project; the tab opens after it.
     const deadline = Date.now() + 30_000;
     while (
@@ -173,13 +199,7 @@ async function appRound(browser: Browser, stack: LocalStack): Promise<Round> {
       (tab as HTMLElement | undefined)?.click();
       return w.__catalogAsked;
     });
-    await page.waitForFunction(
-      () => (window as unknown as { __marks: Record<string, number> }).__marks.catalog,
-      null,
-      {
-        timeout: 60_000,
-      },
-    );
+    await marked(page, 'catalog');
     const marks = await page.evaluate(
       () => (window as unknown as { __marks: Record<string, number> }).__marks,
     );
