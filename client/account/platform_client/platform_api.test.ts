@@ -457,6 +457,52 @@ describe('PlatformApi sign-in and sign-out', () => {
     expect(saves).toEqual([new PlatformSession({ ...signedIn.toMap(), accessToken, refreshCookie: 'rc2' })]);
   });
 
+  const newSession = (data: unknown): ScriptedAnswer => ({
+    body: envelope(data),
+    setCookies: [{ name: 'kelvip_user_refresh', value: 'rc2' }],
+  });
+
+  it.each<[string, PlatformSession | null, (api: PlatformApi, told: () => void) => Promise<unknown>]>([
+    ['a resume', signedIn, (api, told) => api.resumeSession(told)],
+    ['a sign-in', null, (api, told) => api.loginByPassword('a', 'b', told)],
+  ])(
+    '%s says the client holds the new session while it is still saved, and ends once it is',
+    async (_case, session, start) => {
+      const save = deferred<undefined>();
+      const { api } = setup(
+        () => newSession({ token: 'new', userId: 12, role: 2 }),
+        session,
+        () => save.promise,
+      );
+      let heldWhenTold: string | null = null;
+      let ended = false;
+      const started = start(api, () => (heldWhenTold = api.session.accessToken)).then(() => (ended = true));
+      for (let turn = 0; turn < 20 && heldWhenTold === null; turn += 1) await Promise.resolve();
+      expect(heldWhenTold).toBe('new');
+      expect(ended).toBe(false);
+      save.resolve(undefined);
+      await started;
+      expect(ended).toBe(true);
+    },
+  );
+
+  it.each<
+    [string, PlatformSession | null, (api: PlatformApi, told: () => void) => Promise<unknown>, unknown]
+  >([
+    ['a resume whose answer has no token', signedIn, (api, told) => api.resumeSession(told), {}],
+    [
+      'a sign-in whose answer has no token',
+      null,
+      (api, told) => api.loginByPassword('a', 'b', told),
+      { userId: 1 },
+    ],
+  ])('%s never says it holds a session', async (_case, session, start, data) => {
+    const { api } = setup(() => newSession(data), session);
+    let told = false;
+    await failureOf(start(api, () => (told = true)));
+    expect(told).toBe(false);
+  });
+
   it('fails the resume with the store error when its one save fails', async () => {
     const storeDown = new Error('secure store unavailable');
     const { api, http } = setup(

@@ -234,10 +234,13 @@ export class PlatformApi {
     return this.request(method, path, authorized);
   }
 
-  /** Every caller that meets a 401 at the same time waits for the same refresh. */
-  private refreshSession(): Promise<void> {
+  /**
+   * Every caller that meets a 401 at the same time waits for the same refresh. `renewed` is told only
+   * by a refresh this call starts.
+   */
+  private refreshSession(renewed?: () => void): Promise<void> {
     if (this.refreshInFlight !== null) return this.refreshInFlight;
-    const flight = this.performRefreshSession();
+    const flight = this.performRefreshSession(renewed);
     this.refreshInFlight = flight;
     const settle = (): void => {
       if (this.refreshInFlight === flight) this.refreshInFlight = null;
@@ -246,32 +249,42 @@ export class PlatformApi {
     return flight;
   }
 
-  private async performRefreshSession(): Promise<void> {
+  private async performRefreshSession(taken?: () => void): Promise<void> {
     const generation = this.generation;
     let renewed = false;
-    await this.takeNewSession('v1/user/token/refresh', undefined, (data) => {
-      if (generation !== this.generation) return false;
-      this.#accessToken = asText(data['token']);
-      renewed = this.isSignedIn;
-      return true;
-    });
+    await this.takeNewSession(
+      'v1/user/token/refresh',
+      undefined,
+      (data) => {
+        if (generation !== this.generation) return false;
+        this.#accessToken = asText(data['token']);
+        renewed = this.isSignedIn;
+        return true;
+      },
+      () => {
+        if (renewed) taken?.();
+      },
+    );
     if (!renewed) throw new PlatformApiException(sessionExpiredMessage, 401);
   }
 
   /**
    * A request whose answer brings a new session: its cookie, and what `adopt` takes from its data
    * (saying whether it took anything), are saved in one write, in every outcome. Each save is a wait
-   * on the device, and what follows a sign-in or a refresh would otherwise wait for two.
+   * on the device, and what follows a sign-in or a refresh would otherwise wait for two. `adopted`
+   * runs once the data is taken, before that save: the client can already send with the new session.
    */
   private async takeNewSession(
     path: string,
     body: JsonMap | undefined,
     adopt: (data: JsonMap) => boolean,
+    adopted: () => void = () => undefined,
   ): Promise<void> {
     const session = { unsaved: false };
     try {
       const options = { savedByCaller: session, ...(body === undefined ? {} : { body }) };
       if (adopt(dataMap(await this.request('POST', path, options)))) session.unsaved = true;
+      adopted();
     } finally {
       if (session.unsaved) await this.persistCurrentSession();
     }
@@ -287,23 +300,38 @@ export class PlatformApi {
 
   // ---- session ---------------------------------------------------------------------------------------
 
-  async loginByPassword(account: string, password: string): Promise<PlatformSession> {
+  /**
+   * `signedIn` is told as soon as the client holds the new session, while the device still saves it:
+   * what needs only the session may go out beside that save. The sign-in itself still ends with it.
+   */
+  async loginByPassword(account: string, password: string, signedIn?: () => void): Promise<PlatformSession> {
     const generation = this.generation;
-    await this.takeNewSession('v1/user/login/password', { account: account.trim(), password }, (data) => {
-      if (generation !== this.generation) throw new PlatformApiException(sessionChangedMessage, 401);
-      this.#accessToken = asText(data['token']);
-      this.#userId = asInt(data['userId']);
-      this.#role = asInt(data['role']);
-      return true;
-    });
+    await this.takeNewSession(
+      'v1/user/login/password',
+      { account: account.trim(), password },
+      (data) => {
+        if (generation !== this.generation) throw new PlatformApiException(sessionChangedMessage, 401);
+        this.#accessToken = asText(data['token']);
+        this.#userId = asInt(data['userId']);
+        this.#role = asInt(data['role']);
+        return true;
+      },
+      () => {
+        if (this.isSignedIn) signedIn?.();
+      },
+    );
     if (!this.isSignedIn) throw new PlatformApiException(loginIncompleteMessage);
     return this.session;
   }
 
-  /** A restored token may be hours old, so it is always renewed once. */
-  async resumeSession(): Promise<PlatformSession> {
+  /**
+   * A restored token may be hours old, so it is always renewed once. `renewed` is told as soon as
+   * the client holds the new token, while the device still saves it; the resume itself still ends
+   * with that save.
+   */
+  async resumeSession(renewed?: () => void): Promise<PlatformSession> {
     if (this.#refreshCookie === '') throw new PlatformApiException(sessionExpiredMessage, 401);
-    await this.refreshSession();
+    await this.refreshSession(renewed);
     return this.session;
   }
 

@@ -4,7 +4,7 @@ import {
   type PlatformApi,
   type PlatformNode,
 } from '../../account/platform_client/index';
-import { loadAccountData } from './account_data';
+import { accountDataAhead, loadAccountData, type AccountData } from './account_data';
 import type { FlowContext, HomePatch } from './flow_context';
 import type { HomePageFields } from './home_page_fields';
 import { noMeasures } from './node_measure';
@@ -39,8 +39,9 @@ export async function login(home: FlowContext): Promise<void> {
 async function signIn(home: FlowContext, account: string, password: string): Promise<void> {
   // Always a fresh client: nothing of a previous account (tokens, device identifier) carries over.
   const api = home.services.createPlatformApi(null);
-  await api.loginByPassword(account, password);
-  const data = await loadAccountData(api);
+  const ahead = accountDataAhead(api);
+  await api.loginByPassword(account, password, ahead.ask);
+  const data = await ahead.loading();
   if (!home.mounted) return;
   const storedId = await loadSavedNodeSelection(home, api);
   if (!home.mounted) return;
@@ -140,21 +141,29 @@ export function refreshPlatform(home: FlowContext): Promise<void> {
   });
 }
 
+export interface SyncExtras {
+  /**
+   * Adds to the change that puts the lists on screen, so what the caller says of the sync is drawn
+   * with them, not after the device has stored them.
+   */
+  alongside?: (fields: HomePageFields, nodeCount: number) => HomePatch;
+  /** The account's data, already asked for by the caller on this client. */
+  loading?: Promise<AccountData>;
+}
+
 /**
  * Profile, owned nodes and promotion links again; quiet: nothing said unless the session was lost.
- * Resolves to the number of nodes it put on screen, or null when it put nothing there. `alongside`
- * adds to the change that puts the lists on screen, so what the caller says of the sync is drawn with
- * them, not after the device has stored them.
+ * Resolves to the number of nodes it put on screen, or null when it put nothing there.
  */
 export async function syncPlatform(
   home: FlowContext,
   quiet: boolean,
-  alongside?: (fields: HomePageFields, nodeCount: number) => HomePatch,
+  { alongside, loading }: SyncExtras = {},
 ): Promise<number | null> {
   const api = home.platformApi;
   if (api === null || !api.isSignedIn) return null;
   try {
-    const data = await loadAccountData(api);
+    const data = await (loading ?? loadAccountData(api));
     if (!home.mounted) return null;
     // Read only now, behind any choice the user made while the lists were loading: an older stored
     // choice must not come back in place of a node the user has since moved away from.

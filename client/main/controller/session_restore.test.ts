@@ -228,6 +228,47 @@ describe('a session that resumes', () => {
     expect(other.userId).not.toBe(0);
   });
 
+  it('asks for the account while the device still saves the renewed session, and is synced once it has', async () => {
+    const sim = createSimulator();
+    const { store, api } = await previousRun(sim);
+    let saveSession: () => void = () => undefined;
+    const saveHeld = new Promise<void>((resolve) => (saveSession = resolve));
+    const write = store.write.bind(store);
+    store.write = async (key, value) => {
+      if (key === platformSessionKey) await saveHeld;
+      return write(key, value);
+    };
+    const accountReads = ['/api/v1/user/profile', '/api/v1/ips', '/api/v1/invite-links'];
+    const before = sim.requests.length;
+    const asked = () => sim.requests.slice(before).map((request) => request.path);
+    const app = await starting({ sim, store });
+    await vi.waitFor(() => expect(asked()).toEqual(expect.arrayContaining(accountReads)));
+    expect(app.home.state.syncPhase).toBe('restoring');
+    saveSession();
+    await app.home.whenStarted();
+    expect(app.home.state.syncPhase).toBe('synced');
+    // The renewed token is what was saved.
+    const saved = JSON.parse(store.entries.get(platformSessionKey) ?? '{}') as { accessToken?: string };
+    expect(saved.accessToken).not.toBe(api.session.accessToken);
+    // Nothing was asked twice.
+    for (const path of accountReads) expect(asked().filter((asked) => asked === path)).toHaveLength(1);
+  });
+
+  it('keeps the kept list unconfirmed when the renewed session cannot be saved, whatever was asked meanwhile', async () => {
+    const sim = createSimulator();
+    const { store, nodes } = await previousRun(sim);
+    const write = store.write.bind(store);
+    store.write = async (key, value) => {
+      if (key === platformSessionKey) throw new Error('store unavailable');
+      return write(key, value);
+    };
+    const app = await headlessApp({ sim, store });
+    expect(app.home.state.syncPhase).toBe('failed');
+    expect(statusLineOf(app.home.state)).toBe('上次同步 09:05，未能同步');
+    expect(app.home.state.platformNodes).toHaveLength(nodes.length);
+    expect(app.home.state.nodesFromCache).toBe(true);
+  });
+
   it('a sign-out removes the kept list', async () => {
     const sim = createSimulator();
     const { store, keys } = await previousRun(sim);

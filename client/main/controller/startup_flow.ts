@@ -1,6 +1,7 @@
 import { PlatformApiException, type PlatformSession } from '../../account/platform_client/index';
 import { resolveSelectedNode } from '../../acceleration/node_selection_store';
 import { refreshVpn } from './acceleration_flows';
+import { accountDataAhead } from './account_data';
 import type { FlowContext } from './flow_context';
 import { initialStatusText } from './home_page_fields';
 import { loadSavedNodeSelection } from './node_selection_flows';
@@ -44,8 +45,10 @@ export async function loadInitial(
 
     const api = home.services.createPlatformApi(stored);
     home.setSession(api);
-    // The resume goes out first; the kept list is read and drawn while it travels.
-    const resumed = api.resumeSession();
+    // The resume goes out first; the kept list is read and drawn while it travels. The sync's reads
+    // go out the moment the token is renewed, beside the save of the new session.
+    const ahead = accountDataAhead(api);
+    const resumed = api.resumeSession(ahead.ask);
     resumed.catch(() => undefined);
     resumeSent();
     await drawKeptList(home, stored);
@@ -82,9 +85,11 @@ export async function loadInitial(
     }
     // Only the line that asks to sign in gives way: a running tunnel's own text, or anything said
     // since the start, is newer news than the restored account.
-    const synchronised = await syncPlatform(home, true, (fields, nodeCount) =>
-      fields.statusText === initialStatusText ? { statusText: signedInStatusText(nodeCount) } : {},
-    );
+    const synchronised = await syncPlatform(home, true, {
+      alongside: (fields, nodeCount) =>
+        fields.statusText === initialStatusText ? { statusText: signedInStatusText(nodeCount) } : {},
+      loading: ahead.loading(),
+    });
     if (synchronised !== null && home.mounted) followEarlierFailover(home, snapshot);
   } catch {
     // Start-up never reports an error by itself.
