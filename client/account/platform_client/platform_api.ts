@@ -235,12 +235,12 @@ export class PlatformApi {
   }
 
   /**
-   * Every caller that meets a 401 at the same time waits for the same refresh. `renewed` is told only
-   * by a refresh this call starts.
+   * Every caller that meets a 401 at the same time waits for the same refresh. `onRenewed` is told
+   * only by a refresh this call starts.
    */
-  private refreshSession(renewed?: () => void): Promise<void> {
+  private refreshSession(onRenewed?: () => void): Promise<void> {
     if (this.refreshInFlight !== null) return this.refreshInFlight;
-    const flight = this.performRefreshSession(renewed);
+    const flight = this.performRefreshSession(onRenewed);
     this.refreshInFlight = flight;
     const settle = (): void => {
       if (this.refreshInFlight === flight) this.refreshInFlight = null;
@@ -249,7 +249,7 @@ export class PlatformApi {
     return flight;
   }
 
-  private async performRefreshSession(taken?: () => void): Promise<void> {
+  private async performRefreshSession(onRenewed?: () => void): Promise<void> {
     const generation = this.generation;
     let renewed = false;
     await this.takeNewSession(
@@ -262,7 +262,7 @@ export class PlatformApi {
         return true;
       },
       () => {
-        if (renewed) taken?.();
+        if (renewed) onRenewed?.();
       },
     );
     if (!renewed) throw new PlatformApiException(sessionExpiredMessage, 401);
@@ -301,10 +301,14 @@ export class PlatformApi {
   // ---- session ---------------------------------------------------------------------------------------
 
   /**
-   * `signedIn` is told as soon as the client holds the new session, while the device still saves it:
+   * `onSignedIn` is told as soon as the client holds the new session, while the device still saves it:
    * what needs only the session may go out beside that save. The sign-in itself still ends with it.
    */
-  async loginByPassword(account: string, password: string, signedIn?: () => void): Promise<PlatformSession> {
+  async loginByPassword(
+    account: string,
+    password: string,
+    onSignedIn?: () => void,
+  ): Promise<PlatformSession> {
     const generation = this.generation;
     await this.takeNewSession(
       'v1/user/login/password',
@@ -317,7 +321,7 @@ export class PlatformApi {
         return true;
       },
       () => {
-        if (this.isSignedIn) signedIn?.();
+        if (this.isSignedIn) onSignedIn?.();
       },
     );
     if (!this.isSignedIn) throw new PlatformApiException(loginIncompleteMessage);
@@ -325,13 +329,13 @@ export class PlatformApi {
   }
 
   /**
-   * A restored token may be hours old, so it is always renewed once. `renewed` is told as soon as
+   * A restored token may be hours old, so it is always renewed once. `onRenewed` is told as soon as
    * the client holds the new token, while the device still saves it; the resume itself still ends
    * with that save.
    */
-  async resumeSession(renewed?: () => void): Promise<PlatformSession> {
+  async resumeSession(onRenewed?: () => void): Promise<PlatformSession> {
     if (this.#refreshCookie === '') throw new PlatformApiException(sessionExpiredMessage, 401);
-    await this.refreshSession(renewed);
+    await this.refreshSession(onRenewed);
     return this.session;
   }
 
