@@ -261,9 +261,7 @@ export class PlatformApi {
         renewed = this.isSignedIn;
         return true;
       },
-      () => {
-        if (renewed) onRenewed?.();
-      },
+      onRenewed,
     );
     if (!renewed) throw new PlatformApiException(sessionExpiredMessage, 401);
   }
@@ -271,20 +269,22 @@ export class PlatformApi {
   /**
    * A request whose answer brings a new session: its cookie, and what `adopt` takes from its data
    * (saying whether it took anything), are saved in one write, in every outcome. Each save is a wait
-   * on the device, and what follows a sign-in or a refresh would otherwise wait for two. `adopted`
-   * runs once the data is taken, before that save: the client can already send with the new session.
+   * on the device, and what follows a sign-in or a refresh would otherwise wait for two. `onHeld` is
+   * told once the client is signed in with what it took, before that save: it can already send.
    */
   private async takeNewSession(
     path: string,
     body: JsonMap | undefined,
     adopt: (data: JsonMap) => boolean,
-    adopted: () => void = () => undefined,
+    onHeld?: () => void,
   ): Promise<void> {
     const session = { unsaved: false };
     try {
       const options = { savedByCaller: session, ...(body === undefined ? {} : { body }) };
-      if (adopt(dataMap(await this.request('POST', path, options)))) session.unsaved = true;
-      adopted();
+      if (adopt(dataMap(await this.request('POST', path, options)))) {
+        session.unsaved = true;
+        if (this.isSignedIn) onHeld?.();
+      }
     } finally {
       if (session.unsaved) await this.persistCurrentSession();
     }
@@ -320,9 +320,7 @@ export class PlatformApi {
         this.#role = asInt(data['role']);
         return true;
       },
-      () => {
-        if (this.isSignedIn) onSignedIn?.();
-      },
+      onSignedIn,
     );
     if (!this.isSignedIn) throw new PlatformApiException(loginIncompleteMessage);
     return this.session;
